@@ -1,0 +1,64 @@
+import { defineConfig } from 'vitest/config';
+import { resolve } from 'node:path';
+
+// Build settings: environment variables read at build time, each with a working default.
+const env = process.env;
+export const BUILD_SETTINGS = {
+  lanNode: env.VELORA_LAN_NODE || 'http://zilk.lan:8004',
+  internetServer: env.VELORA_INTERNET_SERVER || 'https://zilk.velora.example',
+  registerUrl: env.VELORA_REGISTER_URL || 'https://id.velora.example/register',
+  makerName: env.VELORA_MAKER_NAME || 'Велора',
+  makerSite: env.VELORA_MAKER_SITE || 'https://velora.example',
+  analyticsId: env.VELORA_ANALYTICS_ID || '',
+};
+
+const root = resolve(import.meta.dirname, 'app');
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: resolve(root, 'resources/public'),
+  define: {
+    __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS),
+  },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        help: resolve(root, 'help.html'),
+        lusnik: resolve(root, 'lusnik.html'),
+        'push-worker': resolve(root, 'live/push-worker.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'push-worker' ? 'push-worker.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          root: import.meta.dirname,
+          include: ['app/**/*.test.ts'],
+          environment: 'jsdom',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          root: import.meta.dirname,
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
