@@ -1,0 +1,156 @@
+// Builds the stand-in Зилк server: the Fastify app with its store, live hub, routes, static
+// files and control surface. `startStandIn` is the entry of tests and of the start command.
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
+import { resolve } from 'node:path';
+import { AUTH_ACCESS_TTL_SEC } from './auth.ts';
+import { type ControlLevel, type Ctx, createControlState } from './context.ts';
+import { type Control, captiveGate, controlGate, controlLogBody, createControl, isControlRequest, registerControlRoutes } from './control.ts';
+import { createHub, type Hub, registerLiveRoute } from './live.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerProgressRoutes } from './routes/progress.ts';
+import { registerPublicRoutes } from './routes/public.ts';
+import { registerUserRoutes } from './routes/users.ts';
+import { seedDemo } from './seed.ts';
+import { registerStatic } from './static.ts';
+import { closeStore, openStore, setSetting, SETTING_SCHOOL, SETTING_TZ, type Store, storeIsEmpty } from './store.ts';
+
+export const APP_DEFAULT_HOST = '127.0.0.1';
+export const APP_DEFAULT_PORT = 8004;
+export const APP_REPO_DIR = resolve(import.meta.dirname, '..');
+
+export interface StandInSettings {
+  tzOffsetMin: number;
+  school: boolean;
+  demoPassword: string;
+  accessTtlSec: number;
+  /** How long a new WebSocket may wait before its auth frame. */
+  wsAuthWaitMs: number;
+}
+
+export interface StandInOptions {
+  host?: string;
+  port?: number;
+  dbFile?: string;
+  distDir?: string;
+  control?: ControlLevel;
+  extraStatic?: { prefix: string; root: string }[];
+  settings?: Partial<StandInSettings>;
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  store: Store;
+  hub: Hub;
+  control: Control;
+  close(): Promise<void>;
+}
+
+const APP_CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+function _cors(ctx: Ctx) {
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (isControlRequest(ctx, req.url)) return done();
+    reply.headers(APP_CORS_HEADERS);
+    if (req.method === 'OPTIONS') {
+      reply.code(204).send();
+      return;
+    }
+    done();
+  };
+}
+
+function _detailOf(err: FastifyError, status: number): string {
+  if (status >= 500) return 'Внутренняя ошибка сервера';
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Неподдерживаемый тип тела запроса';
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'Слишком большой запрос';
+  if (err.code?.startsWith('FST_ERR_CTP')) return 'Неверное тело запроса';
+  return err.message || 'Ошибка запроса';
+}
+
+/** The app without listening (tests may use app.inject()). */
+export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<StandIn, 'url' | 'port' | 'close'> & { ctx: Ctx; setBaseUrl(url: string): void }> {
+  const store = openStore(opts.dbFile ?? ':memory:');
+  const s = opts.settings ?? {};
+  if (s.tzOffsetMin !== undefined) setSetting(store, SETTING_TZ, String(s.tzOffsetMin));
+  if (s.school !== undefined) setSetting(store, SETTING_SCHOOL, s.school ? '1' : '0');
+  if (storeIsEmpty(store)) await seedDemo(store, { demoPassword: s.demoPassword });
+
+  const level = opts.control ?? 'off';
+  const hub = createHub(store, { authWaitMs: s.wsAuthWaitMs });
+  let baseUrl = `http://${APP_DEFAULT_HOST}:${APP_DEFAULT_PORT}`;
+  const ctx: Ctx = {
+    store,
+    hub,
+    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC },
+    ctrl: createControlState(level),
+    baseUrl: () => baseUrl,
+  };
+  const control = createControl(ctx);
+
+  // no request logging: bodies carry passwords and tokens
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+  });
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    return reply.code(status).send({ detail: _detailOf(err, status) });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'Not Found' }));
+
+  app.addHook('onRequest', controlGate(ctx));
+  app.addHook('onRequest', _cors(ctx));
+  app.addHook('onRequest', captiveGate(ctx));
+  app.addHook('preHandler', controlLogBody);
+  app.addHook('onClose', async () => {
+    control.setHang(false);
+    closeStore(store);
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  registerLiveRoute(app, hub);
+  registerPublicRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerProgressRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerControlRoutes(app, ctx, control, level);
+  await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
+  await app.ready();
+
+  return { app, store, hub, control, ctx, setBaseUrl: (url) => (baseUrl = url) };
+}
+
+/** Starts a stand-in and listens; port 0 takes a free port. */
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const built = await buildStandIn(opts);
+  const host = opts.host ?? APP_DEFAULT_HOST;
+  try {
+    await built.app.listen({ host, port: opts.port ?? APP_DEFAULT_PORT });
+  } catch (err) {
+    await built.app.close();
+    throw err;
+  }
+  const addr = built.app.server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : (opts.port ?? APP_DEFAULT_PORT);
+  const shownHost = host === '0.0.0.0' || host === '::' ? APP_DEFAULT_HOST : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  built.setBaseUrl(url);
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    app: built.app,
+    store: built.store,
+    hub: built.hub,
+    control: built.control,
+    close: () => (closing ??= built.app.close()),
+  };
+}

@@ -1,0 +1,249 @@
+// Passwords, tokens and one-time passes.
+// - Passwords: scrypt with a per-user salt, kept as "scrypt$N$r$p$salt$hash" (base64), compared
+//   in constant time.
+// - Access tokens: "<payload>.<signature>", payload = base64url JSON {u, iat, exp, e}, signature =
+//   HMAC-SHA256 with the store's secret. `e` is the token epoch: raising it in the store refuses
+//   every access token issued before.
+// - Refresh tokens, handoff passes and QR secrets are random; the store keeps only their SHA-256.
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Store, type UserRow, getSetting, setSetting, SETTING_TOKEN_EPOCH, SETTING_TOKEN_SECRET, userByEmail, userById } from './store.ts';
+import { DAY_MS, MINUTE_MS } from './times.ts';
+
+export const AUTH_ACCESS_TTL_SEC = 3600;
+export const AUTH_REFRESH_TTL_MS = 180 * DAY_MS;
+export const AUTH_HANDOFF_TTL_MS = 2 * MINUTE_MS;
+export const AUTH_QR_TTL_MS = 30 * DAY_MS;
+
+const SCRYPT_N = 1 << 15;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_KEYLEN = 32;
+const SCRYPT_MAXMEM = 64 * 1024 * 1024;
+
+export const AUTH_DETAIL_NO_TOKEN = 'Требуется вход';
+export const AUTH_DETAIL_BAD_TOKEN = 'Недействительный токен доступа';
+export const AUTH_DETAIL_EXPIRED = 'Срок действия токена истёк';
+
+// ---- passwords ----
+
+function _scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, SCRYPT_KEYLEN, { N: n, r, p, maxmem: SCRYPT_MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await _scrypt(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (!n || !r || !p || expected.length !== SCRYPT_KEYLEN) return false;
+  const key = await _scrypt(password, salt, n, r, p);
+  return timingSafeEqual(key, expected);
+}
+
+let _dummyHash: Promise<string> | null = null;
+
+/** The user whose e-mail and password these are, or null (same work for unknown e-mails). */
+export async function userByCredentials(store: Store, email: string, password: string): Promise<UserRow | null> {
+  const user = userByEmail(store, email);
+  if (!user) {
+    _dummyHash ??= hashPassword('not-a-password');
+    await verifyPassword(password, await _dummyHash);
+    return null;
+  }
+  return (await verifyPassword(password, user.password_hash)) ? user : null;
+}
+
+// ---- access tokens ----
+
+interface _Claims {
+  u: number;
+  iat: number;
+  exp: number;
+  e: number;
+}
+
+function _secret(store: Store): Buffer {
+  const hex = getSetting(store, SETTING_TOKEN_SECRET);
+  if (!hex) throw new Error('token secret missing from the store');
+  return Buffer.from(hex, 'hex');
+}
+
+function _epoch(store: Store): number {
+  return Number(getSetting(store, SETTING_TOKEN_EPOCH) ?? '0') || 0;
+}
+
+function _sign(store: Store, payload: string): string {
+  return createHmac('sha256', _secret(store)).update(payload).digest('base64url');
+}
+
+export function issueAccessToken(store: Store, userId: number, ttlSec = AUTH_ACCESS_TTL_SEC, now = Date.now()): string {
+  const claims: _Claims = { u: userId, iat: now, exp: now + ttlSec * 1000, e: _epoch(store) };
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return payload + '.' + _sign(store, payload);
+}
+
+export type TokenCheck = { ok: true; userId: number } | { ok: false; detail: string };
+
+const _B64URL = /^[A-Za-z0-9_-]+$/;
+
+export function checkAccessToken(store: Store, token: string, now = Date.now()): TokenCheck {
+  const bad: TokenCheck = { ok: false, detail: AUTH_DETAIL_BAD_TOKEN };
+  const parts = token.split('.');
+  if (parts.length !== 2 || !_B64URL.test(parts[0]) || !_B64URL.test(parts[1])) return bad;
+  const given = Buffer.from(parts[1], 'base64url');
+  const wanted = Buffer.from(_sign(store, parts[0]), 'base64url');
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return bad;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
+  } catch {
+    return bad;
+  }
+  if (!_isClaims(claims)) return bad;
+  if (claims.exp <= now || claims.e !== _epoch(store)) return { ok: false, detail: AUTH_DETAIL_EXPIRED };
+  if (!userById(store, claims.u)) return bad;
+  return { ok: true, userId: claims.u };
+}
+
+function _isClaims(v: unknown): v is _Claims {
+  if (!v || typeof v !== 'object') return false;
+  const c = v as Record<string, unknown>;
+  return Number.isInteger(c.u) && typeof c.iat === 'number' && typeof c.exp === 'number' && typeof c.e === 'number';
+}
+
+/** Refuses every access token issued so far (refresh tokens stay valid). */
+export function expireAccessTokens(store: Store): void {
+  setSetting(store, SETTING_TOKEN_EPOCH, String(_epoch(store) + 1));
+}
+
+/** The bearer token of an Authorization header, or null when there is none. */
+export function bearerOf(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '';
+}
+
+/** How a request is authorised: none (no header), or the check of its token. */
+export function authOfRequest(store: Store, req: FastifyRequest): TokenCheck | null {
+  const token = bearerOf(req.headers.authorization);
+  if (token === null) return null;
+  if (token === '') return { ok: false, detail: AUTH_DETAIL_BAD_TOKEN };
+  return checkAccessToken(store, token);
+}
+
+/**
+ * Wraps a route handler that needs a signed-in user: a missing, malformed, badly signed or
+ * expired token is answered 401 with a `detail`.
+ */
+export function withUser(store: Store, handler: (req: FastifyRequest, reply: FastifyReply, me: UserRow) => unknown) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    const check = authOfRequest(store, req);
+    if (!check) return reply.code(401).send({ detail: AUTH_DETAIL_NO_TOKEN });
+    if (!check.ok) return reply.code(401).send({ detail: check.detail });
+    const me = userById(store, check.userId);
+    if (!me) return reply.code(401).send({ detail: AUTH_DETAIL_BAD_TOKEN });
+    return handler(req, reply, me);
+  };
+}
+
+// ---- random secrets kept hashed ----
+
+function _random(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function _hash(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+// ---- refresh tokens ----
+
+export function issueRefreshToken(store: Store, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  store.db
+    .prepare<[number, string, number, number]>('INSERT INTO refresh_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(userId, _hash(token), now, now + AUTH_REFRESH_TTL_MS);
+  return token;
+}
+
+/** Rotation: a valid refresh token is revoked and replaced; null when it is refused. */
+export function rotateRefreshToken(store: Store, token: string, now = Date.now()): { userId: number; refreshToken: string } | null {
+  const run = store.db.transaction(() => {
+    const row = store.db
+      .prepare<[string, number], { id: number; user_id: number }>('SELECT id, user_id FROM refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+      .get(_hash(token), now);
+    if (!row || !userById(store, row.user_id)) return null;
+    store.db.prepare<[number, number]>('UPDATE refresh_tokens SET revoked_at = ? WHERE id = ?').run(now, row.id);
+    return { userId: row.user_id, refreshToken: issueRefreshToken(store, row.user_id, now) };
+  });
+  return run();
+}
+
+/** The token answer of every sign-in. */
+export function tokenPair(store: Store, userId: number, ttlSec: number): { access_token: string; refresh_token: string; token_type: 'bearer' } {
+  return { access_token: issueAccessToken(store, userId, ttlSec), refresh_token: issueRefreshToken(store, userId), token_type: 'bearer' };
+}
+
+// ---- handoff passes (one-time, about two minutes) ----
+
+export function issueHandoffCode(store: Store, userId: number, now = Date.now()): string {
+  const code = _random();
+  store.db
+    .prepare<[number, string, number, number]>('INSERT INTO handoff_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(userId, _hash(code), now, now + AUTH_HANDOFF_TTL_MS);
+  return code;
+}
+
+/** Uses up a pass: the user it was issued for, or null for an unknown, used or expired pass. */
+export function takeHandoffCode(store: Store, code: string, now = Date.now()): number | null {
+  const run = store.db.transaction(() => {
+    const row = store.db
+      .prepare<[string, number], { id: number; user_id: number }>('SELECT id, user_id FROM handoff_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
+      .get(_hash(code), now);
+    if (!row) return null;
+    store.db.prepare<[number, number]>('UPDATE handoff_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    return userById(store, row.user_id) ? row.user_id : null;
+  });
+  return run();
+}
+
+// ---- QR sign-in codes ("<user id>:<secret>", reusable until revoked or expired) ----
+
+export function issueQrCode(store: Store, userId: number, opts: { revoked?: boolean; expired?: boolean; ttlMs?: number } = {}, now = Date.now()): string {
+  const secret = _random();
+  const expires = opts.expired ? now - 1000 : now + (opts.ttlMs ?? AUTH_QR_TTL_MS);
+  store.db
+    .prepare<[number, string, number, number, number | null]>('INSERT INTO qr_codes (user_id, secret_hash, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, _hash(secret), now, expires, opts.revoked ? now : null);
+  return `${userId}:${secret}`;
+}
+
+export function revokeQrCodes(store: Store, userId: number, now = Date.now()): void {
+  store.db.prepare<[number, number]>('UPDATE qr_codes SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId);
+}
+
+export type QrCheck = { ok: true; userId: number } | { ok: false; status: 400 | 401 | 410; detail: string };
+
+const _QR_FORMAT = /^(\d{1,12}):([A-Za-z0-9_-]{16,200})$/;
+
+export function checkQrCode(store: Store, token: string, now = Date.now()): QrCheck {
+  const m = _QR_FORMAT.exec(token.trim());
+  if (!m) return { ok: false, status: 400, detail: 'Неверный формат QR-кода' };
+  const userId = Number(m[1]);
+  const row = store.db
+    .prepare<[string], { user_id: number; expires_at: number | null; revoked_at: number | null }>('SELECT user_id, expires_at, revoked_at FROM qr_codes WHERE secret_hash = ?')
+    .get(_hash(m[2]));
+  if (!row || row.user_id !== userId || !userById(store, userId)) return { ok: false, status: 401, detail: 'QR-код не найден' };
+  if (row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) return { ok: false, status: 410, detail: 'QR-код больше не действует' };
+  return { ok: true, userId };
+}

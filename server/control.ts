@@ -1,0 +1,347 @@
+// The control surface of the stand-in, for the demo page and for tests. Off unless asked for.
+//
+// HTTP, under /__control/ (answered to loopback clients only):
+//   demo level:  GET  /__control/                 the demo page (and /__control/demo.js)
+//                GET  /__control/users            [{id, username, full_name}]
+//                POST /__control/ws               {user_id?, type, data?, muted?} → {sent}; all users without user_id
+//                POST /__control/qr               {user_id, revoked?, expired?} → {code, link}
+//                POST /__control/progress/restart
+//   full level adds:
+//                POST /__control/unreachable      {on}  other requests: socket destroyed, no answer; sockets dropped
+//                POST /__control/hang             {on}  other requests get no answer until it is switched off
+//                POST /__control/captive          {on}  every /api/* answers 200 with an HTML page
+//                POST /__control/refresh          {mode: "ok" | "fail" | "refuse"}  fail = 500, refuse = 401
+//                POST /__control/expire-tokens    every access token issued so far is refused
+//                POST /__control/agreement        {html, builtin} publishes the rules; null withdraws them
+//                POST /__control/school           {on}
+//                POST /__control/handoff          {user_id} → {code, link}
+//                GET  /__control/log              [{t, method, path, query, body, auth}] of every other request
+//                DELETE /__control/log
+//
+// Programmatic (startStandIn(...).control), the same operations as functions:
+//   setUnreachable(on), setHang(on), setCaptive(on), setRefreshMode(mode), expireTokens(),
+//   wsSend(userId | null, {type, data?, muted?}) → sockets reached, setAgreement({html, builtin} | null),
+//   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?}) → {code, link},
+//   signIn(userId) → {access_token, refresh_token, token_type}, restartProgress(), log(), clearLog().
+//
+// The request log holds every request outside /__control/ in arrival order; the values of the
+// fields password, token, refresh_token, access_token and auth read "***", and tokens or
+// Authorization headers are never kept.
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, tokenPair } from './auth.ts';
+import type { ControlLevel, Ctx, LogEntry, RefreshMode } from './context.ts';
+import type { LiveMessage } from './live.ts';
+import { restartProgress } from './routes/progress.ts';
+import { type Agreement, setAgreement } from './routes/public.ts';
+import { bodyObject } from './routes/body.ts';
+import { allUsers, setSetting, SETTING_SCHOOL, userById } from './store.ts';
+
+export const CONTROL_PREFIX = '/__control/';
+const CONTROL_LOG_LIMIT = 10_000;
+const CONTROL_SECRET_FIELDS = new Set(['password', 'token', 'refresh_token', 'access_token', 'auth']);
+const CONTROL_CAPTIVE_HTML =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход в сеть</title></head>' +
+  '<body><h1>Авторизация в сети Wi-Fi</h1><p>Чтобы продолжить, примите условия использования сети.</p></body></html>';
+
+export interface Control {
+  setUnreachable(on: boolean): void;
+  setHang(on: boolean): void;
+  setCaptive(on: boolean): void;
+  setRefreshMode(mode: RefreshMode): void;
+  expireTokens(): void;
+  wsSend(userId: number | null, msg: LiveMessage): number;
+  setAgreement(a: Agreement | null): void;
+  setSchool(on: boolean): void;
+  handoffCode(userId: number): { code: string; link: string };
+  qrCode(userId: number, opts?: { revoked?: boolean; expired?: boolean }): { code: string; link: string };
+  signIn(userId: number): { access_token: string; refresh_token: string; token_type: 'bearer' };
+  restartProgress(): void;
+  log(): LogEntry[];
+  clearLog(): void;
+}
+
+function _pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Whether a request goes to the control surface (which gets no CORS, no fault and no log). */
+export function isControlRequest(ctx: Ctx, url: string): boolean {
+  return ctx.ctrl.level !== 'off' && (_pathOf(url) + '/').startsWith(CONTROL_PREFIX);
+}
+
+/** A copy of a parsed query or body with the secret fields' values replaced by "***". */
+export function redactSecrets(v: unknown, depth = 0): unknown {
+  if (depth > 8 || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => redactSecrets(x, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = CONTROL_SECRET_FIELDS.has(k.toLowerCase()) ? '***' : redactSecrets(x, depth + 1);
+  return out;
+}
+
+function _plain(v: unknown): Record<string, unknown> {
+  const r = redactSecrets(v);
+  return r && typeof r === 'object' && !Array.isArray(r) ? { ...r } : {};
+}
+
+export function createControl(ctx: Ctx): Control {
+  const { store, hub, ctrl } = ctx;
+  const link = (param: string, code: string) => `${ctx.baseUrl()}/mobile/?${param}=${encodeURIComponent(code)}`;
+  const needUser = (userId: number) => {
+    if (!userById(store, userId)) throw Object.assign(new Error('Нет такого пользователя'), { statusCode: 404 });
+  };
+  return {
+    setUnreachable(on) {
+      ctrl.unreachable = on;
+      if (on) hub.closeAll(true);
+    },
+    setHang(on) {
+      ctrl.hang = on;
+      if (!on) {
+        const held = [...ctrl.held];
+        ctrl.held.clear();
+        for (const go of held) go();
+      }
+    },
+    setCaptive(on) {
+      ctrl.captive = on;
+    },
+    setRefreshMode(mode) {
+      ctrl.refreshMode = mode;
+    },
+    expireTokens() {
+      expireAccessTokens(store);
+    },
+    wsSend(userId, msg) {
+      return userId === null ? hub.sendAll(msg) : hub.send(userId, msg);
+    },
+    setAgreement(a) {
+      setAgreement(store, a);
+    },
+    setSchool(on) {
+      setSetting(store, SETTING_SCHOOL, on ? '1' : '0');
+    },
+    handoffCode(userId) {
+      needUser(userId);
+      const code = issueHandoffCode(store, userId);
+      return { code, link: link('code', code) };
+    },
+    qrCode(userId, opts = {}) {
+      needUser(userId);
+      const code = issueQrCode(store, userId, opts);
+      return { code, link: link('qr', code) };
+    },
+    signIn(userId) {
+      needUser(userId);
+      return tokenPair(store, userId, ctx.cfg.accessTtlSec);
+    },
+    restartProgress() {
+      restartProgress(store);
+    },
+    log() {
+      return ctrl.log.map((e) => ({ ...e }));
+    },
+    clearLog() {
+      ctrl.log.length = 0;
+    },
+  };
+}
+
+// ---- request gates (installed first, before every other hook) ----
+
+const _entries = new WeakMap<FastifyRequest, LogEntry>();
+
+function _record(ctx: Ctx, req: FastifyRequest): void {
+  const check = authOfRequest(ctx.store, req);
+  const entry: LogEntry = {
+    t: Date.now(),
+    method: req.method,
+    path: _pathOf(req.url),
+    query: _plain(req.query),
+    body: {},
+    auth: !check ? 'none' : check.ok ? `user:${check.userId}` : 'invalid',
+  };
+  const log = ctx.ctrl.log;
+  log.push(entry);
+  if (log.length > CONTROL_LOG_LIMIT) log.splice(0, log.length - CONTROL_LOG_LIMIT);
+  _entries.set(req, entry);
+}
+
+/** Logging, "unreachable" and "hang": the first onRequest hook. */
+export function controlGate(ctx: Ctx) {
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (ctx.ctrl.level === 'off' || isControlRequest(ctx, req.url)) return done();
+    _record(ctx, req);
+    const drop = () => {
+      reply.hijack();
+      req.raw.socket.destroy();
+    };
+    if (ctx.ctrl.unreachable) return drop();
+    if (ctx.ctrl.hang) {
+      ctx.ctrl.held.add(() => (ctx.ctrl.unreachable ? drop() : done()));
+      return;
+    }
+    done();
+  };
+}
+
+/** The captive portal: an onRequest hook placed after the CORS headers. */
+export function captiveGate(ctx: Ctx) {
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (!ctx.ctrl.captive || isControlRequest(ctx, req.url) || !_pathOf(req.url).startsWith('/api/')) return done();
+    reply.code(200).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(CONTROL_CAPTIVE_HTML);
+  };
+}
+
+/** Puts the parsed body into the request's log entry (a preHandler hook). */
+export function controlLogBody(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const entry = _entries.get(req);
+  if (entry) entry.body = _plain(req.body);
+  done();
+}
+
+// ---- routes ----
+
+function _on(body: unknown): boolean {
+  return bodyObject(body).on === true;
+}
+
+function _userId(body: unknown): number | null {
+  const v = bodyObject(body).user_id;
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+function _loopbackOnly(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const ip = req.socket.remoteAddress ?? '';
+  if (ip === '127.0.0.1' || ip === '::1' || ip.startsWith('::ffff:127.') || ip.startsWith('127.')) return done();
+  reply.code(403).send({ detail: 'Пульт доступен только с этой машины' });
+}
+
+export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: Control, level: ControlLevel): void {
+  if (level === 'off') return;
+  app.register(async (c) => {
+    c.addHook('onRequest', _loopbackOnly);
+
+    c.get('/__control/', async (_req, reply) => {
+      reply.header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'");
+      reply.header('Cache-Control', 'no-store');
+      return reply.type('text/html; charset=utf-8').send(CONTROL_PAGE_HTML);
+    });
+    c.get('/__control/demo.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(CONTROL_PAGE_JS));
+    c.get('/__control/users', async () => allUsers(ctx.store).map((u) => ({ id: u.id, username: u.email, full_name: u.full_name })));
+    c.post('/__control/ws', async (req, reply) => {
+      const b = bodyObject(req.body);
+      if (typeof b.type !== 'string' || !b.type) return reply.code(422).send({ detail: 'Нужен type' });
+      const msg: LiveMessage = { type: b.type, data: b.data ?? {} };
+      if (typeof b.muted === 'boolean') msg.muted = b.muted;
+      return { sent: control.wsSend(_userId(b), msg) };
+    });
+    c.post('/__control/qr', async (req, reply) => {
+      const userId = _userId(req.body);
+      if (userId === null) return reply.code(422).send({ detail: 'Нужен user_id' });
+      const b = bodyObject(req.body);
+      return control.qrCode(userId, { revoked: b.revoked === true, expired: b.expired === true });
+    });
+    c.post('/__control/progress/restart', async () => {
+      control.restartProgress();
+      return { ok: true };
+    });
+
+    if (level !== 'full') return;
+    c.post('/__control/unreachable', async (req) => (control.setUnreachable(_on(req.body)), { ok: true }));
+    c.post('/__control/hang', async (req) => (control.setHang(_on(req.body)), { ok: true }));
+    c.post('/__control/captive', async (req) => (control.setCaptive(_on(req.body)), { ok: true }));
+    c.post('/__control/school', async (req) => (control.setSchool(_on(req.body)), { ok: true }));
+    c.post('/__control/refresh', async (req, reply) => {
+      const mode = bodyObject(req.body).mode;
+      if (mode !== 'ok' && mode !== 'fail' && mode !== 'refuse') return reply.code(422).send({ detail: 'mode: ok, fail или refuse' });
+      control.setRefreshMode(mode);
+      return { ok: true };
+    });
+    c.post('/__control/expire-tokens', async () => (control.expireTokens(), { ok: true }));
+    c.post('/__control/agreement', async (req, reply) => {
+      const b = req.body;
+      if (b === null || b === undefined) return (control.setAgreement(null), { ok: true });
+      if (typeof b !== 'object' || !('html' in b) || typeof b.html !== 'string') return reply.code(422).send({ detail: 'Нужен html или null' });
+      control.setAgreement({ html: b.html, builtin: 'builtin' in b && b.builtin === true });
+      return { ok: true };
+    });
+    c.post('/__control/handoff', async (req, reply) => {
+      const userId = _userId(req.body);
+      if (userId === null) return reply.code(422).send({ detail: 'Нужен user_id' });
+      return control.handoffCode(userId);
+    });
+    c.get('/__control/log', async () => control.log());
+    c.delete('/__control/log', async () => (control.clearLog(), { ok: true }));
+  });
+}
+
+// ---- the demo page: static markup; every value is put in as text by the script ----
+
+const CONTROL_PAGE_HTML = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Зилк — пульт стенда</title>
+<style>
+body{font:15px system-ui,sans-serif;margin:24px;max-width:760px;color:#10213a}
+fieldset{border:1px solid #c5cfdd;border-radius:8px;margin:0 0 16px;padding:12px}
+legend{font-weight:600}label{display:block;margin:6px 0}select,input,button{font:inherit;padding:4px 8px}
+pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-break:break-all;min-height:2em}
+</style></head><body>
+<h1>Зилк — пульт стенда</h1>
+<label>Пользователь <select id="user"></select></label>
+<fieldset><legend>Сигнал по WebSocket</legend>
+<label>Тип <select id="type">
+<option>event</option><option>chat_message</option><option>awaiting_marked</option><option>ack_required_escalated</option>
+<option>ack_required_woodpecker</option><option>event_nag</option><option>dyatel_ping</option><option>dyatel_gave_up</option><option>event_deleted</option>
+</select></label>
+<label>data (JSON) <input id="data" size="50" value="{}"></label>
+<label><input type="checkbox" id="muted"> muted</label>
+<label><input type="checkbox" id="everyone"> всем пользователям</label>
+<button id="send">Отправить</button></fieldset>
+<fieldset><legend>Вход по QR</legend><button id="qr">Выдать QR-ссылку</button> <a id="qrlink" target="_blank" rel="noopener"></a></fieldset>
+<fieldset><legend>Прогресс администраторов</legend><button id="progress">Запустить задания заново</button></fieldset>
+<pre id="out"></pre>
+<script src="/__control/demo.js"></script>
+</body></html>
+`;
+
+const CONTROL_PAGE_JS = `'use strict';
+const $ = (id) => document.getElementById(id);
+const out = (v) => { $('out').textContent = typeof v === 'string' ? v : JSON.stringify(v, null, 2); };
+async function call(method, path, body) {
+  const r = await fetch(path, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const t = await r.text();
+  let v; try { v = JSON.parse(t); } catch { v = t; }
+  if (!r.ok) throw new Error((v && v.detail) || ('HTTP ' + r.status));
+  return v;
+}
+const userId = () => Number($('user').value);
+call('GET', '/__control/users').then((users) => {
+  for (const u of users) {
+    const o = document.createElement('option');
+    o.value = String(u.id);
+    o.textContent = u.id + ' · ' + (u.full_name || '(без имени)') + ' · ' + u.username;
+    $('user').append(o);
+  }
+}).catch((e) => out(String(e.message)));
+$('send').addEventListener('click', async () => {
+  try {
+    const data = JSON.parse($('data').value || '{}');
+    const body = { type: $('type').value, data };
+    if ($('muted').checked) body.muted = true;
+    if (!$('everyone').checked) body.user_id = userId();
+    out(await call('POST', '/__control/ws', body));
+  } catch (e) { out('Ошибка: ' + e.message); }
+});
+$('qr').addEventListener('click', async () => {
+  try {
+    const r = await call('POST', '/__control/qr', { user_id: userId() });
+    $('qrlink').textContent = r.link;
+    $('qrlink').href = r.link;
+    out(r);
+  } catch (e) { out('Ошибка: ' + e.message); }
+});
+$('progress').addEventListener('click', async () => {
+  try { out(await call('POST', '/__control/progress/restart')); } catch (e) { out('Ошибка: ' + e.message); }
+});
+`;

@@ -1,0 +1,120 @@
+// Small pictures and documents made in code for the demo data: a PNG encoder (node:zlib only),
+// avatar and photo pictures, and a one-page PDF.
+import { deflateSync } from 'node:zlib';
+
+export type Rgb = [number, number, number];
+
+const _CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function _crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = _CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function _chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(_crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** An 8-bit RGB PNG whose pixels come from `pixel(x, y)`. */
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+  const stride = width * 3 + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * stride] = 0; // filter: none
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y);
+      const o = y * stride + 1 + x * 3;
+      raw[o] = r;
+      raw[o + 1] = g;
+      raw[o + 2] = b;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // colour type: RGB
+  return Buffer.concat([PNG_SIGNATURE, _chunk('IHDR', ihdr), _chunk('IDAT', deflateSync(raw)), _chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Width and height of a PNG, or null when the bytes are not one. */
+export function pngSize(buf: Buffer): { width: number; height: number } | null {
+  if (buf.length < 24 || !buf.subarray(0, 8).equals(PNG_SIGNATURE) || buf.toString('ascii', 12, 16) !== 'IHDR') return null;
+  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+}
+
+function _mix(a: Rgb, b: Rgb, t: number): Rgb {
+  const f = (i: number) => Math.round(a[i] + (b[i] - a[i]) * t);
+  return [f(0), f(1), f(2)];
+}
+
+/** An avatar: a coloured field with a light shape in the middle (a circle or a diamond). */
+export function avatarPicture(width: number, height: number, bg: Rgb, shape: 'circle' | 'diamond' = 'circle'): Buffer {
+  const fg: Rgb = _mix(bg, [255, 255, 255], 0.75);
+  const cx = width / 2;
+  const cy = height / 2;
+  const r = Math.min(width, height) * 0.3;
+  return encodePng(width, height, (x, y) => {
+    const dx = x + 0.5 - cx;
+    const dy = y + 0.5 - cy;
+    const inside = shape === 'circle' ? dx * dx + dy * dy <= r * r : Math.abs(dx) + Math.abs(dy) <= r * 1.2;
+    return inside ? fg : _mix(bg, [0, 0, 0], (y / height) * 0.25);
+  });
+}
+
+/** A site "photo": sky, ground and a building with a grid of windows. */
+export function photoPicture(width: number, height: number, sky: Rgb = [120, 170, 225]): Buffer {
+  const horizon = Math.round(height * 0.7);
+  const bx0 = Math.round(width * 0.25);
+  const bx1 = Math.round(width * 0.7);
+  const by0 = Math.round(height * 0.25);
+  return encodePng(width, height, (x, y) => {
+    if (x >= bx0 && x < bx1 && y >= by0 && y < horizon) {
+      const wx = (x - bx0) % 24;
+      const wy = (y - by0) % 28;
+      return wx > 6 && wx < 18 && wy > 6 && wy < 20 ? [250, 230, 140] : [150, 110, 90];
+    }
+    if (y >= horizon) return _mix([110, 90, 60], [70, 60, 40], (y - horizon) / (height - horizon));
+    return _mix(sky, [235, 240, 250], y / horizon);
+  });
+}
+
+/** A one-page PDF with a few lines of Latin text. */
+export function pdfDocument(lines: string[]): Buffer {
+  const esc = (s: string) => s.replace(/[^\x20-\x7e]/g, '?').replace(/([\\()])/g, '\\$1');
+  const text = lines.map((l, i) => `BT /F1 14 Tf 60 ${760 - i * 22} Td (${esc(l)}) Tj ET`).join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}

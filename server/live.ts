@@ -1,0 +1,161 @@
+// The live hub behind WebSocket /ws/events. A client opens the socket and sends, as its first
+// frame, {"auth": <access token>}; with a valid token the socket is kept under its user,
+// otherwise it is closed with 4401. Later endpoints call hub.send(userId, {type, data, muted})
+// whenever something changed for a user.
+import type { FastifyInstance } from 'fastify';
+import type { WebsocketHandler } from '@fastify/websocket';
+import { checkAccessToken } from './auth.ts';
+import { type Store, userById } from './store.ts';
+
+export const LIVE_PATH = '/ws/events';
+export const LIVE_CLOSE_UNAUTHORISED = 4401;
+export const LIVE_AUTH_WAIT_MS = 10_000;
+
+/** A signal as the client receives it. */
+export interface LiveMessage {
+  type: string;
+  data?: unknown;
+  /** Absent: the server decides (a user whose sound is muted gets muted signals). */
+  muted?: boolean;
+}
+
+/** The part of a ws socket that the hub uses. */
+export interface LiveSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+export interface Hub {
+  /** Sends a signal to every open socket of a user; returns how many got it. */
+  send(userId: number, msg: LiveMessage): number;
+  /** Sends a signal to every signed-in socket. */
+  sendAll(msg: LiveMessage): number;
+  /** Closes every socket; `abrupt` drops them like a lost network. */
+  closeAll(abrupt?: boolean): void;
+  /** Open signed-in sockets, of one user or of all. */
+  count(userId?: number): number;
+}
+
+const _OPEN = 1;
+
+function _text(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data.filter((d) => Buffer.isBuffer(d))).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return '';
+}
+
+function _authOf(text: string): string | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && 'auth' in v && typeof v.auth === 'string') return v.auth;
+  } catch {
+    // not JSON: no auth frame
+  }
+  return null;
+}
+
+export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub & { accept(socket: LiveSocket): void } {
+  const byUser = new Map<number, Set<LiveSocket>>();
+  const pending = new Set<LiveSocket>();
+  const authWaitMs = opts.authWaitMs ?? LIVE_AUTH_WAIT_MS;
+
+  function _add(userId: number, socket: LiveSocket): void {
+    let set = byUser.get(userId);
+    if (!set) byUser.set(userId, (set = new Set()));
+    set.add(socket);
+  }
+
+  function _remove(socket: LiveSocket): void {
+    pending.delete(socket);
+    for (const [userId, set] of byUser) {
+      if (set.delete(socket) && set.size === 0) byUser.delete(userId);
+    }
+  }
+
+  function _frame(userId: number, msg: LiveMessage): string {
+    let muted = msg.muted;
+    if (muted === undefined) {
+      const u = userById(store, userId);
+      muted = !!(u && u.muted_until !== null && u.muted_until > Date.now());
+    }
+    return JSON.stringify({ type: msg.type, data: msg.data ?? {}, muted });
+  }
+
+  function send(userId: number, msg: LiveMessage): number {
+    const set = byUser.get(userId);
+    if (!set) return 0;
+    const frame = _frame(userId, msg);
+    let n = 0;
+    for (const s of set) {
+      if (s.readyState !== _OPEN) continue;
+      s.send(frame);
+      n++;
+    }
+    return n;
+  }
+
+  function sendAll(msg: LiveMessage): number {
+    let n = 0;
+    for (const userId of [...byUser.keys()]) n += send(userId, msg);
+    return n;
+  }
+
+  function closeAll(abrupt = false): void {
+    const all = [...pending, ...[...byUser.values()].flatMap((s) => [...s])];
+    for (const s of all) {
+      if (abrupt) s.terminate();
+      else s.close(1001, 'server going away');
+      _remove(s);
+    }
+  }
+
+  function count(userId?: number): number {
+    if (userId !== undefined) return byUser.get(userId)?.size ?? 0;
+    let n = 0;
+    for (const set of byUser.values()) n += set.size;
+    return n;
+  }
+
+  /** Takes a freshly opened socket: waits for its auth frame. */
+  function accept(socket: LiveSocket): void {
+    pending.add(socket);
+    let authed = false;
+    const timer = setTimeout(() => {
+      if (!authed) socket.close(LIVE_CLOSE_UNAUTHORISED, 'auth frame expected');
+    }, authWaitMs);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      _remove(socket);
+    });
+    socket.on('message', (data) => {
+      if (authed) return; // the client sends nothing after its auth frame
+      clearTimeout(timer);
+      pending.delete(socket);
+      const token = _authOf(_text(data));
+      const check = token ? checkAccessToken(store, token) : null;
+      if (!check || !check.ok) {
+        socket.close(LIVE_CLOSE_UNAUTHORISED, 'unauthorised');
+        return;
+      }
+      authed = true;
+      _add(check.userId, socket);
+    });
+  }
+
+  return { send, sendAll, closeAll, count, accept };
+}
+
+/** The WebSocket route; @fastify/websocket must be registered before. */
+export function registerLiveRoute(app: FastifyInstance, hub: ReturnType<typeof createHub>): void {
+  const handler: WebsocketHandler = (socket) => {
+    const s: LiveSocket = socket;
+    hub.accept(s);
+  };
+  app.get(LIVE_PATH, { websocket: true }, handler);
+}

@@ -1,0 +1,63 @@
+// Command line of the stand-in Зилк server:
+//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--control off|demo|full]
+// Environment: ZILK_PORT, ZILK_HOST, ZILK_DB, ZILK_CONTROL, ZILK_DEMO_PASSWORD (flags win).
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { APP_DEFAULT_HOST, APP_DEFAULT_PORT, startStandIn } from './app.ts';
+import { verifyPassword } from './auth.ts';
+import { SEED_DEMO_PASSWORD, SEED_DEMO_WORKER } from './seed.ts';
+import { allUsers, userById } from './store.ts';
+
+function _fail(text: string): never {
+  console.error(text);
+  process.exit(2);
+}
+
+const { values } = parseArgs({
+  options: { port: { type: 'string' }, host: { type: 'string' }, db: { type: 'string' }, control: { type: 'string' } },
+  allowPositionals: false,
+});
+const env = process.env;
+const port = Number(values.port ?? env.ZILK_PORT ?? APP_DEFAULT_PORT);
+if (!Number.isInteger(port) || port < 0 || port > 65535) _fail(`Неверный порт: ${values.port ?? env.ZILK_PORT}`);
+const control = values.control ?? env.ZILK_CONTROL ?? 'off';
+if (control !== 'off' && control !== 'demo' && control !== 'full') _fail(`--control: off, demo или full (получено ${control})`);
+const dbArg = values.db ?? env.ZILK_DB ?? ':memory:';
+const dbFile = dbArg === ':memory:' ? dbArg : resolve(dbArg);
+if (dbFile !== ':memory:') mkdirSync(dirname(dbFile), { recursive: true });
+const demoPassword = env.ZILK_DEMO_PASSWORD || SEED_DEMO_PASSWORD;
+
+const srv = await startStandIn({
+  host: values.host ?? env.ZILK_HOST ?? APP_DEFAULT_HOST,
+  port,
+  dbFile,
+  control,
+  settings: { demoPassword },
+});
+
+// The password is shown only while it is still the one the demo accounts were made with.
+const worker = userById(srv.store, SEED_DEMO_WORKER);
+const passwordHolds = !!worker && (await verifyPassword(demoPassword, worker.password_hash));
+const lines = [
+  `Зилк (стенд) слушает ${srv.url}`,
+  `Приложение: ${srv.url}/mobile/`,
+  `Данные: ${dbFile === ':memory:' ? 'в памяти (до остановки)' : dbFile}`,
+  passwordHolds ? `Демо-учётки (пароль для всех: ${demoPassword}):` : 'Демо-учётки (пароль задан при создании базы):',
+  ...allUsers(srv.store).map((u) => `  ${u.email.padEnd(34)} ${u.full_name || '(без имени)'}${u.position ? ' — ' + u.position : ''}${u.is_admin ? ' [админ]' : ''}`),
+];
+if (worker) lines.push(`Вход по QR для ${worker.full_name || worker.email}: ${srv.control.qrCode(worker.id).link}`);
+if (control !== 'off') lines.push(`Пульт: ${srv.url}/__control/`);
+console.log(lines.join('\n'));
+
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    srv.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

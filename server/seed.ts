@@ -1,0 +1,326 @@
+// Demo data: users, channels of every kind with members and messages (pictures, files, a
+// forwarded message, "Принято" demands), events of every class and the progress jobs. Times are
+// set relative to the moment of seeding. Runs only on an empty store.
+import { hashPassword } from './auth.ts';
+import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
+import { type Store, flag } from './store.ts';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
+
+export const SEED_DEMO_PASSWORD = 'velora-demo';
+export const SEED_DOMAIN = 'demo.velora.example';
+
+/** The demo accounts by role (their ids after seeding an empty store). */
+export const SEED_USERS = {
+  admin: 1,
+  foreman: 2,
+  storekeeper: 3,
+  guard: 4,
+  specialist: 5,
+  onDuty: 6,
+  muted: 7,
+} as const;
+
+/** The demo worker whose QR sign-in link the start command prints. */
+export const SEED_DEMO_WORKER = SEED_USERS.foreman;
+
+interface _UserSeed {
+  id: number;
+  email: string;
+  full_name: string;
+  position: string;
+  is_admin?: boolean;
+  consent_required?: boolean;
+  consent_ok?: boolean;
+  on_duty?: boolean;
+  muted_until?: number;
+  status?: { emoji: string; text: string; until: number | null };
+  avatar?: Buffer;
+}
+
+interface _EventSeed {
+  user: number;
+  title: string;
+  body?: string;
+  kind?: string | null;
+  source_ref?: string | null;
+  source_product?: string | null;
+  is_urgent?: boolean;
+  object_name?: string | null;
+  ago: number;
+  acknowledged?: number;
+  declined?: number;
+  decline_reason?: string;
+  done?: number;
+  completed?: number;
+  can_decline?: boolean;
+  recallable?: boolean;
+}
+
+interface _MessageExtra {
+  forwarded_from?: string;
+  sender_name?: string;
+  awaiting?: { ago: number; by: number; resolvedAgo?: number; declined?: boolean };
+  dyatel_next_in?: number;
+  files?: { filename: string; content_type: string; data: Buffer }[];
+}
+
+function _users(now: number): _UserSeed[] {
+  const d = (local: string) => `${local}@${SEED_DOMAIN}`;
+  return [
+    { id: 1, email: d('admin'), full_name: 'Зорина Марина Викторовна', position: 'Администратор Зилка', is_admin: true, consent_ok: true, avatar: avatarPicture(128, 128, [108, 76, 170]) },
+    { id: 2, email: d('foreman'), full_name: 'Петров Иван Сергеевич', position: 'Прораб', consent_ok: true, avatar: avatarPicture(300, 200, [222, 120, 40], 'diamond') },
+    { id: 3, email: d('store'), full_name: 'Кладовщикова Анна Павловна', position: 'Кладовщик', consent_ok: true },
+    { id: 4, email: d('guard'), full_name: '', position: 'Охрана КПП', consent_ok: true },
+    { id: 5, email: d('supply'), full_name: 'Сметова Ольга Игоревна', position: 'Специалист снабжения', consent_required: true, consent_ok: false },
+    {
+      id: 6,
+      email: d('master'),
+      full_name: 'Мастеров Олег Ильич',
+      position: 'Мастер участка',
+      consent_ok: true,
+      on_duty: true,
+      status: { emoji: '🚧', text: 'На объекте до вечера', until: now + 6 * HOUR_MS },
+      avatar: avatarPicture(96, 96, [46, 140, 90]),
+    },
+    { id: 7, email: d('quiet'), full_name: 'Тихонов Павел', position: 'Инженер-сметчик', consent_ok: true, muted_until: now + 2 * HOUR_MS },
+  ];
+}
+
+/** Fills an empty store with the demo data. */
+export async function seedDemo(store: Store, opts: { demoPassword?: string; now?: number } = {}): Promise<void> {
+  const now = opts.now ?? Date.now();
+  const users = _users(now);
+  const hashes = await Promise.all(users.map(() => hashPassword(opts.demoPassword ?? SEED_DEMO_PASSWORD)));
+  store.db.transaction(() => _fill(store, users, hashes, now))();
+}
+
+function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number): void {
+  const db = store.db;
+  const ago = (ms: number) => now - ms;
+
+  const insUser = db.prepare(
+    `INSERT INTO users (id, email, password_hash, full_name, position, is_admin, consent_required, consent_ok, muted_until, on_duty,
+       status_emoji, status_text, status_until, avatar_type, avatar, created_at)
+     VALUES (@id, @email, @password_hash, @full_name, @position, @is_admin, @consent_required, @consent_ok, @muted_until, @on_duty,
+       @status_emoji, @status_text, @status_until, @avatar_type, @avatar, @created_at)`,
+  );
+  users.forEach((u, i) =>
+    insUser.run({
+      id: u.id,
+      email: u.email.toLowerCase(),
+      password_hash: hashes[i],
+      full_name: u.full_name,
+      position: u.position,
+      is_admin: flag(u.is_admin),
+      consent_required: flag(u.consent_required),
+      consent_ok: flag(u.consent_ok),
+      muted_until: u.muted_until ?? null,
+      on_duty: flag(u.on_duty),
+      status_emoji: u.status?.emoji ?? null,
+      status_text: u.status?.text ?? null,
+      status_until: u.status?.until ?? null,
+      avatar_type: u.avatar ? 'image/png' : null,
+      avatar: u.avatar ?? null,
+      created_at: ago(30 * DAY_MS),
+    }),
+  );
+
+  const OBJ_NORTH = 1;
+  const OBJ_STORE = 2;
+  const objects: [number, string][] = [
+    [OBJ_NORTH, 'ЖК «Северный», корпус 2'],
+    [OBJ_STORE, 'Склад на Промышленной'],
+  ];
+  for (const [id, name] of objects) db.prepare<[number, string]>('INSERT INTO objects (id, name) VALUES (?, ?)').run(id, name);
+  const northName = objects[0][1];
+
+  const insChannel = db.prepare<[string, string | null, number, number | null, number, number]>(
+    'INSERT INTO channels (name, kind, is_dm, object_id, can_request, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insMember = db.prepare<[number, number, number, number]>('INSERT INTO channel_members (channel_id, user_id, muted, joined_at) VALUES (?, ?, ?, ?)');
+  const channel = (name: string, kind: string | null, members: number[], opts: { dm?: boolean; object?: number; canRequest?: boolean; createdAgo?: number; mutedBy?: number[] } = {}) => {
+    const id = Number(insChannel.run(name, kind, flag(opts.dm), opts.object ?? null, flag(opts.canRequest), ago(opts.createdAgo ?? 20 * DAY_MS)).lastInsertRowid);
+    members.forEach((u, i) => insMember.run(id, u, flag(opts.mutedBy?.includes(u)), ago(20 * DAY_MS) + i));
+    return id;
+  };
+
+  const insMessage = db.prepare(
+    `INSERT INTO messages (channel_id, event_id, sender_id, sender_name, body, created_at, forwarded_from, awaiting_at, awaiting_by, awaiting_resolved_at, awaiting_declined, dyatel_next_at)
+     VALUES (@channel_id, @event_id, @sender_id, @sender_name, @body, @created_at, @forwarded_from, @awaiting_at, @awaiting_by, @awaiting_resolved_at, @awaiting_declined, @dyatel_next_at)`,
+  );
+  const insAttachment = db.prepare<[number, string, string, number, Buffer]>('INSERT INTO attachments (message_id, filename, content_type, size, data) VALUES (?, ?, ?, ?, ?)');
+  const message = (where: { channel?: number; event?: number }, sender: number | null, body: string, whenAgo: number, x: _MessageExtra = {}) => {
+    const id = Number(
+      insMessage.run({
+        channel_id: where.channel ?? null,
+        event_id: where.event ?? null,
+        sender_id: sender,
+        sender_name: x.sender_name ?? null,
+        body,
+        created_at: ago(whenAgo),
+        forwarded_from: x.forwarded_from ?? null,
+        awaiting_at: x.awaiting ? ago(x.awaiting.ago) : null,
+        awaiting_by: x.awaiting?.by ?? null,
+        awaiting_resolved_at: x.awaiting?.resolvedAgo !== undefined ? ago(x.awaiting.resolvedAgo) : null,
+        awaiting_declined: flag(x.awaiting?.declined),
+        dyatel_next_at: x.dyatel_next_in !== undefined ? now + x.dyatel_next_in : null,
+      }).lastInsertRowid,
+    );
+    for (const f of x.files ?? []) insAttachment.run(id, f.filename, f.content_type, f.data.length, f.data);
+    return id;
+  };
+
+  const U = SEED_USERS;
+  const png = (filename: string, data: Buffer) => ({ filename, content_type: 'image/png', data });
+  const pdf = (filename: string, lines: string[]) => ({ filename, content_type: 'application/pdf', data: pdfDocument(lines) });
+  const M = MINUTE_MS;
+  const H = HOUR_MS;
+
+  // "Заявки": material requests, with an open "Принято" demand
+  const zayavki = channel('Заявки', 'mat_requests', [U.admin, U.foreman, U.storekeeper, U.specialist, U.onDuty], { object: OBJ_NORTH });
+  message({ channel: zayavki }, U.specialist, 'Заявка №17: арматура А500С Ø12, 2,4 т, поставка на четверг', 3 * H);
+  message({ channel: zayavki }, U.foreman, 'Нужен бетон М300, 18 м³ на завтра к 8:00', 2 * H, { awaiting: { ago: 2 * H, by: U.foreman } });
+  message({ channel: zayavki }, U.storekeeper, 'Арматура на складе, отгрузим после обеда', 50 * M);
+
+  // "Счета": supplier invoices (read-only), a file attachment
+  const scheta = channel('Счета', 'invoices', [U.admin, U.foreman, U.storekeeper], { object: OBJ_STORE });
+  message({ channel: scheta }, null, 'Счёт № 4812 от ООО «СтройБаза» на 184 300 ₽', DAY_MS, {
+    sender_name: 'Бухгалтерия',
+    files: [pdf('Счёт 4812.pdf', ['Invoice 4812', 'StroyBaza LLC', 'Total: 184 300 RUB'])],
+  });
+  message({ channel: scheta }, null, 'Счёт № 4815 от ИП Кранов: аренда крана, 96 000 ₽', 5 * H, { sender_name: 'Бухгалтерия' });
+
+  // photo reports
+  const reports = channel('Фотоотчёты', 'reports', [U.admin, U.foreman, U.onDuty], { object: OBJ_NORTH });
+  message({ channel: reports }, U.onDuty, 'Монолит 5 этажа: до и после бетонирования', 4 * H, {
+    files: [png('до.png', photoPicture(640, 480)), png('после.png', photoPicture(480, 640, [150, 190, 235]))],
+  });
+  message({ channel: reports }, U.foreman, 'Принято, спасибо', 3 * H);
+
+  // checkpoint passes
+  const passes = channel('КПП — пропуска', 'passes', [U.admin, U.foreman, U.guard], { object: OBJ_NORTH });
+  message({ channel: passes }, U.guard, 'Машина с бетоном на въезде, пропускаю?', 30 * M);
+  message({ channel: passes }, U.foreman, 'Да, пропускай', 28 * M);
+
+  // site cameras
+  const cameras = channel('Камеры объекта', 'cameras', [U.admin, U.foreman, U.guard], { object: OBJ_NORTH, canRequest: true });
+  message({ channel: cameras }, null, 'Снимок с камеры «Въезд»', H, { sender_name: 'Зилк', files: [png('vezd.png', photoPicture(400, 300, [170, 180, 190]))] });
+
+  // the event feed (read-only), muted by the foreman
+  const feed = channel('События', 'events', [U.admin, U.foreman, U.storekeeper, U.onDuty], { mutedBy: [U.foreman] });
+  message({ channel: feed }, null, 'Заявка Сервики №1038 принята: Петров И. С.', 3 * H, { sender_name: 'Зилк' });
+  message({ channel: feed }, null, 'Задача Гранели №512 поставлена: Петров И. С.', DAY_MS, { sender_name: 'Зилк' });
+
+  // an ordinary group: pictures, files, a forwarded message, demands open and answered
+  const brigade = channel('Бригада корпуса 2', 'group', [U.admin, U.foreman, U.storekeeper, U.guard, U.onDuty, U.specialist, U.muted], {
+    object: OBJ_NORTH,
+    mutedBy: [U.muted],
+  });
+  message({ channel: brigade }, U.admin, 'Завтра планёрка в 8:30 в прорабской', DAY_MS);
+  message({ channel: brigade }, U.foreman, 'Можно сдвинуть бетон на 10:00?', 6 * H, { awaiting: { ago: 6 * H, by: U.foreman, resolvedAgo: 5.8 * H, declined: true } });
+  message({ channel: brigade }, U.onDuty, 'Кран на обслуживании до обеда', 5 * H);
+  message({ channel: brigade }, U.foreman, 'Перчатки и каски выдаю с 8 до 9', 4.5 * H, { forwarded_from: 'Кладовщикова Анна Павловна' });
+  message({ channel: brigade }, U.storekeeper, 'Остатки и акт приёмки', 4 * H, {
+    files: [
+      { filename: 'остатки.csv', content_type: 'text/csv', data: Buffer.from('Позиция;Ед.;Остаток\nКаска;шт;42\nПерчатки;пар;130\nАрматура Ø12;т;2,4\n', 'utf8') },
+      pdf('Акт приёмки.pdf', ['Acceptance report', 'Site: North, block 2', 'Items: 14']),
+    ],
+  });
+  message({ channel: brigade }, U.guard, 'На въезде лужа, машины буксуют', 3 * H, { files: [png('luzha.png', photoPicture(320, 240, [160, 160, 170]))] });
+  message({ channel: brigade }, U.admin, 'Всем подтвердить инструктаж по ТБ до 12:00', 2 * H, { awaiting: { ago: 2 * H, by: U.admin }, dyatel_next_in: 5 * M });
+  message({ channel: brigade }, U.specialist, 'Счёт на арматуру оплачен', 20 * M);
+
+  // a plain channel without messages
+  channel('Планёрка', null, [U.admin, U.foreman, U.onDuty], { createdAgo: 2 * DAY_MS });
+
+  // one-to-one chats (not listed, reached by notifications and forwarding)
+  const dmStore = channel('', null, [U.foreman, U.storekeeper], { dm: true });
+  message({ channel: dmStore }, U.storekeeper, 'Иван Сергеевич, подпишите накладную на цемент', 90 * M);
+  message({ channel: dmStore }, U.foreman, 'Подпишу в обед', 80 * M);
+  message({ channel: dmStore }, U.storekeeper, 'Хорошо, жду', 15 * M);
+  const dmGuard = channel('', null, [U.foreman, U.guard], { dm: true });
+  message({ channel: dmGuard }, U.guard, 'Ключи от бытовки у меня на КПП', 40 * M);
+  const dmAdmin = channel('', null, [U.admin, U.foreman], { dm: true });
+  message({ channel: dmAdmin }, U.admin, 'Проверь, пожалуйста, заявки за неделю', 2 * DAY_MS);
+
+  // read marks: everything older than 90 minutes (and one's own messages) is read
+  db.prepare<[number]>(
+    `UPDATE channel_members SET last_read_id = COALESCE((SELECT MAX(m.id) FROM messages m
+       WHERE m.channel_id = channel_members.channel_id AND (m.created_at < ? OR m.sender_id = channel_members.user_id)), 0)`,
+  ).run(ago(90 * M));
+
+  // events
+  const insEvent = db.prepare(
+    `INSERT INTO events (user_id, title, body, kind, source_ref, source_product, is_urgent, object_name, created_at, acknowledged_at,
+       declined_at, decline_reason, done_at, completed_at, can_decline, recallable)
+     VALUES (@user_id, @title, @body, @kind, @source_ref, @source_product, @is_urgent, @object_name, @created_at, @acknowledged_at,
+       @declined_at, @decline_reason, @done_at, @completed_at, @can_decline, @recallable)`,
+  );
+  const event = (e: _EventSeed) =>
+    Number(
+      insEvent.run({
+        user_id: e.user,
+        title: e.title,
+        body: e.body ?? '',
+        kind: e.kind ?? null,
+        source_ref: e.source_ref ?? null,
+        source_product: e.source_product ?? null,
+        is_urgent: flag(e.is_urgent),
+        object_name: e.object_name ?? null,
+        created_at: ago(e.ago),
+        acknowledged_at: e.acknowledged !== undefined ? ago(e.acknowledged) : null,
+        declined_at: e.declined !== undefined ? ago(e.declined) : null,
+        decline_reason: e.decline_reason ?? null,
+        done_at: e.done !== undefined ? ago(e.done) : null,
+        completed_at: e.completed !== undefined ? ago(e.completed) : null,
+        can_decline: flag(e.can_decline),
+        recallable: flag(e.recallable),
+      }).lastInsertRowid,
+    );
+  const servika = { kind: 'request', source_product: 'servika', object_name: northName, can_decline: true };
+
+  for (const who of [U.foreman, U.admin]) {
+    const leak = event({ ...servika, user: who, source_ref: 'servika_request:1041', is_urgent: true, ago: 12 * M, title: 'Протечка в техподполье, секция 2', body: 'Течь из стояка ХВС, нужна бригада сантехников' });
+    message({ event: leak }, null, 'Заявка создана диспетчером', 12 * M, { sender_name: 'Сервика' });
+    message({ event: leak }, U.admin, 'Иван Сергеевич, срочно! Фото от охраны', 6 * M, { files: [png('techpodpolye.png', photoPicture(320, 240, [90, 100, 120]))] });
+    event({ user: who, kind: 'alarm', source_ref: 'cam_alarm:77', source_product: 'cameras', is_urgent: true, object_name: northName, ago: 7 * M, title: '👁 Zizozi: человек без каски в зоне крана', body: 'Камера «Кран-2»' });
+  }
+  event({ ...servika, user: U.foreman, source_ref: 'servika_request:1042', ago: 2 * H, title: 'Заменить лампы в подъезде 3', body: 'Перегорели 4 лампы на 2–5 этажах' });
+  event({ ...servika, user: U.foreman, source_ref: 'servika_request:1044', is_urgent: true, ago: 40 * M, acknowledged: 30 * M, title: 'Не закрывается калитка у КПП' });
+  event({ ...servika, user: U.foreman, source_ref: 'servika_request:1038', ago: 5 * H, acknowledged: 3 * H, title: 'Вывоз строительного мусора', body: 'Контейнер 27 м³ заполнен' });
+  event({
+    ...servika,
+    user: U.foreman,
+    source_ref: 'servika_request:1035',
+    ago: DAY_MS + 2 * H,
+    declined: DAY_MS,
+    completed: DAY_MS,
+    decline_reason: 'Нет техники до понедельника',
+    recallable: true,
+    title: 'Покос травы у забора',
+  });
+  event({ ...servika, user: U.foreman, source_ref: 'servika_request:1030', ago: DAY_MS + 6 * H, acknowledged: DAY_MS + 5 * H, done: 20 * H, title: 'Починить освещение на лестнице' });
+  event({ ...servika, user: U.foreman, source_ref: 'servika_request:1021', ago: 3 * DAY_MS, acknowledged: 3 * DAY_MS - H, done: 2 * DAY_MS + 4 * H, completed: 2 * DAY_MS, title: 'Убрать снег с кровли' });
+  event({ user: U.foreman, kind: 'task', source_ref: 'wq_task:512', source_product: 'wq', object_name: northName, ago: DAY_MS, title: 'Подписать акт скрытых работ', body: 'Армирование перекрытия 5 этажа' });
+  event({ user: U.foreman, kind: 'task_overdue', source_ref: 'wq_task_nag:513', source_product: 'wq', is_urgent: true, object_name: northName, ago: 3 * H, title: 'Просрочено: исполнительная схема фундамента' });
+  event({ user: U.foreman, kind: 'reminder', source_ref: 'wq_remind:90', source_product: 'wq', ago: 6 * H, title: 'Напоминание: поверка нивелира до пятницы' });
+  for (const who of [U.foreman, U.guard]) {
+    event({ user: who, kind: 'request', source_ref: 'pass:vorota', object_name: northName, ago: 25 * M, can_decline: true, title: 'Пропуск: машина с бетоном у ворот', body: 'Госномер А123ВС 77' });
+  }
+  event({ user: U.foreman, kind: 'notice', ago: DAY_MS, title: 'Плановые работы на сервере в 23:00', body: 'Связь может пропадать до 10 минут' });
+  event({ user: U.admin, kind: 'notice', ago: 2 * H, title: 'Резервная копия базы готова' });
+  event({ ...servika, user: U.storekeeper, source_ref: 'servika_request:1043', object_name: objects[1][1], ago: H, title: 'Выдать спецодежду новой бригаде', body: '6 комплектов, размеры в заявке' });
+
+  // progress jobs of the administrators' strip
+  const insJob = db.prepare(
+    `INSERT INTO progress_jobs (title, unit, total, duration_s, started_at, outcome, stop_fraction, show_pct, note, sort)
+     VALUES (@title, @unit, @total, @duration_s, @started_at, @outcome, @stop_fraction, @show_pct, @note, @sort)`,
+  );
+  const jobs = [
+    { title: 'Копирование файлов на интернет-сервер', unit: 'файлов', total: 1200, duration_s: 900, outcome: 'running', stop_fraction: null, show_pct: 1, note: 'Канал 10 Мбит/с' },
+    { title: 'Синхронизация с Гранелью', unit: 'записей', total: 480, duration_s: 240, outcome: 'running', stop_fraction: null, show_pct: 0, note: null },
+    { title: 'Резервная копия базы', unit: 'МБ', total: 350, duration_s: 60, outcome: 'done', stop_fraction: null, show_pct: 1, note: null },
+    { title: 'Выгрузка отчётов в Сервику', unit: null, total: 90, duration_s: 120, outcome: 'error', stop_fraction: 0.4, show_pct: 1, note: 'Сервика не отвечает (таймаут 30 с)' },
+  ];
+  jobs.forEach((j, i) => insJob.run({ ...j, started_at: now, sort: i }));
+}
