@@ -1,0 +1,283 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import {
+  ACACHE_LIMIT,
+  ACACHE_MAX_ITEM,
+  ACACHE_TARGET,
+  ACACHE_TOTAL_KEY,
+  acacheClear,
+  acacheGet,
+  acacheKey,
+  acachePrune,
+  acachePut,
+  acacheRecount,
+  cacheThread,
+  cachedBlob,
+  resetAcache,
+  type AcacheRecord,
+} from './acache';
+import { resetNet, setApiBase, setToken } from './api';
+
+const MB = 1024 * 1024;
+const HOUR = 3_600_000;
+
+const total = () => localStorage.getItem(ACACHE_TOTAL_KEY);
+
+/** A second connection to the cache's database, as the tests' own window into it. */
+async function raw() {
+  await acacheRecount(); // lets the module create the database first
+  return openDB<unknown>('velora_cache', 1);
+}
+
+async function seed(records: AcacheRecord[]): Promise<void> {
+  const db = await raw();
+  const tx = db.transaction('items', 'readwrite');
+  await Promise.all([...records.map((r) => tx.store.put(r)), tx.done]);
+  db.close();
+}
+
+async function records(): Promise<AcacheRecord[]> {
+  const db = await raw();
+  const all = (await db.getAll('items')) as AcacheRecord[];
+  db.close();
+  return all;
+}
+
+async function record(key: string): Promise<AcacheRecord | undefined> {
+  return (await records()).find((r) => r.key === key);
+}
+
+/** A record whose size is claimed, not held: the budget rules only read `size`. */
+const fake = (key: string, size: number, used: number): AcacheRecord => ({ key, kind: 'full', data: 'x', size, used });
+
+beforeEach(() => {
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  localStorage.clear();
+});
+afterEach(async () => {
+  await resetAcache();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  resetNet();
+  localStorage.clear();
+});
+
+describe('reading and writing', () => {
+  it('gives back what was stored, with its category, size and time of use', async () => {
+    const thread = [{ id: 1, text: 'Привет' }];
+    await cacheThread('chat', 12, thread);
+    expect(await acacheGet('thread:chat:12')).toEqual(thread);
+    const rec = await record('thread:chat:12');
+    expect(rec).toMatchObject({ kind: 'thread', size: JSON.stringify(thread).length * 2 });
+    expect(rec?.used).toBeGreaterThan(Date.now() - 60_000);
+    expect(await acacheGet('thread:chat:13')).toBeNull();
+  });
+
+  it.each([
+    ['a typed array', new Uint8Array(1000), 1000],
+    ['an array buffer', new ArrayBuffer(500), 500],
+    ['a picture file', new Blob(['abc'], { type: 'image/png' }), 3],
+    ['structured data', { a: 'ж' }, JSON.stringify({ a: 'ж' }).length * 2],
+  ])('counts %s by its size', async (_label, data, size) => {
+    await acachePut('k', data, 'full');
+    expect((await record('k'))?.size).toBe(size);
+    expect(total()).toBe(String(size));
+  });
+
+  it('stores nothing for an item above a tenth of the budget and leaves the total alone', async () => {
+    await acachePut('small', new Uint8Array(100), 'full');
+    await acachePut('full:/big.pdf', new Uint8Array(ACACHE_MAX_ITEM + 1), 'full');
+    await acachePut('full:/huge.mp4', new Uint8Array(60 * MB), 'full');
+    expect((await records()).map((r) => r.key)).toEqual(['small']);
+    expect(total()).toBe('100');
+  });
+
+  it('a replaced record counts by the difference: 1 MB replaced by 2 MB adds 1 MB', async () => {
+    await acachePut('full:/a.jpg', new Uint8Array(MB), 'full');
+    localStorage.setItem(ACACHE_TOTAL_KEY, String(5 * MB)); // other records, counted before
+    await acachePut('full:/a.jpg', new Uint8Array(2 * MB), 'full');
+    expect(total()).toBe(String(6 * MB));
+  });
+
+  it('the total never goes below 0', async () => {
+    await acachePut('full:/a.jpg', new Uint8Array(MB), 'full');
+    localStorage.setItem(ACACHE_TOTAL_KEY, '10');
+    await acachePut('full:/a.jpg', new Uint8Array(1), 'full');
+    expect(total()).toBe('0');
+  });
+
+  it.each([
+    ['missing', null],
+    ['unreadable', 'много'],
+  ])('a %s total makes the next write recount the whole store', async (_label, value) => {
+    await seed([fake('full:/a', 7000, 1), fake('full:/b', 3000, 2)]);
+    if (value === null) localStorage.removeItem(ACACHE_TOTAL_KEY);
+    else localStorage.setItem(ACACHE_TOTAL_KEY, value);
+    await acachePut('thumb:/c', new Uint8Array(500), 'thumb');
+    expect(total()).toBe('10500');
+  });
+
+  it('a read within the hour leaves `used` alone; an older one moves it to now, without being awaited', async () => {
+    const now = Date.now();
+    await seed([fake('recent', 10, now - HOUR / 2), fake('stale', 10, now - 2 * HOUR)]);
+    expect(await acacheGet('recent')).toBe('x');
+    expect(await acacheGet('stale')).toBe('x');
+    await vi.waitFor(async () => expect((await record('stale'))?.used).toBeGreaterThanOrEqual(now));
+    expect((await record('recent'))?.used).toBe(now - HOUR / 2);
+  });
+
+  it('clearing removes every record and sets the total to 0', async () => {
+    await acachePut('a', new Uint8Array(10), 'full');
+    await acachePut('b', { x: 1 }, 'thread');
+    await acacheClear();
+    expect(await records()).toEqual([]);
+    expect(total()).toBe('0');
+  });
+
+  it('recount sums the sizes, a missing size counting 0, and stores the sum', async () => {
+    await seed([fake('a', 100, 1), fake('b', 250, 2), { key: 'c', kind: 'full', data: 'x', used: 3 } as unknown as AcacheRecord]);
+    localStorage.setItem(ACACHE_TOTAL_KEY, '99999');
+    expect(await acacheRecount()).toBe(350);
+    expect(total()).toBe('350');
+  });
+});
+
+describe('eviction', () => {
+  it('at 520 MB, adding 10 MB removes the least recently used down to 450 MB; a read within the hour does not save a record', async () => {
+    const now = Date.now();
+    const tenMb = 10 * MB;
+    const others = Array.from({ length: 50 }, (_, i) => fake(`full:/p${i}`, tenMb, now - 20 * 60_000 + i));
+    await seed([fake('full:/read-lately', tenMb, now - 30 * 60_000), fake('full:/read-long-ago', tenMb, now - 2 * HOUR), ...others]);
+    localStorage.setItem(ACACHE_TOTAL_KEY, String(52 * tenMb));
+    await acacheGet('full:/read-lately');
+    await acacheGet('full:/read-long-ago');
+    await vi.waitFor(async () => expect((await record('full:/read-long-ago'))?.used).toBeGreaterThanOrEqual(now));
+
+    await acachePut('full:/new', new Uint8Array(tenMb), 'full');
+    await vi.waitFor(() => expect(Number(total())).toBeLessThanOrEqual(ACACHE_TARGET));
+
+    const left = new Set((await records()).map((r) => r.key));
+    const gone = ['full:/read-lately', ...others.slice(0, 7).map((r) => r.key)];
+    expect(gone.filter((k) => left.has(k))).toEqual([]);
+    expect(left.has('full:/read-long-ago')).toBe(true);
+    expect(left.has('full:/new')).toBe(true);
+    expect(left.size).toBe(45);
+    expect(total()).toBe(String(45 * tenMb));
+  });
+
+  it('recounts first, deletes in a single transaction, and a second call while one runs joins it', async () => {
+    const recs = Array.from({ length: 60 }, (_, i) => fake(`k${i}`, 10 * MB, i));
+    await seed(recs);
+    localStorage.setItem(ACACHE_TOTAL_KEY, '0'); // a wrong account: the recount corrects it
+    const transaction = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    const first = acachePrune();
+    expect(acachePrune()).toBe(first);
+    await first;
+    expect(transaction.mock.calls.map((c) => c[1])).toEqual(['readwrite']);
+    expect((await records()).map((r) => r.key)).toEqual(recs.slice(15).map((r) => r.key).sort());
+    expect(total()).toBe(String(45 * 10 * MB));
+  });
+
+  it.each([
+    ['reaches the limit', 100, false],
+    ['goes past the limit', 101, true],
+  ])('a write that %s %s an eviction', async (_label, bytes, evicts) => {
+    await seed([fake('old', ACACHE_LIMIT - 100, 1)]);
+    localStorage.setItem(ACACHE_TOTAL_KEY, String(ACACHE_LIMIT - 100));
+    const transaction = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    await acachePut('new', new Uint8Array(bytes), 'full');
+    await new Promise((resolve) => setTimeout(resolve, 0)); // an eviction opens its transaction by now
+    expect(transaction).toHaveBeenCalledTimes(evicts ? 2 : 1);
+    await vi.waitFor(async () => expect((await records()).map((r) => r.key).sort()).toEqual(evicts ? ['new'] : ['new', 'old']));
+  });
+});
+
+describe('a failing database', () => {
+  it.each([
+    ['refuses to open', { open: () => { throw new DOMException('denied', 'SecurityError'); } }],
+    ['is missing', undefined],
+  ])('when the database %s, reads give none and writes do nothing', async (_label, factory) => {
+    vi.stubGlobal('indexedDB', factory);
+    localStorage.setItem(ACACHE_TOTAL_KEY, '123');
+    await expect(acachePut('a', { x: 1 }, 'thread')).resolves.toBeUndefined();
+    expect(await acacheGet('a')).toBeNull();
+    expect(await acacheRecount()).toBe(0);
+    await expect(acachePrune()).resolves.toBeUndefined();
+    await expect(acacheClear()).resolves.toBeUndefined();
+    expect(total()).toBe('123');
+  });
+
+  it('a value the database cannot hold is skipped quietly', async () => {
+    await expect(acachePut('thread:chat:1', { run: () => 1 }, 'thread')).resolves.toBeUndefined();
+    expect(await acacheGet('thread:chat:1')).toBeNull();
+  });
+});
+
+describe('address key', () => {
+  it.each([
+    ['http://192.168.1.5:8004/x?y=1', '/x?y=1'],
+    ['https://host/x?y=1', '/x?y=1'],
+    ['/api/events/4/attachments/9?thumb=1', '/api/events/4/attachments/9?thumb=1'],
+    ['api/a/1', '/api/a/1'],
+    ['https://host/p#part', '/p'],
+    ['http://[broken/x', 'http://[broken/x'],
+  ])('%s gives %s', (address, key) => {
+    setApiBase('http://192.168.1.5:8004');
+    expect(acacheKey(address)).toBe(key);
+  });
+
+  it('resolves against the page when there is no server address', () => {
+    expect(acacheKey('/x?y=1')).toBe('/x?y=1');
+    expect(acacheKey('x')).toBe(new URL('x', location.href).pathname);
+  });
+});
+
+describe('cached fetch', () => {
+  const ANSWER = 'JPEG bytes';
+  function fakeFetch(status = 200): { url: string; auth: string | null }[] {
+    const calls: { url: string; auth: string | null }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      calls.push({ url: String(url), auth: new Headers(init.headers).get('Authorization') });
+      return new Response(status === 200 ? ANSWER : 'no', { status, headers: { 'Content-Type': 'image/jpeg' } });
+    });
+    return calls;
+  }
+
+  it('a picture fetched from the LAN node is served from the cache when asked through the internet server', async () => {
+    setApiBase('http://192.168.1.5:8004');
+    setToken('tok-1');
+    const calls = fakeFetch();
+    const lan = 'http://192.168.1.5:8004/api/chat-channels/3/attachments/9?thumb=1';
+    const first = await cachedBlob(lan, 'thumb:' + acacheKey(lan));
+    expect(await first.text()).toBe(ANSWER);
+    expect(calls).toEqual([{ url: lan, auth: 'Bearer tok-1' }]);
+    await vi.waitFor(async () => expect((await record('thumb:/api/chat-channels/3/attachments/9?thumb=1'))?.kind).toBe('thumb'));
+
+    setApiBase('https://zilk.velora.example');
+    const net = 'https://zilk.velora.example/api/chat-channels/3/attachments/9?thumb=1';
+    const again = await cachedBlob(net, 'thumb:' + acacheKey(net));
+    expect(await again.text()).toBe(ANSWER);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('stores a full picture under its category and fetches a relative address from the current server', async () => {
+    setApiBase('http://192.168.1.5:8004');
+    const calls = fakeFetch();
+    await cachedBlob('/api/events/4/attachments/2', 'full:/api/events/4/attachments/2');
+    expect(calls[0]).toEqual({ url: 'http://192.168.1.5:8004/api/events/4/attachments/2', auth: null });
+    await vi.waitFor(async () => expect((await record('full:/api/events/4/attachments/2'))?.kind).toBe('full'));
+  });
+
+  it('fails with "HTTP " + status on a refusal and stores nothing', async () => {
+    fakeFetch(404);
+    await expect(cachedBlob('https://h/a/1', 'full:/a/1')).rejects.toMatchObject({ message: 'HTTP 404', status: 404 });
+    expect(await records()).toEqual([]);
+  });
+
+  it('fails as offline without a connection', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(cachedBlob('https://h/a/1', 'full:/a/1')).rejects.toMatchObject({ message: 'Нет связи с сервером', offline: true });
+  });
+});

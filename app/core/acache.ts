@@ -1,0 +1,293 @@
+// The large on-device cache of threads and pictures in the object database, with a 500 MB budget
+// and least-recently-used eviction. It is an extra: every database failure is swallowed, reads
+// then give none and writes do nothing.
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { apiError, getApiBase, getToken, MSG_NO_CONNECTION } from './api';
+import { storeGet, storeSet } from './storage';
+
+export const ACACHE_DB = 'velora_cache';
+export const ACACHE_STORE = 'items';
+export const ACACHE_TOTAL_KEY = 'velora_cache_total';
+export const ACACHE_LIMIT = 524_288_000;
+export const ACACHE_TARGET = 471_859_200;
+export const ACACHE_MAX_ITEM = 52_428_800;
+/** A read writes its `used` time back only when it is older than this. */
+export const ACACHE_TOUCH_MS = 3_600_000;
+
+export type AcacheKind = 'thread' | 'thumb' | 'full';
+
+export interface AcacheRecord {
+  key: string;
+  kind: AcacheKind;
+  data: unknown;
+  size: number;
+  used: number;
+}
+
+interface AcacheSchema extends DBSchema {
+  items: {
+    key: string;
+    value: AcacheRecord;
+    indexes: { used: number };
+  };
+}
+
+type AcacheDb = IDBPDatabase<AcacheSchema>;
+
+let _db: Promise<AcacheDb> | null = null;
+let _pruning: Promise<void> | null = null;
+
+function _acacheDb(): Promise<AcacheDb> {
+  if (_db) return _db;
+  const opening = (async () =>
+    openDB<AcacheSchema>(ACACHE_DB, 1, {
+      upgrade(db) {
+        const store = db.createObjectStore(ACACHE_STORE, { keyPath: 'key' });
+        store.createIndex('used', 'used');
+      },
+      blocking() {
+        // A newer version wants the database: let it have it, open again on the next call.
+        void opening.then((db) => db.close());
+        if (_db === opening) _db = null;
+      },
+      terminated() {
+        if (_db === opening) _db = null;
+      },
+    }))();
+  _db = opening;
+  opening.catch(() => {
+    if (_db === opening) _db = null;
+  });
+  return opening;
+}
+
+// ---- sizes and the running total ---------------------------------------------------------
+
+function _tag(x: unknown): string {
+  return Object.prototype.toString.call(x);
+}
+
+function _isBlob(x: unknown): x is Blob {
+  const tag = _tag(x);
+  return tag === '[object Blob]' || tag === '[object File]';
+}
+
+/** Bytes for bytes; for structured data twice the length of its JSON text. */
+function _acacheSize(data: unknown): number {
+  if (_isBlob(data)) return data.size;
+  if (_tag(data) === '[object ArrayBuffer]') return (data as ArrayBuffer).byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  const json = JSON.stringify(data);
+  return typeof json === 'string' ? json.length * 2 : 0;
+}
+
+function _recSize(rec: { size?: unknown } | undefined): number {
+  const size = rec?.size;
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+}
+
+/** The stored total, or null when it is missing (or unreadable) and must be recounted. */
+export function _acacheTotal(): number | null {
+  const raw = storeGet(ACACHE_TOTAL_KEY);
+  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
+  return Number(raw.trim());
+}
+
+function _acacheSetTotal(total: number): void {
+  storeSet(ACACHE_TOTAL_KEY, String(Math.max(0, Math.round(total))));
+}
+
+type AnyItemsStore = IDBPObjectStore<AcacheSchema, ['items'], 'items', IDBTransactionMode>;
+
+async function _acacheSum(store: AnyItemsStore): Promise<number> {
+  let sum = 0;
+  for (let cursor = await store.openCursor(); cursor; cursor = await cursor.continue()) sum += _recSize(cursor.value);
+  return sum;
+}
+
+// ---- operations --------------------------------------------------------------------------
+
+/** The data under the key, or null. A read refreshes `used` at most once an hour. */
+export async function acacheGet<T = unknown>(key: string): Promise<T | null> {
+  try {
+    const db = await _acacheDb();
+    const rec = await db.get(ACACHE_STORE, key);
+    if (!rec) return null;
+    const now = Date.now();
+    const fresh = now - rec.used <= ACACHE_TOUCH_MS; // false too for a record without a time
+    if (!fresh) void _acacheTouch(db, key, rec.used, now);
+    return rec.data as T;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a newer `used`, unless the record changed since it was read. */
+async function _acacheTouch(db: AcacheDb, key: string, seenUsed: number, now: number): Promise<void> {
+  try {
+    const tx = db.transaction(ACACHE_STORE, 'readwrite');
+    const rec = await tx.store.get(key);
+    if (rec && rec.used === seenUsed) await tx.store.put({ ...rec, used: now });
+    await tx.done;
+  } catch {
+    // the next read tries again
+  }
+}
+
+/** Stores the data under the key; items above a tenth of the budget are not kept. */
+export async function acachePut(key: string, data: unknown, kind: AcacheKind): Promise<void> {
+  try {
+    const size = _acacheSize(data);
+    if (size > ACACHE_MAX_ITEM) return;
+    const db = await _acacheDb();
+    const tx = db.transaction(ACACHE_STORE, 'readwrite');
+    const old = await tx.store.get(key);
+    await tx.store.put({ key, kind, data, size, used: Date.now() });
+    await tx.done;
+    const stored = _acacheTotal();
+    let total: number;
+    if (stored === null) {
+      total = await acacheRecount();
+    } else {
+      total = Math.max(0, stored + size - _recSize(old));
+      _acacheSetTotal(total);
+    }
+    if (total > ACACHE_LIMIT) void acachePrune();
+  } catch {
+    // the cache is an extra: the feature goes on without it
+  }
+}
+
+/** Sums the sizes of all records and stores the sum as the total; 0 when the database fails. */
+export async function acacheRecount(): Promise<number> {
+  try {
+    const db = await _acacheDb();
+    const tx = db.transaction(ACACHE_STORE, 'readonly');
+    const sum = await _acacheSum(tx.store);
+    await tx.done;
+    _acacheSetTotal(sum);
+    return sum;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Eviction: recount, then delete the least recently used records until the total is at most
+ * 450 MB, all in one transaction. A call while one runs joins it.
+ */
+export function acachePrune(): Promise<void> {
+  if (!_pruning) {
+    _pruning = _acachePruneRun().finally(() => {
+      _pruning = null;
+    });
+  }
+  return _pruning;
+}
+
+async function _acachePruneRun(): Promise<void> {
+  try {
+    const db = await _acacheDb();
+    const tx = db.transaction(ACACHE_STORE, 'readwrite');
+    const byUse: { key: string; size: number }[] = [];
+    let total = 0;
+    const index = tx.store.index('used');
+    for (let cursor = await index.openCursor(); cursor; cursor = await cursor.continue()) {
+      const size = _recSize(cursor.value);
+      byUse.push({ key: cursor.value.key, size });
+      total += size;
+    }
+    const doomed: string[] = [];
+    for (const rec of byUse) {
+      if (total <= ACACHE_TARGET) break;
+      doomed.push(rec.key);
+      total -= rec.size;
+    }
+    await Promise.all([...doomed.map((key) => tx.store.delete(key)), tx.done]);
+    _acacheSetTotal(total);
+  } catch {
+    // the next write over the limit tries again
+  }
+}
+
+/** Removes every record; the total becomes 0. */
+export async function acacheClear(): Promise<void> {
+  try {
+    const db = await _acacheDb();
+    await db.clear(ACACHE_STORE);
+    _acacheSetTotal(0);
+  } catch {
+    // nothing stored that we could reach
+  }
+}
+
+/**
+ * The address key: path and query of the address, resolved against the current server (or the
+ * page), so the LAN node's and the internet server's copies of one picture are one record.
+ */
+export function acacheKey(address: string): string {
+  if (!address) return address;
+  try {
+    const u = new URL(address, getApiBase() ?? location.href);
+    return u.pathname + u.search;
+  } catch {
+    return address;
+  }
+}
+
+/** Stores a chat's message list or a request record under "thread:" + kind + ":" + id. */
+export function cacheThread(kind: string, id: number | string, data: unknown): Promise<void> {
+  return acachePut('thread:' + kind + ':' + id, data, 'thread');
+}
+
+function _asBlob(data: unknown): Blob | null {
+  if (_isBlob(data)) return data;
+  if (_tag(data) === '[object ArrayBuffer]') return new Blob([data as ArrayBuffer]);
+  if (ArrayBuffer.isView(data)) return new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()]);
+  return null;
+}
+
+function _absolute(address: string): string {
+  if (/^[a-z][a-z\d+.-]*:/i.test(address) || address.startsWith('//')) return address;
+  const base = getApiBase();
+  return base ? base + (address.startsWith('/') ? '' : '/') + address : address;
+}
+
+/**
+ * The bytes of a picture or file: from the cache at once, else from the server with the bearer
+ * token (stored afterwards without waiting). Fails with "HTTP " + status on a refusal.
+ */
+export async function cachedBlob(address: string, key: string): Promise<Blob> {
+  const hit = _asBlob(await acacheGet(key));
+  if (hit) return hit;
+  const token = getToken();
+  let res: Response;
+  try {
+    res = await fetch(_absolute(address), { headers: token ? { Authorization: 'Bearer ' + token } : {} });
+  } catch {
+    throw apiError(MSG_NO_CONNECTION, { offline: true });
+  }
+  if (!res.ok) throw apiError('HTTP ' + res.status, { status: res.status });
+  let blob: Blob;
+  try {
+    blob = await res.blob();
+  } catch {
+    throw apiError(MSG_NO_CONNECTION, { offline: true });
+  }
+  void acachePut(key, blob, key.startsWith('thumb:') ? 'thumb' : 'full');
+  return blob;
+}
+
+/** For tests: close the database and forget all state, as on a fresh page. */
+export async function resetAcache(): Promise<void> {
+  const db = _db;
+  _db = null;
+  _pruning = null;
+  if (db) {
+    try {
+      (await db).close();
+    } catch {
+      // it never opened
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// The main screen's own parts: the avatar at the top, the help sheet, sign-out, the theme.
+import { byId, h, reset } from './dom';
+import { avatarEl } from './avatars';
+import { isNative } from './host';
+import { txt, type User } from './records';
+import { closeSheet, openSheet } from './sheet';
+
+/** The round avatar at the top right with its hint. */
+export function drawTopAvatar(me: User): void {
+  const btn = byId<HTMLButtonElement>('top-avatar');
+  const full = txt(me.full_name).trim();
+  const hint = full ? 'Настройки: ' + full : 'Настройки';
+  btn.title = hint;
+  btn.setAttribute('aria-label', hint);
+  reset(btn, avatarEl(full || txt(me.username), txt(me.avatar_url)));
+}
+
+/** The help page: the copy shipped with the app in the app hosts, the server's in a browser. */
+export function helpPageUrl(): string {
+  return isNative() ? new URL('help.html', location.href).href : '/help.html';
+}
+
+export function openHelpSheet(): void {
+  const frame = h('iframe.help-frame', { src: helpPageUrl(), title: 'Справка' });
+  frame.style.height = Math.round(window.innerHeight * 0.62) + 'px';
+  openSheet(
+    h('div.sheet-head', null, h('span.sheet-head-title', null, 'Справка'), h('button.sheet-close', { type: 'button', title: 'Закрыть', 'aria-label': 'Закрыть', onclick: closeSheet }, '✕')),
+    frame,
+  );
+}
+
+/** The app always uses its light theme; the theme block stays hidden. */
+export function applyLightTheme(): void {
+  document.documentElement.dataset.theme = 'light';
+  const block = document.getElementById('settings-theme');
+  if (block) block.hidden = true;
+}
+
+/** Wires the settings tab buttons that belong to the main screen. */
+export function mainScreenInit(onLogout: () => void): void {
+  applyLightTheme();
+  byId('btn-help').onclick = openHelpSheet;
+  byId('btn-logout').onclick = onLogout;
+  byId('btn-theme-day').onclick = applyLightTheme;
+  byId('btn-theme-night').onclick = applyLightTheme;
+}

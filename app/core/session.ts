@@ -1,0 +1,80 @@
+// The signed-in session: who is signed in (`me`), how a session begins (`afterLogin`) and how
+// it ends (`doLogout`). The features that take part are handed in by start-up.
+import { forgetTokens, keepTokens } from './api';
+import type { User } from './records';
+
+export const SIGN_OUT_GUARD_MS = 1500;
+
+let me: User | null = null;
+let _signingOut = false;
+
+export interface SessionHooks {
+  /** Brings the main screen up for the current token. */
+  boot: () => Promise<void>;
+  unregisterPushToken: () => void;
+  stopLanPush: () => void;
+  closeLive: () => void;
+  stopProgress: () => void;
+  showSignIn: () => void;
+}
+
+const _hooks: SessionHooks = {
+  boot: async () => undefined,
+  unregisterPushToken: () => undefined,
+  stopLanPush: () => undefined,
+  closeLive: () => undefined,
+  stopProgress: () => undefined,
+  showSignIn: () => undefined,
+};
+
+export function sessionConfigure(hooks: Partial<SessionHooks>): void {
+  Object.assign(_hooks, hooks);
+}
+
+export function getMe(): User | null {
+  return me;
+}
+
+export function setMe(user: User | null): void {
+  me = user;
+}
+
+export function isSignedIn(): boolean {
+  return me !== null;
+}
+
+/** Every successful sign-in ends here: keep the tokens, then start the main screen. */
+export function afterLogin(accessToken: string, refreshToken?: string | null): Promise<void> {
+  keepTokens(accessToken, refreshToken);
+  return _hooks.boot();
+}
+
+function _quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // a part that fails to stop must not keep the user signed in
+  }
+}
+
+/** Sign-out; several failing requests may ask for it at once, so it runs once per 1500 ms. */
+export function doLogout(): void {
+  if (_signingOut) return;
+  _signingOut = true;
+  _quietly(_hooks.unregisterPushToken);
+  _quietly(_hooks.stopLanPush);
+  forgetTokens();
+  me = null;
+  _quietly(_hooks.closeLive);
+  _quietly(_hooks.stopProgress);
+  _quietly(_hooks.showSignIn);
+  setTimeout(() => {
+    _signingOut = false;
+  }, SIGN_OUT_GUARD_MS);
+}
+
+/** For tests. */
+export function resetSession(): void {
+  me = null;
+  _signingOut = false;
+}

@@ -1,0 +1,75 @@
+/// <reference lib="webworker" />
+// The browser's worker for the app, served from the site root so that its scope "/" covers
+// "/mobile". It keeps an offline copy of the app's own files, so that a browser on a site
+// without connection still opens the app and works from what the device holds. It never
+// touches the API, the live connection or anything outside the app's files.
+const sw = self as unknown as ServiceWorkerGlobalScope;
+
+const APP_CACHE = 'velora-app';
+const APP_PAGE = '/mobile/';
+
+/** The app's own files: the page, its assets, sounds and pictures, the help page. */
+function isAppFile(url: URL): boolean {
+  if (url.origin !== sw.location.origin) return false;
+  const p = url.pathname;
+  return p === '/mobile' || p.startsWith('/mobile/') || p.startsWith('/static/') || p === '/help.html';
+}
+
+/** The files that the page itself names (our own build output). */
+function pageFiles(html: string): string[] {
+  const found = new Set<string>();
+  for (const m of html.matchAll(/(?:src|href)="\.\/([^"#?]+)"/g)) found.add(APP_PAGE + m[1]);
+  return [...found];
+}
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(APP_CACHE);
+  const res = await fetch(APP_PAGE, { cache: 'no-store' });
+  if (!res.ok) return;
+  await cache.put(APP_PAGE, res.clone());
+  await Promise.all(pageFiles(await res.text()).map((f) => cache.add(f).catch(() => undefined)));
+}
+
+/** Hashed build files never change: the copy is enough. */
+function isImmutable(url: URL): boolean {
+  return url.pathname.startsWith('/mobile/assets/');
+}
+
+async function fromNetworkOrCopy(request: Request, url: URL): Promise<Response> {
+  const cache = await caches.open(APP_CACHE);
+  const isPage = request.mode === 'navigate' || url.pathname === '/mobile' || url.pathname === APP_PAGE || url.pathname === '/mobile/index.html';
+  const key = isPage ? APP_PAGE : url.pathname;
+  if (isImmutable(url)) {
+    const copy = await cache.match(key);
+    if (copy) return copy;
+  }
+  try {
+    const res = await fetch(request);
+    if (res.ok && res.type === 'basic' && !res.redirected) await cache.put(key, res.clone());
+    return res;
+  } catch (e) {
+    const copy = await cache.match(key);
+    if (copy) return copy;
+    throw e;
+  }
+}
+
+function onInstall(event: ExtendableEvent): void {
+  event.waitUntil(precache().catch(() => undefined).then(() => sw.skipWaiting()));
+}
+
+function onActivate(event: ExtendableEvent): void {
+  event.waitUntil(sw.clients.claim());
+}
+
+function onFetch(event: FetchEvent): void {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (!isAppFile(url)) return;
+  event.respondWith(fromNetworkOrCopy(request, url));
+}
+
+sw.addEventListener('install', onInstall);
+sw.addEventListener('activate', onActivate);
+sw.addEventListener('fetch', onFetch);
