@@ -1,0 +1,121 @@
+// Start-up: `init` at page load and `boot` for the main screen. Every feature's part of the
+// start is called from here, in the written-down order below.
+import { afterLogin, doLogout, getMe, sessionConfigure, setMe } from './core/session';
+import { api, getApiBase, getToken, isOfflineError, netConfigure, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
+import { storeGet } from './core/storage';
+import { cacheGet, cacheSet } from './core/cache';
+import type { User } from './core/records';
+import { show, switchTab } from './core/screens';
+import { drawTopAvatar } from './core/mainscreen';
+import { progressPoll, progressStop } from './core/progress';
+import { checkNotifTap } from './core/notiftap';
+import { resumeConfigure } from './core/resume';
+import { checkWq } from './warehouse/wq';
+import { loginConfigure, showLogin } from './signin/login';
+import { getLicenseAccepted, showLicense } from './signin/license';
+
+const EXCHANGE_FAILED = 'Не удалось войти';
+
+/** The sign-in screen, or the rules-of-use gate on a device that never accepted them. */
+export function showSignedOut(message?: string): void {
+  if (getLicenseAccepted()) showLogin(message);
+  else showLicense('gate');
+}
+
+async function _exchangeStartCode(code: string): Promise<void> {
+  try {
+    const res = await fetch((getApiBase() ?? '') + '/api/auth/handoff/exchange', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    let body: { access_token?: unknown; refresh_token?: unknown; detail?: unknown } = {};
+    try {
+      body = JSON.parse(await res.text());
+    } catch {
+      body = {};
+    }
+    if (!res.ok || typeof body.access_token !== 'string') {
+      throw new Error(typeof body.detail === 'string' && body.detail ? body.detail : EXCHANGE_FAILED);
+    }
+    const url = new URL(location.href);
+    url.searchParams.delete('code');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    await afterLogin(body.access_token, typeof body.refresh_token === 'string' ? body.refresh_token : null);
+  } catch (e) {
+    showLogin(e instanceof Error && e.message ? e.message : EXCHANGE_FAILED);
+  }
+}
+
+/** The start sequence, once at page load. */
+export async function init(): Promise<void> {
+  await resolveApiBase();
+  const code = new URLSearchParams(location.search).get('code');
+  if (code) {
+    await _exchangeStartCode(code);
+    return;
+  }
+  const stored = storeGet(TOKEN_KEY);
+  if (!stored && (await refreshAccessToken())) {
+    await boot();
+    return;
+  }
+  if (stored) {
+    setToken(stored);
+    await boot();
+    return;
+  }
+  showSignedOut();
+}
+
+async function _loadMe(): Promise<boolean> {
+  try {
+    const user = await api<User>('/api/auth/me');
+    setMe(user);
+    cacheSet('me', user);
+    return true;
+  } catch (e) {
+    const cached = cacheGet<User>('me');
+    if (isOfflineError(e) && cached && typeof cached === 'object' && typeof cached.id === 'number') {
+      setMe(cached);
+      return true;
+    }
+    // a 401 has already signed the user out; other failures keep the stored tokens
+    if (getToken()) showSignedOut();
+    return false;
+  }
+}
+
+/**
+ * Brings the main screen up for the current token. Only the first feed is waited for; the
+ * rest is started and left to finish. The order is binding: what the device holds is drawn
+ * before anything waits on the network, the main screen before the feed, the live connection
+ * after the first feed, a pending notification tap after that.
+ */
+export async function boot(): Promise<void> {
+  if (!(await _loadMe())) return;
+  const me = getMe();
+  if (!me) return;
+  drawTopAvatar(me);
+  void checkWq();
+  show('scr-list');
+  switchTab('mine');
+  void checkNotifTap();
+  if (me.is_admin) void progressPoll();
+}
+
+/** After the connection returns: the user record may have changed meanwhile. */
+async function _refreshUser(): Promise<void> {
+  const user = await api<User>('/api/auth/me');
+  setMe(user);
+  cacheSet('me', user);
+  drawTopAvatar(user);
+}
+
+/** Wires the features that core calls back. */
+export function bootConfigure(): void {
+  sessionConfigure({ boot, stopProgress: progressStop, showSignIn: () => showSignedOut() });
+  netConfigure({ onSessionRefused: doLogout, refreshFeed: _refreshUser });
+  resumeConfigure({ signedIn: () => getMe() !== null });
+  loginConfigure({ openRules: () => showLicense('view') });
+}

@@ -1,0 +1,47 @@
+// The sign-in requests: JSON to the server without a bearer header, read whatever comes back.
+import { apiError, MSG_NO_CONNECTION } from '../core/api';
+
+export interface SigninAnswer {
+  status: number;
+  ok: boolean;
+  /** The parsed answer; an answer that is not a JSON object counts as an empty one. */
+  body: Record<string, unknown>;
+}
+
+/**
+ * POSTs `value` as JSON. A request that never got an answer (no network, refused, time-out)
+ * fails with "Нет связи с сервером", marked `offline`.
+ */
+export async function _signinPost(url: string, value: unknown, timeoutMs?: number): Promise<SigninAnswer> {
+  const ctl = new AbortController();
+  const timer = timeoutMs ? setTimeout(() => ctl.abort(), timeoutMs) : null;
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(value),
+      signal: ctl.signal,
+    });
+    text = await res.text();
+  } catch {
+    throw apiError(MSG_NO_CONNECTION, { offline: true });
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return { status: res.status, ok: res.ok, body: record };
+}
+
+/** A text field of the answer; the empty text when it is missing or not a text. */
+export function _signinField(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  return typeof v === 'string' ? v : '';
+}
