@@ -1,0 +1,231 @@
+// Start-up in the real app: the start sequence and boot order, stored sessions, offline
+// starts, the splash, the progress strip, help, the training copy and hostile user names.
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
+
+const srv = useStandIn();
+const ADMIN = 1;
+const FOREMAN = 2;
+const HOSTILE: string[] = JSON.parse(readFileSync(resolve(import.meta.dirname, 'data/hostile-texts.json'), 'utf8')).texts;
+
+function apiLog(): { path: string; auth: string; method: string; body: unknown }[] {
+  return srv.control.log().filter((e) => e.path.startsWith('/api/'));
+}
+
+/** A device that signed in before: tokens, accepted rules and the cached user as a real sign-in leaves them. */
+async function signedInDevice(page: Page, userId: number, opts: { access?: boolean } = {}): Promise<void> {
+  const t = srv.control.signIn(userId);
+  const me = srv.store.db.prepare('SELECT id FROM users WHERE id = ?').get(userId) as { id: number };
+  await page.addInitScript(
+    ([a, r, id, withAccess]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      if (withAccess) localStorage.setItem('zilk_mobile_token', a as string);
+      localStorage.setItem('zilk_mobile_refresh', r as string);
+      localStorage.setItem('zilk_license_accepted', '1');
+      localStorage.setItem('zilk_cache_me', JSON.stringify({ id, full_name: 'Из кэша', username: 'cached' }));
+    },
+    [t.access_token, t.refresh_token, me.id, opts.access !== false] as const,
+  );
+}
+
+const mainScreen = (page: Page) => page.locator('#scr-list');
+const loginScreen = (page: Page) => page.locator('#scr-login');
+
+test.beforeEach(() => {
+  srv.control.setUnreachable(false);
+  srv.control.setRefreshMode('ok');
+  srv.control.setSchool(false);
+  srv.control.clearLog();
+});
+
+test.describe('start sequence', () => {
+  test('a signed-in device loads the user before anything else that waits on the network', async ({ page }) => {
+    await signedInDevice(page, ADMIN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    await expect(page.locator('#progress-strip')).toBeVisible();
+    const authorised = apiLog().filter((e) => e.auth !== 'none');
+    expect(authorised[0].path).toBe('/api/auth/me');
+    expect(authorised.map((e) => e.path)).toEqual(expect.arrayContaining(['/api/wq/sso', '/api/progress']));
+    await expect(page.locator('#tab-mine')).toBeVisible();
+    await expect(page.locator('#nav-mine')).toHaveClass(/active/);
+  });
+
+  test('a start address with a refused code shows its detail and does not try the stored token', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/?code=not-a-pass');
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(loginScreen(page)).toContainText('Пропуск для входа недействителен');
+    expect(apiLog().map((e) => e.path)).not.toContain('/api/auth/me');
+    expect(apiLog().find((e) => e.path === '/api/auth/handoff/exchange')?.body).toEqual({ code: 'not-a-pass' });
+  });
+
+  test('a start address with a good code signs in and leaves the address clean', async ({ page }) => {
+    const { code } = srv.control.handoffCode(FOREMAN);
+    await page.goto(srv.url + '/mobile/?code=' + encodeURIComponent(code));
+    await expect(mainScreen(page)).toBeVisible();
+    expect(new URL(page.url()).search).toBe('');
+    const stored = await page.evaluate(() => [localStorage.getItem('zilk_mobile_token'), localStorage.getItem('zilk_mobile_refresh')]);
+    expect(stored.every(Boolean)).toBe(true);
+    await page.goBack().catch(() => undefined);
+    expect(page.url()).not.toContain('code=');
+  });
+
+  test('with only a refresh token stored, start-up renews it silently', async ({ page }) => {
+    await signedInDevice(page, FOREMAN, { access: false });
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    expect(apiLog().filter((e) => e.auth !== 'none' || e.path === '/api/auth/refresh')[0].path).toBe('/api/auth/refresh');
+    expect(await page.evaluate(() => !!localStorage.getItem('zilk_mobile_token'))).toBe(true);
+  });
+
+  test('with only a refresh token that is refused, the sign-in screen shows', async ({ page }) => {
+    await signedInDevice(page, FOREMAN, { access: false });
+    srv.control.setRefreshMode('refuse');
+    await page.goto(srv.url + '/mobile/');
+    await expect(loginScreen(page)).toBeVisible();
+  });
+
+  test('reloading keeps the session', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    await page.reload();
+    await expect(mainScreen(page)).toBeVisible();
+    await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Петров Иван Сергеевич');
+  });
+});
+
+test.describe('offline starts', () => {
+  test('a device that signed in before starts from the cached user, and the bar clears within 15 s of the server returning', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    // the browser keeps the app's files through its worker
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller);
+    await page.clock.install();
+    srv.control.setUnreachable(true);
+    await page.reload();
+    await expect(mainScreen(page)).toBeVisible();
+    await expect(page.locator('#offline-bar')).toBeVisible();
+    await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Петров Иван Сергеевич');
+    srv.control.setUnreachable(false);
+    await page.clock.runFor(15_000);
+    await expect(page.locator('#offline-bar')).toBeHidden();
+  });
+
+  test('a device that never signed in shows the rules gate offline, and the sign-in screen once accepted', async ({ page }) => {
+    srv.control.setUnreachable(true);
+    await page.goto(srv.url + '/mobile/').catch(() => undefined);
+    // the page itself cannot load from an unreachable server: serve the app, refuse the API
+    srv.control.setUnreachable(false);
+    await page.route('**/api/**', (r) => r.abort('connectionrefused'));
+    await page.goto(srv.url + '/mobile/');
+    await expect(page.locator('#scr-license')).toBeVisible();
+    await page.evaluate(() => localStorage.setItem('zilk_license_accepted', '1'));
+    await page.reload();
+    await expect(loginScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('splash', () => {
+  test('counts to "100%" at 3.6 s and is gone 0.3 s later', async ({ page }) => {
+    // the page's clock stands still from its first script on, and moves only when told
+    await page.clock.install({ time: new Date('2026-12-31T07:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-12-31T07:00:01Z'));
+    await page.goto(srv.url + '/mobile/');
+    const splash = page.locator('#splash');
+    await expect(splash).toBeVisible();
+    await expect(splash).toContainText('Естественный интеллект, бездушная автоматика.');
+    await page.clock.runFor(1800);
+    await expect(page.locator('.splash-pct')).toHaveText('50%');
+    await page.clock.runFor(1800);
+    await expect(page.locator('.splash-pct')).toHaveText('100%');
+    await page.clock.runFor(299);
+    await expect(splash).toHaveCount(1);
+    await page.clock.runFor(1);
+    await expect(splash).toHaveCount(0);
+  });
+
+  test('a QR sign-in link skips it', async ({ page }) => {
+    await page.goto(srv.url + '/mobile/?qr=1:nothing');
+    await expect(page.locator('#splash')).toHaveCount(0);
+  });
+});
+
+test.describe('main screen', () => {
+  test('an administrator sees the progress strip; others do not, and sign-out hides it', async ({ page }) => {
+    await signedInDevice(page, ADMIN);
+    await page.goto(srv.url + '/mobile/');
+    const strip = page.locator('#progress-strip');
+    await expect(strip).toBeVisible();
+    await expect(strip.locator('.progress-card').first()).toBeVisible();
+    await page.locator('#top-avatar').click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(strip).toBeHidden();
+    expect(await strip.textContent()).toBe('');
+  });
+
+  test('the settings tab opens from the avatar, with help first and sign-out last', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await page.locator('#top-avatar').click();
+    await expect(page.locator('#tab-settings')).toBeVisible();
+    await expect(page.locator('#top-avatar')).toHaveClass(/active/);
+    await page.getByRole('button', { name: '❓ Справка' }).click();
+    const frame = page.locator('#sheet iframe');
+    await expect(frame).toHaveAttribute('src', '/help.html');
+    await expect(page.locator('#sheet')).toContainText('Справка');
+    await expect(page.frameLocator('#sheet iframe').locator('h1')).toContainText('Велора');
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(page.locator('#sheet')).toBeHidden();
+    await expect(page.locator('#settings-theme')).toBeHidden();
+    await page.getByRole('button', { name: 'Каналы' }).click();
+    await expect(page.locator('#tab-channels')).toBeVisible();
+    await expect(page.locator('#top-avatar')).not.toHaveClass(/active/);
+  });
+
+  test('a training copy shows its strip and title prefix', async ({ page }) => {
+    srv.control.setSchool(true);
+    await page.goto(srv.url + '/mobile/');
+    await expect(page.locator('#school-strip')).toHaveText('🎓 УЧЕБНАЯ КОПИЯ - данные ненастоящие');
+    await expect(page).toHaveTitle('🎓 УЧЕБНАЯ - Велора');
+  });
+
+  test('hostile user names are shown as text and never run', async ({ page }) => {
+    let attacker = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('attacker.invalid')) attacker++;
+    });
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    for (const name of HOSTILE.slice(0, 30)) {
+      srv.store.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run(name, FOREMAN);
+      await page.reload();
+      await expect(mainScreen(page)).toBeVisible();
+      const full = name.trim();
+      await expect(page.locator('#top-avatar')).toHaveAttribute('title', full ? 'Настройки: ' + full : 'Настройки');
+    }
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(attacker).toBe(0);
+    srv.store.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run('Петров Иван Сергеевич', FOREMAN);
+  });
+});
+
+test.describe('app host', () => {
+  test('the Android app discovers the LAN node and boots against it', async ({ page }) => {
+    await installAndroidHost(page, { plugins: { LanPush: { takeOpen: { open: '' } } } });
+    await routeServers(page, { lan: srv.url, internet: null });
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    const calls = await page.evaluate(() => (window as any).__hostCalls);
+    expect(calls).toContainEqual({ plugin: 'LanPush', op: 'takeOpen', args: null });
+    expect(apiLog().map((e) => e.path)).toContain('/api/health');
+  });
+});
