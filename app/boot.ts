@@ -11,15 +11,26 @@ import { progressPoll, progressStop } from './core/progress';
 import { checkNotifTap } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
 import { checkWq } from './warehouse/wq';
-import { loginConfigure, showLogin } from './signin/login';
-import { getLicenseAccepted, showLicense } from './signin/license';
+import { getLicenseAccepted } from './signin/startlink';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
 
-/** The sign-in screen, or the rules-of-use gate on a device that never accepted them. */
+type SigninScreens = typeof import('./signin/entry');
+let _signin: Promise<SigninScreens> | null = null;
+
+/** The sign-in screens, loaded on first use. */
+export function signinScreens(): Promise<SigninScreens> {
+  _signin ??= import('./signin/entry').then((m) => {
+    m.signinInit();
+    return m;
+  });
+  return _signin;
+}
+
+/** The sign-in screen (with a message), or the rules-of-use gate on a device that never accepted them. */
 export function showSignedOut(message?: string): void {
-  if (getLicenseAccepted()) showLogin(message);
-  else showLicense('gate');
+  const accepted = getLicenseAccepted();
+  void signinScreens().then((m) => (accepted ? m.showLogin(message) : m.showLicense('gate')));
 }
 
 async function _exchangeStartCode(code: string): Promise<void> {
@@ -43,7 +54,8 @@ async function _exchangeStartCode(code: string): Promise<void> {
     history.replaceState(history.state, '', url.pathname + url.search + url.hash);
     await afterLogin(body.access_token, typeof body.refresh_token === 'string' ? body.refresh_token : null);
   } catch (e) {
-    showLogin(e instanceof Error && e.message ? e.message : EXCHANGE_FAILED);
+    const message = e instanceof Error && e.message ? e.message : EXCHANGE_FAILED;
+    void signinScreens().then((m) => m.showLogin(message));
   }
 }
 
@@ -117,5 +129,4 @@ export function bootConfigure(): void {
   sessionConfigure({ boot, stopProgress: progressStop, showSignIn: () => showSignedOut() });
   netConfigure({ onSessionRefused: doLogout, refreshFeed: _refreshUser });
   resumeConfigure({ signedIn: () => getMe() !== null });
-  loginConfigure({ openRules: () => showLicense('view') });
 }

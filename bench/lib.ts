@@ -1,6 +1,9 @@
 // Shared pieces of the benchmarks: the system Chromium, a stand-in server, medians and a table.
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/chromium.ts';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { startStandIn } from '../server/app.ts';
 
 export type StandIn = Awaited<ReturnType<typeof startStandIn>>;
@@ -37,3 +40,59 @@ export function printTable(title: string, rows: Row[]): void {
 }
 
 export const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+
+export const DIST = resolve(import.meta.dirname, '../dist');
+
+/** Raw, gzip and brotli sizes of files of dist/. */
+export function compressedSizes(paths: string[]): { raw: number; gz: number; br: number } {
+  let raw = 0;
+  let gz = 0;
+  let br = 0;
+  for (const p of paths) {
+    const buf = readFileSync(resolve(DIST, p));
+    raw += buf.length;
+    gz += gzipSync(buf, { level: 9 }).length;
+    br += brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { raw, gz, br };
+}
+
+const _TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.mp3': 'audio/mpeg', '.webmanifest': 'application/manifest+json' };
+
+/**
+ * A site whose server is gone but whose page is at hand, as on a phone on a site without
+ * connection: the app's files and the bench pages are served, every API request is dropped
+ * unanswered (the connection is cut), with no interception in the browser.
+ */
+export async function offlineOrigin(): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const { extname } = await import('node:path');
+  const pages = resolve(import.meta.dirname, 'pages');
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith('/api/') || path.startsWith('/push/') || path.startsWith('/ws/')) {
+      req.socket.destroy();
+      return;
+    }
+    let file: string | null = null;
+    if (path === '/mobile/') file = resolve(DIST, 'index.html');
+    else if (path.startsWith('/mobile/')) file = resolve(DIST, path.slice('/mobile/'.length));
+    else if (path.startsWith('/static/')) file = resolve(DIST, path.slice(1));
+    else if (path.startsWith('/__bench/')) file = resolve(pages, path.slice('/__bench/'.length));
+    try {
+      if (!file || file.includes('..')) throw new Error('not found');
+      const body = readFileSync(file);
+      res.writeHead(200, { 'Content-Type': _TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: 'http://127.0.0.1:' + port,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}

@@ -8,7 +8,9 @@ import { BUILD_SETTINGS } from '../vite.config.ts';
 export { expect } from '@playwright/test';
 export const test = base;
 
-export const HARNESS_DIR = resolve(import.meta.dirname, '.harness-dist');
+export const HARNESS_DIR = process.env.VELORA_HARNESS_DIST || resolve(import.meta.dirname, '.harness-dist');
+/** The built app that the stand-ins serve (the repository's dist/ unless told otherwise). */
+export const APP_DIST = process.env.VELORA_DIST || undefined;
 export const LAN_NODE = BUILD_SETTINGS.lanNode;
 export const INTERNET_SERVER = BUILD_SETTINGS.internetServer;
 
@@ -25,6 +27,7 @@ export function useStandIn(opts: StandInOptions = {}): StandIn {
     holder.srv = await startStandIn({
       port: 0,
       control: 'full',
+      distDir: APP_DIST,
       extraStatic: [{ prefix: '/__harness/', root: HARNESS_DIR }],
       ...opts,
     });

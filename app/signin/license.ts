@@ -9,9 +9,11 @@ import { show } from '../core/screens';
 import { storeGet, storeSet } from '../core/storage';
 import { LICENSE_BUILTIN_HTML } from '../resources/license';
 import { showLogin } from './login';
+import { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted } from './startlink';
+
+export { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted };
 
 export const LICENSE_HTML_KEY = 'zilk_license_html';
-export const LICENSE_ACCEPTED_KEY = 'zilk_license_accepted';
 /** How close to the end the text must be scrolled to count as read. */
 export const LICENSE_END_SLACK_PX = 24;
 
@@ -30,14 +32,6 @@ interface LicenseEls {
 let _els: LicenseEls | null = null;
 let _shownHtml = '';
 let _onResize: (() => void) | null = null;
-
-export function getLicenseAccepted(): boolean {
-  return storeGet(LICENSE_ACCEPTED_KEY) === '1';
-}
-
-export function setLicenseAccepted(): void {
-  storeSet(LICENSE_ACCEPTED_KEY, '1');
-}
 
 /** Enables the accept button once the text is scrolled to within 24 px of its end. */
 function _unlockAtEnd(els: LicenseEls): void {

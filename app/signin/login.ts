@@ -7,15 +7,15 @@ import { isAndroidHost } from '../core/host';
 import { afterLogin } from '../core/session';
 import { show } from '../core/screens';
 import { INTERNET_SERVER, SETTINGS } from '../core/settings';
-import { storeGet, storeRemove, storeSet } from '../core/storage';
+import { storeGet, storeSet } from '../core/storage';
 import { startLoginQrScan } from './qr-scanner';
 import { loginMessageLine, setLoginMessage } from './message';
 import { _signinField, _signinPost } from './post';
+import { signinForgetOld } from './startlink';
 
 export { setLoginMessage };
 
 export const LOGIN_EMAIL_KEY = 'velora_id_email';
-const OBSOLETE_CREDENTIAL_KEYS = ['zilk_saved_user', 'zilk_saved_pass'];
 export const LOGIN_FOCUS_SCROLL_MS = 300;
 /** The Android app's page lives at this local origin; the server sends the pass back there. */
 const ANDROID_RETURN_ORIGIN = 'http://localhost';
@@ -180,9 +180,9 @@ function _loginBuild(): LoginEls {
   return els;
 }
 
-/** Page load: forget the credentials an older version kept; a page shown anew starts idle. */
+/** Once the sign-in screens load: forget old credentials; a page shown anew starts idle. */
 export function loginInit(): void {
-  for (const key of OBSOLETE_CREDENTIAL_KEYS) storeRemove(key);
+  signinForgetOld();
   _loginBuild();
   if (_onPageShow) window.removeEventListener('pageshow', _onPageShow);
   // A first showing already starts idle; a page back from the history may be mid-attempt.

@@ -7,6 +7,9 @@ import { afterLogin } from '../core/session';
 import { DEFAULT_SERVERS, INTERNET_SERVER } from '../core/settings';
 import { setLoginMessage } from './message';
 import { _signinField, _signinPost } from './post';
+import { _decoded, _qrStartPayload } from './startlink';
+
+export { _qrStartPayload };
 
 export const QR_NODE_PORT = '8004';
 export const QR_LAN_TIMEOUT_MS = 2000;
@@ -84,13 +87,6 @@ export function _qrLoginNodeBase(payload: string): string | null {
   return /^[A-Za-z0-9.-]+:\d+$/.test(hostPort) ? 'http://' + hostPort : null;
 }
 
-function _decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 /** The sign-in code: `qr` of a web address, else its "#qr=" fragment, else the whole text. */
 export function _qrLoginToken(payload: string): string {
@@ -188,19 +184,7 @@ export async function doQrLogin(payload: string): Promise<boolean> {
 
 // ---- start address -----------------------------------------------------------------------
 
-/** The payload that a start address carries, or none. */
-export function _qrStartPayload(href: string): string | null {
-  const url = new URL(href);
-  const fromHash = url.hash.startsWith('#qr=') ? _decoded(url.hash.slice(4)) : '';
-  const code = url.searchParams.get('qr') || fromHash;
-  if (!code) return null;
-  if (!url.searchParams.has('lan')) return code;
-  url.searchParams.set('qr', code);
-  url.hash = '';
-  return url.href;
-}
-
-/** True when the start address carries a QR sign-in (the splash is skipped then). */
+/** True when a QR sign-in from the start address is pending or was taken from it. */
 export function qrLinkPending(): boolean {
   return _startPending || _qrStartPayload(location.href) !== null;
 }
