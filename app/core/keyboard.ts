@@ -54,8 +54,14 @@ function _onResize(): void {
   }, 60);
 }
 
+let _installed = false;
+
+/** Page load: takes the visible height as the base and starts following focus and resizes. */
 export function keyboardInit(): void {
   _base = _visibleHeight();
+  _field = null;
+  if (_installed) return;
+  _installed = true;
   document.addEventListener('focusin', (e) => {
     if (!_isTextField(e.target)) return;
     _field = e.target;
