@@ -7,7 +7,12 @@ import { AUTH_ACCESS_TTL_SEC } from './auth.ts';
 import { type ControlLevel, type Ctx, createControlState } from './context.ts';
 import { type Control, captiveGate, controlGate, controlLogBody, createControl, isControlRequest, registerControlRoutes } from './control.ts';
 import { createHub, type Hub, registerLiveRoute } from './live.ts';
+import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerChannelRoutes } from './routes/channels.ts';
+import { registerEventRoutes } from './routes/events.ts';
+import { FORM_MAX_FILES, registerForms } from './routes/form.ts';
+import { registerMessageRoutes } from './routes/messages.ts';
 import { registerProgressRoutes } from './routes/progress.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
@@ -67,8 +72,20 @@ function _cors(ctx: Ctx) {
   };
 }
 
+/** The refusals of the multipart parser, by its error codes. */
+const APP_FORM_DETAILS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'Файл больше 25 МБ',
+  FST_FILES_LIMIT: `Не больше ${FORM_MAX_FILES} файлов за раз`,
+  FST_PARTS_LIMIT: 'Слишком много полей формы',
+  FST_FIELDS_LIMIT: 'Слишком много полей формы',
+  FST_PROTO_VIOLATION: 'Недопустимое имя поля формы',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Нужна форма multipart/form-data',
+  FST_MP_PREMATURE_CLOSE: 'Форма передана не полностью',
+};
+
 function _detailOf(err: FastifyError, status: number): string {
   if (status >= 500) return 'Внутренняя ошибка сервера';
+  if (err.code && APP_FORM_DETAILS[err.code]) return APP_FORM_DETAILS[err.code];
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Неподдерживаемый тип тела запроса';
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'Слишком большой запрос';
   if (err.code?.startsWith('FST_ERR_CTP')) return 'Неверное тело запроса';
@@ -116,11 +133,16 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await registerForms(app);
   registerLiveRoute(app, hub);
   registerPublicRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerProgressRoutes(app, ctx);
   registerUserRoutes(app, ctx);
+  registerChannelRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
+  registerAttachmentRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
   registerControlRoutes(app, ctx, control, level);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
   await app.ready();

@@ -6,8 +6,8 @@
 //   every access token issued before.
 // - Refresh tokens, handoff passes and QR secrets are random; the store keeps only their SHA-256.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type Store, type UserRow, getSetting, setSetting, SETTING_TOKEN_EPOCH, SETTING_TOKEN_SECRET, userByEmail, userById } from './store.ts';
+import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
+import { type Store, type UserRow, getSetting, setSetting, SETTING_TOKEN_EPOCH, SETTING_TOKEN_SECRET, touchUser, userByEmail, userById } from './store.ts';
 import { DAY_MS, MINUTE_MS } from './times.ts';
 
 export const AUTH_ACCESS_TTL_SEC = 3600;
@@ -143,15 +143,17 @@ export function authOfRequest(store: Store, req: FastifyRequest): TokenCheck | n
 
 /**
  * Wraps a route handler that needs a signed-in user: a missing, malformed, badly signed or
- * expired token is answered 401 with a `detail`.
+ * expired token is answered 401 with a `detail`. Every accepted request counts as the user being
+ * seen (its "last seen" in presence).
  */
-export function withUser(store: Store, handler: (req: FastifyRequest, reply: FastifyReply, me: UserRow) => unknown) {
-  return async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+export function withUser<R extends RouteGenericInterface = RouteGenericInterface>(store: Store, handler: (req: FastifyRequest<R>, reply: FastifyReply, me: UserRow) => unknown) {
+  return async (req: FastifyRequest<R>, reply: FastifyReply): Promise<unknown> => {
     const check = authOfRequest(store, req);
     if (!check) return reply.code(401).send({ detail: AUTH_DETAIL_NO_TOKEN });
     if (!check.ok) return reply.code(401).send({ detail: check.detail });
     const me = userById(store, check.userId);
     if (!me) return reply.code(401).send({ detail: AUTH_DETAIL_BAD_TOKEN });
+    touchUser(store, me.id);
     return handler(req, reply, me);
   };
 }

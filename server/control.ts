@@ -6,6 +6,8 @@
 //                POST /__control/ws               {user_id?, type, data?, muted?} → {sent}; all users without user_id
 //                POST /__control/qr               {user_id, revoked?, expired?} → {code, link}
 //                POST /__control/progress/restart
+//                POST /__control/message          {channel_id, sender_id, text, awaiting?} → {message_id}: a colleague
+//                                                 (sender_id null: the server itself) writes; signals as usual
 //   full level adds:
 //                POST /__control/unreachable      {on}  other requests: socket destroyed, no answer; sockets dropped
 //                POST /__control/hang             {on}  other requests get no answer until it is switched off
@@ -22,7 +24,8 @@
 //   setUnreachable(on), setHang(on), setCaptive(on), setRefreshMode(mode), expireTokens(),
 //   wsSend(userId | null, {type, data?, muted?}) → sockets reached, setAgreement({html, builtin} | null),
 //   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?}) → {code, link},
-//   signIn(userId) → {access_token, refresh_token, token_type}, restartProgress(), log(), clearLog().
+//   signIn(userId) → {access_token, refresh_token, token_type}, restartProgress(), log(), clearLog(),
+//   message({channel_id, sender_id, text, awaiting?, files?}) → {message_id}.
 //
 // The request log holds every request outside /__control/ in arrival order; the values of the
 // fields password, token, refresh_token, access_token and auth read "***", and tokens or
@@ -34,6 +37,7 @@ import type { LiveMessage } from './live.ts';
 import { restartProgress } from './routes/progress.ts';
 import { type Agreement, setAgreement } from './routes/public.ts';
 import { bodyObject } from './routes/body.ts';
+import { chatChannel, chatMember, chatPost, type UploadFile } from './chat.ts';
 import { allUsers, setSetting, SETTING_SCHOOL, userById } from './store.ts';
 
 export const CONTROL_PREFIX = '/__control/';
@@ -42,6 +46,16 @@ const CONTROL_SECRET_FIELDS = new Set(['password', 'token', 'refresh_token', 'ac
 const CONTROL_CAPTIVE_HTML =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход в сеть</title></head>' +
   '<body><h1>Авторизация в сети Wi-Fi</h1><p>Чтобы продолжить, примите условия использования сети.</p></body></html>';
+
+/** A message written through the control surface. */
+export interface ControlMessage {
+  channel_id: number;
+  /** A member of the channel, or null for a message of the server itself (any channel kind). */
+  sender_id: number | null;
+  text: string;
+  awaiting?: boolean;
+  files?: UploadFile[];
+}
 
 export interface Control {
   setUnreachable(on: boolean): void;
@@ -58,6 +72,7 @@ export interface Control {
   restartProgress(): void;
   log(): LogEntry[];
   clearLog(): void;
+  message(m: ControlMessage): { message_id: number };
 }
 
 function _pathOf(url: string): string {
@@ -87,8 +102,9 @@ function _plain(v: unknown): Record<string, unknown> {
 export function createControl(ctx: Ctx): Control {
   const { store, hub, ctrl } = ctx;
   const link = (param: string, code: string) => `${ctx.baseUrl()}/mobile/?${param}=${encodeURIComponent(code)}`;
+  const refuse = (statusCode: number, text: string) => Object.assign(new Error(text), { statusCode });
   const needUser = (userId: number) => {
-    if (!userById(store, userId)) throw Object.assign(new Error('Нет такого пользователя'), { statusCode: 404 });
+    if (!userById(store, userId)) throw refuse(404, 'Нет такого пользователя');
   };
   return {
     setUnreachable(on) {
@@ -144,6 +160,13 @@ export function createControl(ctx: Ctx): Control {
     clearLog() {
       ctrl.log.length = 0;
     },
+    message(m) {
+      if (!chatChannel(store, m.channel_id)) throw refuse(404, 'Нет такого канала');
+      if (m.sender_id !== null && !chatMember(store, m.channel_id, m.sender_id)) throw refuse(422, 'Отправитель не участник канала');
+      if (!m.text.trim() && !m.files?.length) throw refuse(422, 'Нужен текст');
+      const row = chatPost(ctx, { channelId: m.channel_id, senderId: m.sender_id, text: m.text.trim(), files: m.files, awaiting: !!m.awaiting && m.sender_id !== null });
+      return { message_id: row.id };
+    },
   };
 }
 
@@ -191,6 +214,12 @@ export function captiveGate(ctx: Ctx) {
     if (!ctx.ctrl.captive || isControlRequest(ctx, req.url) || !_pathOf(req.url).startsWith('/api/')) return done();
     reply.code(200).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(CONTROL_CAPTIVE_HTML);
   };
+}
+
+/** Puts a body read by the handler itself (a multipart form) into the request's log entry. */
+export function controlNoteBody(req: FastifyRequest, body: Record<string, unknown>): void {
+  const entry = _entries.get(req);
+  if (entry) entry.body = _plain(body);
 }
 
 /** Puts the parsed body into the request's log entry (a preHandler hook). */
@@ -245,6 +274,14 @@ export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: C
     c.post('/__control/progress/restart', async () => {
       control.restartProgress();
       return { ok: true };
+    });
+    c.post('/__control/message', async (req, reply) => {
+      const b = bodyObject(req.body);
+      const sender = b.sender_id === null || b.sender_id === undefined ? null : b.sender_id;
+      if (!Number.isInteger(b.channel_id) || (sender !== null && !Number.isInteger(sender)) || typeof b.text !== 'string') {
+        return reply.code(422).send({ detail: 'Нужны channel_id, sender_id (или null) и text' });
+      }
+      return control.message({ channel_id: Number(b.channel_id), sender_id: sender === null ? null : Number(sender), text: b.text, awaiting: b.awaiting === true });
     });
 
     if (level !== 'full') return;

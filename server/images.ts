@@ -1,5 +1,6 @@
-// Small pictures and documents made in code for the demo data: a PNG encoder (node:zlib only),
-// avatar and photo pictures, and a one-page PDF.
+// Pictures and documents made in code for the demo data: a PNG encoder (node:zlib only),
+// avatar and photo pictures, camera-sized JPEG photos (jpeg-js), and a one-page PDF.
+import { encode as jpegEncode } from 'jpeg-js';
 import { deflateSync } from 'node:zlib';
 
 export type Rgb = [number, number, number];
@@ -93,6 +94,65 @@ export function photoPicture(width: number, height: number, sky: Rgb = [120, 170
     if (y >= horizon) return _mix([110, 90, 60], [70, 60, 40], (y - horizon) / (height - horizon));
     return _mix(sky, [235, 240, 250], y / horizon);
   });
+}
+
+/**
+ * A camera-sized site photo as JPEG: a sky-to-ground gradient, a few shapes (sun, crane, blocks)
+ * placed by `variant`, and grain like a phone sensor's, so the file has a realistic size.
+ */
+export function photoJpeg(width: number, height: number, variant = 0, quality = 85): Buffer {
+  let seed = 0x9e3779b9 ^ (variant * 7919);
+  const rnd = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 0x100000000;
+  };
+  const sky: Rgb = [[120, 170, 225], [235, 160, 110], [150, 160, 175], [90, 140, 210]][variant % 4] as Rgb;
+  const horizon = Math.round(height * (0.55 + rnd() * 0.2));
+  const sun = { x: width * (0.15 + rnd() * 0.7), y: horizon * (0.2 + rnd() * 0.4), r: Math.min(width, height) * (0.05 + rnd() * 0.05) };
+  const blocks = Array.from({ length: 3 + (variant % 3) }, () => {
+    const w = width * (0.08 + rnd() * 0.18);
+    const x = rnd() * (width - w);
+    const h = height * (0.15 + rnd() * 0.35);
+    const c: Rgb = [Math.round(120 + rnd() * 100), Math.round(90 + rnd() * 80), Math.round(70 + rnd() * 60)];
+    return { x0: x, x1: x + w, y0: horizon - h, c };
+  });
+  const craneX = width * (0.6 + rnd() * 0.3);
+  const mastHalf = width * 0.006;
+  const jibY = horizon * 0.15;
+  const jibHalf = height * 0.006;
+  const data = Buffer.alloc(width * height * 4);
+  // colours are written as numbers, not arrays: 2 megapixels must not make 2 million arrays
+  const put = (o: number, r: number, g: number, bl: number, grain: number) => {
+    data[o] = r + grain < 0 ? 0 : r + grain > 255 ? 255 : r + grain;
+    data[o + 1] = g + grain < 0 ? 0 : g + grain > 255 ? 255 : g + grain;
+    data[o + 2] = bl + grain < 0 ? 0 : bl + grain > 255 ? 255 : bl + grain;
+    data[o + 3] = 255;
+  };
+  for (let y = 0; y < height; y++) {
+    const base = y < horizon ? _mix(sky, [240, 244, 250], y / horizon) : _mix([120, 100, 70], [70, 60, 40], (y - horizon) / (height - horizon));
+    const rowBlocks = blocks.filter((bk) => y >= bk.y0 && y < horizon);
+    const dy = y - sun.y;
+    const onJib = Math.abs(y - jibY) < jibHalf;
+    const onMast = y > jibY && y < horizon;
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const grain = (rnd() - 0.5) * 36;
+      const dx = x - sun.x;
+      if ((onMast && Math.abs(x - craneX) < mastHalf) || (onJib && x > craneX - width * 0.25 && x < craneX + width * 0.05)) {
+        put(o, 230, 180, 30, grain);
+        continue;
+      }
+      let block: (typeof blocks)[number] | null = null;
+      for (const bk of rowBlocks) if (x >= bk.x0 && x < bk.x1) block = bk;
+      if (block) {
+        const lit = (Math.floor((x - block.x0) / 22) + Math.floor((y - block.y0) / 26)) % 3 === 0;
+        if (lit) put(o, 250, 230, 140, grain);
+        else put(o, block.c[0], block.c[1], block.c[2], grain);
+      } else if (dx * dx + dy * dy < sun.r * sun.r) put(o, 255, 236, 160, grain);
+      else put(o, base[0], base[1], base[2], grain);
+    }
+  }
+  return jpegEncode({ width, height, data }, quality).data;
 }
 
 /** A one-page PDF with a few lines of Latin text. */

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebsocketHandler } from '@fastify/websocket';
 import { checkAccessToken } from './auth.ts';
-import { type Store, userById } from './store.ts';
+import { type Store, touchUser, userById } from './store.ts';
 
 export const LIVE_PATH = '/ws/events';
 export const LIVE_CLOSE_UNAUTHORISED = 4401;
@@ -129,9 +129,11 @@ export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub
     const timer = setTimeout(() => {
       if (!authed) socket.close(LIVE_CLOSE_UNAUTHORISED, 'auth frame expected');
     }, authWaitMs);
+    let userId: number | null = null;
     socket.on('close', () => {
       clearTimeout(timer);
       _remove(socket);
+      if (userId !== null && store.db.open) touchUser(store, userId);
     });
     socket.on('message', (data) => {
       if (authed) return; // the client sends nothing after its auth frame
@@ -144,6 +146,7 @@ export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub
         return;
       }
       authed = true;
+      userId = check.userId;
       _add(check.userId, socket);
     });
   }

@@ -47,6 +47,7 @@ export interface MessageRow {
   awaiting_by: number | null;
   awaiting_resolved_at: number | null;
   awaiting_declined: number;
+  awaiting_reason: string | null;
   dyatel_next_at: number | null;
 }
 
@@ -108,6 +109,11 @@ export function memberRecords(store: Store, channelId: number): { user_id: numbe
 /** The sender's shown name: the user's full name, or the name kept with a system message. */
 function _senderName(sender: UserRow | null, row: MessageRow): string {
   return sender ? sender.full_name : (row.sender_name ?? '');
+}
+
+/** The shown name of a message's author. */
+export function messageSenderName(store: Store, row: MessageRow): string {
+  return _senderName(row.sender_id !== null ? userById(store, row.sender_id) : null, row);
 }
 
 export function channelRecord(store: Store, ch: ChannelRow, forUserId: number) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngSize } from './images.ts';
+import { jpegSize } from './thumbs.ts';
 import { type ChannelRow, channelRecord, eventDetailRecord, type EventRow, eventRecord, type MessageRow, messageRecord, userRecord } from './records.ts';
 import { progressItem, type ProgressJobRow, progressItems } from './routes/progress.ts';
 import { SEED_USERS, seedDemo } from './seed.ts';
@@ -67,6 +68,57 @@ describe('demo channels', () => {
     expect(recs.some((m) => !m.read_by_all)).toBe(true);
     const png = store.db.prepare<[], { data: Buffer }>("SELECT data FROM attachments WHERE content_type = 'image/png' LIMIT 1").get();
     expect(png && pngSize(png.data)).toBeTruthy();
+  });
+});
+
+describe('demo chats for the messaging screens', () => {
+  const channelNamed = (name: string) => channels().find((c) => c.name === name);
+  const member = (channelId: number, userId: number) =>
+    store.db.prepare<[number, number], { muted: number; hidden: number }>('SELECT muted, hidden FROM channel_members WHERE channel_id = ? AND user_id = ?').get(channelId, userId);
+
+  it('hold a busy group of some 300 messages with camera-sized JPEG photos', () => {
+    const busy = channelNamed('Монолит — корпус 2');
+    expect(busy?.kind).toBe('group');
+    const msgs = messages().filter((m) => m.channel_id === busy?.id);
+    expect(msgs.length).toBeGreaterThanOrEqual(300);
+    expect(msgs.map((m) => m.created_at)).toEqual([...msgs.map((m) => m.created_at)].sort((a, b) => a - b));
+    const photos = store.db
+      .prepare<[number], { data: Buffer }>("SELECT a.data FROM attachments a JOIN messages m ON m.id = a.message_id WHERE m.channel_id = ? AND a.content_type = 'image/jpeg'")
+      .all(busy?.id ?? 0);
+    expect(photos.length).toBeGreaterThanOrEqual(20);
+    for (const p of photos.slice(0, 4)) {
+      expect([[1600, 1200], [1200, 1600]]).toContainEqual(Object.values(jpegSize(p.data) ?? {}));
+      expect(p.data.length).toBeGreaterThan(300 * 1024);
+    }
+  });
+
+  it('hold text, HTML and SVG files besides the PDFs', () => {
+    const types = store.db.prepare<[], { content_type: string }>('SELECT DISTINCT content_type FROM attachments').all().map((r) => r.content_type);
+    expect(types).toEqual(expect.arrayContaining(['application/pdf', 'text/plain', 'text/html', 'image/svg+xml', 'image/png', 'image/jpeg']));
+  });
+
+  it('give the foreman one-to-one chats with the storekeeper and the master, a muted and a hidden channel', () => {
+    const dms = channels().filter((c) => c.is_dm);
+    const pair = (a: number, b: number) => dms.some((c) => member(c.id, a) && member(c.id, b));
+    expect(pair(SEED_USERS.foreman, SEED_USERS.storekeeper)).toBe(true);
+    expect(pair(SEED_USERS.foreman, SEED_USERS.onDuty)).toBe(true);
+    expect(member(channelNamed('События')?.id ?? 0, SEED_USERS.foreman)?.muted).toBe(1);
+    expect(member(channelNamed('Кровля — субподряд')?.id ?? 0, SEED_USERS.foreman)?.hidden).toBe(1);
+  });
+
+  it('hold demands open from another user, accepted, declined, and one with the urgent repeat', () => {
+    const recs = messages().filter((m) => m.channel_id !== null);
+    expect(recs.some((m) => m.awaiting_at && !m.awaiting_resolved_at && m.awaiting_by !== SEED_USERS.foreman)).toBe(true);
+    expect(recs.some((m) => m.awaiting_resolved_at && !m.awaiting_declined)).toBe(true);
+    expect(recs.some((m) => m.awaiting_resolved_at && m.awaiting_declined)).toBe(true);
+    expect(recs.some((m) => m.dyatel_next_at && !m.awaiting_resolved_at)).toBe(true);
+  });
+
+  it('give the guard and the master a preferred name for the directory', () => {
+    expect(allUsers(store).filter((u) => u.alias).map((u) => [u.id, u.alias])).toEqual([
+      [SEED_USERS.guard, 'Охрана КПП'],
+      [SEED_USERS.onDuty, 'Олег Ильич'],
+    ]);
   });
 });
 

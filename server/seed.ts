@@ -1,8 +1,10 @@
 // Demo data: users, channels of every kind with members and messages (pictures, files, a
-// forwarded message, "Принято" demands), events of every class and the progress jobs. Times are
-// set relative to the moment of seeding. Runs only on an empty store.
+// forwarded message, "Принято" demands, a busy group of about 300 messages with camera-sized
+// photos), events of every class and the progress jobs. Times are set relative to the moment of
+// seeding. Runs only on an empty store.
 import { hashPassword } from './auth.ts';
 import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
+import { busyGroupLines, seedPhotos } from './seedchat.ts';
 import { type Store, flag } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
 
@@ -28,6 +30,7 @@ interface _UserSeed {
   email: string;
   full_name: string;
   position: string;
+  alias?: string;
   is_admin?: boolean;
   consent_required?: boolean;
   consent_ok?: boolean;
@@ -64,19 +67,32 @@ interface _MessageExtra {
   files?: { filename: string; content_type: string; data: Buffer }[];
 }
 
+const SEED_MEMO_TEXT = 'Памятка по технике безопасности\n\n1. Каска и жилет — всегда.\n2. Под краном не стоять.\n3. О нарушениях — мастеру участка.\n';
+
+// The two files below must be offered as downloads: opened in the app's origin they would run.
+const SEED_REPORT_HTML =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Отчёт за смену</title></head><body>' +
+  '<h1>Отчёт за смену</h1><p>Бетон: 18 м³. Люди: 14.</p>' +
+  '<script>window.__pwned = "html-script"</script><img src="x" onerror="window.__pwned = \'html-img\'"></body></html>\n';
+const SEED_ROUTE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200" viewBox="0 0 320 200" onload="window.__pwned = \'svg-onload\'">' +
+  '<rect width="320" height="200" fill="#e8eef5"/><path d="M20 180 L160 100 L300 40" stroke="#d33" stroke-width="8" fill="none"/>' +
+  '<text x="20" y="30" font-size="18">Въезд → КПП → площадка</text><script>window.__pwned = "svg-script"</script></svg>\n';
+
 function _users(now: number): _UserSeed[] {
   const d = (local: string) => `${local}@${SEED_DOMAIN}`;
   return [
     { id: 1, email: d('admin'), full_name: 'Зорина Марина Викторовна', position: 'Администратор Зилка', is_admin: true, consent_ok: true, avatar: avatarPicture(128, 128, [108, 76, 170]) },
     { id: 2, email: d('foreman'), full_name: 'Петров Иван Сергеевич', position: 'Прораб', consent_ok: true, avatar: avatarPicture(300, 200, [222, 120, 40], 'diamond') },
     { id: 3, email: d('store'), full_name: 'Кладовщикова Анна Павловна', position: 'Кладовщик', consent_ok: true },
-    { id: 4, email: d('guard'), full_name: '', position: 'Охрана КПП', consent_ok: true },
+    { id: 4, email: d('guard'), full_name: '', position: 'Охрана КПП', alias: 'Охрана КПП', consent_ok: true },
     { id: 5, email: d('supply'), full_name: 'Сметова Ольга Игоревна', position: 'Специалист снабжения', consent_required: true, consent_ok: false },
     {
       id: 6,
       email: d('master'),
       full_name: 'Мастеров Олег Ильич',
       position: 'Мастер участка',
+      alias: 'Олег Ильич',
       consent_ok: true,
       on_duty: true,
       status: { emoji: '🚧', text: 'На объекте до вечера', until: now + 6 * HOUR_MS },
@@ -99,9 +115,9 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   const ago = (ms: number) => now - ms;
 
   const insUser = db.prepare(
-    `INSERT INTO users (id, email, password_hash, full_name, position, is_admin, consent_required, consent_ok, muted_until, on_duty,
+    `INSERT INTO users (id, email, password_hash, full_name, position, alias, is_admin, consent_required, consent_ok, muted_until, on_duty,
        status_emoji, status_text, status_until, avatar_type, avatar, created_at)
-     VALUES (@id, @email, @password_hash, @full_name, @position, @is_admin, @consent_required, @consent_ok, @muted_until, @on_duty,
+     VALUES (@id, @email, @password_hash, @full_name, @position, @alias, @is_admin, @consent_required, @consent_ok, @muted_until, @on_duty,
        @status_emoji, @status_text, @status_until, @avatar_type, @avatar, @created_at)`,
   );
   users.forEach((u, i) =>
@@ -111,6 +127,7 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
       password_hash: hashes[i],
       full_name: u.full_name,
       position: u.position,
+      alias: u.alias ?? null,
       is_admin: flag(u.is_admin),
       consent_required: flag(u.consent_required),
       consent_ok: flag(u.consent_ok),
@@ -179,6 +196,9 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   // "Заявки": material requests, with an open "Принято" demand
   const zayavki = channel('Заявки', 'mat_requests', [U.admin, U.foreman, U.storekeeper, U.specialist, U.onDuty], { object: OBJ_NORTH });
   message({ channel: zayavki }, U.specialist, 'Заявка №17: арматура А500С Ø12, 2,4 т, поставка на четверг', 3 * H);
+  message({ channel: zayavki }, U.storekeeper, 'Цемент М500 привезли, 40 мешков. Проверьте накладную', 2.5 * H, {
+    awaiting: { ago: 2.5 * H, by: U.storekeeper, resolvedAgo: 2.2 * H },
+  });
   message({ channel: zayavki }, U.foreman, 'Нужен бетон М300, 18 м³ на завтра к 8:00', 2 * H, { awaiting: { ago: 2 * H, by: U.foreman } });
   message({ channel: zayavki }, U.storekeeper, 'Арматура на складе, отгрузим после обеда', 50 * M);
 
@@ -228,6 +248,13 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   });
   message({ channel: brigade }, U.guard, 'На въезде лужа, машины буксуют', 3 * H, { files: [png('luzha.png', photoPicture(320, 240, [160, 160, 170]))] });
   message({ channel: brigade }, U.admin, 'Всем подтвердить инструктаж по ТБ до 12:00', 2 * H, { awaiting: { ago: 2 * H, by: U.admin }, dyatel_next_in: 5 * M });
+  message({ channel: brigade }, U.onDuty, 'Памятка, отчёт за смену и схема проезда для новых водителей', 70 * M, {
+    files: [
+      { filename: 'Памятка по ТБ.txt', content_type: 'text/plain', data: Buffer.from(SEED_MEMO_TEXT, 'utf8') },
+      { filename: 'Отчёт за смену.html', content_type: 'text/html', data: Buffer.from(SEED_REPORT_HTML, 'utf8') },
+      { filename: 'Схема проезда.svg', content_type: 'image/svg+xml', data: Buffer.from(SEED_ROUTE_SVG, 'utf8') },
+    ],
+  });
   message({ channel: brigade }, U.specialist, 'Счёт на арматуру оплачен', 20 * M);
 
   // a plain channel without messages
@@ -242,12 +269,29 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   message({ channel: dmGuard }, U.guard, 'Ключи от бытовки у меня на КПП', 40 * M);
   const dmAdmin = channel('', null, [U.admin, U.foreman], { dm: true });
   message({ channel: dmAdmin }, U.admin, 'Проверь, пожалуйста, заявки за неделю', 2 * DAY_MS);
+  const dmMaster = channel('', null, [U.foreman, U.onDuty], { dm: true });
+  message({ channel: dmMaster }, U.onDuty, 'Иван Сергеевич, бетон на завтра к 7:00 подтверждаю', 3 * H);
+  message({ channel: dmMaster }, U.foreman, 'Хорошо, буду к 6:45', 2.9 * H);
+  message({ channel: dmMaster }, U.onDuty, 'Фото опалубки скину в группу', 25 * M);
+
+  // the busy group: about 300 messages over four days, photos among them
+  const busy = channel('Монолит — корпус 2', 'group', [U.admin, U.foreman, U.storekeeper, U.guard, U.onDuty, U.specialist], { object: OBJ_NORTH, createdAgo: 5 * DAY_MS });
+  for (const line of busyGroupLines([U.foreman, U.onDuty, U.storekeeper, U.guard, U.admin])) message({ channel: busy }, line.sender, line.body, line.ago, { files: line.files });
+  message({ channel: busy }, U.onDuty, 'Проверьте опалубку на захватке 4 перед заливкой', 30 * M, {
+    awaiting: { ago: 30 * M, by: U.onDuty },
+    files: [{ filename: 'IMG_5001.jpg', content_type: 'image/jpeg', data: seedPhotos()[0] }],
+  });
+
+  // a group the foreman hid: it comes back with its next message
+  const roof = channel('Кровля — субподряд', 'group', [U.admin, U.foreman, U.specialist], { object: OBJ_NORTH });
+  message({ channel: roof }, U.specialist, 'Смета на кровлю согласована', 2 * DAY_MS);
 
   // read marks: everything older than 90 minutes (and one's own messages) is read
   db.prepare<[number]>(
     `UPDATE channel_members SET last_read_id = COALESCE((SELECT MAX(m.id) FROM messages m
        WHERE m.channel_id = channel_members.channel_id AND (m.created_at < ? OR m.sender_id = channel_members.user_id)), 0)`,
   ).run(ago(90 * M));
+  db.prepare<[number, number]>('UPDATE channel_members SET hidden = 1 WHERE channel_id = ? AND user_id = ?').run(roof, U.foreman);
 
   // events
   const insEvent = db.prepare(

@@ -125,6 +125,7 @@ CREATE TABLE IF NOT EXISTS messages (
   awaiting_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
   awaiting_resolved_at INTEGER,
   awaiting_declined INTEGER NOT NULL DEFAULT 0,
+  awaiting_reason TEXT,
   dyatel_next_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS messages_by_channel ON messages(channel_id, id);
@@ -135,6 +136,14 @@ CREATE TABLE IF NOT EXISTS attachments (
   filename TEXT NOT NULL,
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachments_by_message ON attachments(message_id);
+CREATE INDEX IF NOT EXISTS channel_members_by_user ON channel_members(user_id);
+CREATE TABLE IF NOT EXISTS attachment_thumbs (
+  attachment_id INTEGER PRIMARY KEY REFERENCES attachments(id) ON DELETE CASCADE,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
   data BLOB NOT NULL
 );
 CREATE TABLE IF NOT EXISTS progress_jobs (
@@ -151,6 +160,16 @@ CREATE TABLE IF NOT EXISTS progress_jobs (
   sort INTEGER NOT NULL DEFAULT 0
 );
 `;
+
+/** Columns added after the first stores were made: a store file from before gets them on opening. */
+const STORE_ADDED_COLUMNS: [table: string, column: string, ddl: string][] = [['messages', 'awaiting_reason', 'awaiting_reason TEXT']];
+
+function _addMissingColumns(db: Db): void {
+  for (const [table, column, ddl] of STORE_ADDED_COLUMNS) {
+    const cols = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${ddl}`);
+  }
+}
 
 export interface UserRow {
   id: number;
@@ -179,6 +198,7 @@ export function openStore(file = ':memory:'): Store {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(STORE_SCHEMA);
+  _addMissingColumns(db);
   const store: Store = { db, file };
   if (!getSetting(store, SETTING_TOKEN_SECRET)) setSetting(store, SETTING_TOKEN_SECRET, randomBytes(32).toString('hex'));
   if (getSetting(store, SETTING_TOKEN_EPOCH) === null) setSetting(store, SETTING_TOKEN_EPOCH, '0');
@@ -225,6 +245,11 @@ export function userByEmail(store: Store, email: string): UserRow | null {
 
 export function allUsers(store: Store): UserRow[] {
   return store.db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id').all();
+}
+
+/** Notes that the user was seen now (any signed-in request, or a live connection closing). */
+export function touchUser(store: Store, userId: number, now = Date.now()): void {
+  store.db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?').run(now, userId);
 }
 
 /** A flag as the store keeps it. */
