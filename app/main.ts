@@ -13,6 +13,11 @@ import { schoolCheck } from './core/school';
 import { splashStart } from './core/splash';
 import { signinForgetOld, startLinkHasQr } from './signin/startlink';
 import { registerAppWorker } from './live/appworker';
+import { wsInit } from './live/ws';
+import { alertsInit } from './live/alerts';
+import { muteInit } from './live/mute';
+import { seedKnownRequestIds } from './live/sound';
+import { getEvents } from './messaging/feed';
 import { bootConfigure, init, signinScreens } from './boot';
 
 installTrayAdapter();
@@ -25,6 +30,10 @@ mainScreenInit(doLogout);
 signinForgetOld();
 keyboardInit();
 resumeInit();
+seedKnownRequestIds();
+wsInit();
+alertsInit(getEvents);
+muteInit();
 
 const qrLink = startLinkHasQr();
 splashStart(qrLink);

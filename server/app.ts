@@ -13,6 +13,7 @@ import { registerChannelRoutes } from './routes/channels.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { FORM_MAX_FILES, registerForms } from './routes/form.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerMuteRoutes } from './routes/mute.ts';
 import { registerProgressRoutes } from './routes/progress.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
@@ -137,6 +138,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   registerLiveRoute(app, hub);
   registerPublicRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
+  registerMuteRoutes(app, ctx);
   registerProgressRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerChannelRoutes(app, ctx);

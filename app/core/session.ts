@@ -15,6 +15,8 @@ export interface SessionHooks {
   stopLanPush: () => void;
   closeLive: () => void;
   stopProgress: () => void;
+  /** After sign-out nothing rings. */
+  stopSounds: () => void;
   showSignIn: () => void;
 }
 
@@ -24,6 +26,7 @@ const _hooks: SessionHooks = {
   stopLanPush: () => undefined,
   closeLive: () => undefined,
   stopProgress: () => undefined,
+  stopSounds: () => undefined,
   showSignIn: () => undefined,
 };
 
@@ -67,6 +70,7 @@ export function doLogout(): void {
   me = null;
   _quietly(_hooks.closeLive);
   _quietly(_hooks.stopProgress);
+  _quietly(_hooks.stopSounds);
   _quietly(_hooks.showSignIn);
   setTimeout(() => {
     _signingOut = false;

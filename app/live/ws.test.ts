@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetNet, setApiBase, setToken } from '../core/api';
+import { closeWs, connectWs, dropWs, resetWs, wsAddress, wsConfigure, wsInit, wsState, type WsPayload } from './ws';
+
+/** A socket that the test opens, feeds and closes by hand. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  sent: string[] = [];
+  closed = false;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(public url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    queueMicrotask(() => this.onclose?.());
+  }
+  open(): void {
+    this.onopen?.();
+  }
+  message(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+describe('live connection', () => {
+  let notified: WsPayload[];
+  let feeds: number;
+  let reopens: number;
+  let deleted: number[];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.all = [];
+    vi.stubGlobal('WebSocket', FakeSocket);
+    notified = [];
+    feeds = 0;
+    reopens = 0;
+    deleted = [];
+    wsConfigure({
+      notify: (p) => void notified.push(p),
+      refreshFeed: async () => void feeds++,
+      reopenThread: () => void reopens++,
+      onEventDeleted: (id) => void deleted.push(id),
+    });
+    setApiBase('http://192.168.1.20:8004');
+    setToken('tok-1');
+  });
+  afterEach(() => {
+    resetWs();
+    resetNet();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['https://zilk.example', 'wss://zilk.example/ws/events'],
+    ['http://192.168.1.20:8004', 'ws://192.168.1.20:8004/ws/events'],
+    ['http://zilk.lan:8004', 'ws://zilk.lan:8004/ws/events'],
+  ])('%s gives the socket %s', (base, url) => {
+    expect(wsAddress(base)).toBe(url);
+  });
+
+  it('sends the token only as the first frame, never in the address', () => {
+    connectWs();
+    expect(last().url).toBe('ws://192.168.1.20:8004/ws/events');
+    expect(last().url).not.toContain('tok-1');
+    last().open();
+    expect(last().sent).toEqual([JSON.stringify({ auth: 'tok-1' })]);
+  });
+
+  it('does nothing without a token', () => {
+    setToken(null);
+    connectWs();
+    expect(FakeSocket.all).toHaveLength(0);
+  });
+
+  it('reconnects after 1, 2, 4, 8, 16, 30, 30 s and back to 1 s after an opening', async () => {
+    connectWs();
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = FakeSocket.all.length;
+      last().close();
+      await Promise.resolve();
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    last().open();
+    last().close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(9);
+  });
+
+  it('no reconnection follows a sign-out', async () => {
+    connectWs();
+    last().open();
+    setToken(null);
+    dropWs();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(wsState()).toMatchObject({ open: false, scheduled: false });
+  });
+
+  it('a close of a socket that was already replaced schedules nothing', async () => {
+    connectWs();
+    const first = last();
+    connectWs();
+    first.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+
+  it('a closed socket reconnects to the base of that moment (node switch)', async () => {
+    connectWs();
+    setApiBase('http://10.0.0.7:8004');
+    closeWs();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last().url).toBe('ws://10.0.0.7:8004/ws/events');
+  });
+
+  it('each signal gets its sound decision, and the reload of a burst is coalesced', async () => {
+    let release: () => void = () => undefined;
+    wsConfigure({ refreshFeed: () => new Promise<void>((r) => ((release = r), feeds++)) });
+    connectWs();
+    last().open();
+    for (let i = 0; i < 100; i++) last().message(JSON.stringify({ type: 'chat_message', data: { silent: false } }));
+    expect(notified).toHaveLength(100);
+    expect(feeds).toBe(1);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feeds).toBe(2);
+    expect(reopens).toBe(2);
+  });
+
+  it('a deleted event is dropped locally without sound or reload', async () => {
+    connectWs();
+    last().message(JSON.stringify({ type: 'event_deleted', data: { id: 7 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deleted).toEqual([7]);
+    expect(notified).toEqual([]);
+    expect(feeds).toBe(0);
+  });
+
+  it('a message that is not JSON counts as empty: no sound content, but a reload', async () => {
+    connectWs();
+    last().message('not json');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notified).toEqual([{}]);
+    expect(feeds).toBe(1);
+  });
+
+  it('polls the feed every 30 s while a token is held', async () => {
+    wsInit();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(feeds).toBe(1);
+    setToken(null);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(feeds).toBe(1);
+  });
+});

@@ -1,0 +1,180 @@
+// The live connection: one WebSocket to the current server, carrying signals that something
+// changed for this user. Each signal gets its sound decision in order; the feed reloads and
+// thread re-openings that a burst of signals starts are coalesced so the lists end current.
+import { getApiBase, getToken } from '../core/api';
+
+export const WS_PATH = '/ws/events';
+export const WS_RETRY_START_MS = 1000;
+export const WS_RETRY_MAX_MS = 30_000;
+export const FEED_POLL_MS = 30_000;
+
+export interface WsPayload {
+  type?: string;
+  data?: Record<string, unknown>;
+  muted?: boolean;
+}
+
+interface WsHooks {
+  /** The sound decision for one signal (an empty payload makes no sound). */
+  notify: (payload: WsPayload) => void;
+  refreshFeed: () => Promise<unknown>;
+  /** Re-opens the conversation on screen, when there is one. */
+  reopenThread: () => Promise<unknown> | void;
+  /** An event was deleted: drop it locally, without reload or sound. */
+  onEventDeleted: (id: number) => void;
+}
+
+const _hooks: WsHooks = {
+  notify: () => undefined,
+  refreshFeed: async () => undefined,
+  reopenThread: () => undefined,
+  onEventDeleted: () => undefined,
+};
+
+let ws: WebSocket | null = null;
+let wsRetry = WS_RETRY_START_MS;
+let _retryTimer: ReturnType<typeof setTimeout> | null = null;
+let _pollTimer: ReturnType<typeof setInterval> | null = null;
+let _feedRunning = false;
+let _feedAgain = false;
+
+export function wsConfigure(hooks: Partial<WsHooks>): void {
+  Object.assign(_hooks, hooks);
+}
+
+/** "wss:" for an https base, "ws:" otherwise; same host and port; never the token. */
+export function wsAddress(base: string): string {
+  const u = new URL(base);
+  return (u.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + u.host + WS_PATH;
+}
+
+/** One feed reload and thread re-opening at a time; signals during one ask for one more. */
+async function _reloadSoon(): Promise<void> {
+  if (_feedRunning) {
+    _feedAgain = true;
+    return;
+  }
+  _feedRunning = true;
+  try {
+    do {
+      _feedAgain = false;
+      await Promise.allSettled([_hooks.refreshFeed(), Promise.resolve(_hooks.reopenThread())]);
+    } while (_feedAgain);
+  } finally {
+    _feedRunning = false;
+  }
+}
+
+function _onMessage(raw: unknown): void {
+  let payload: WsPayload = {};
+  try {
+    const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : {};
+    if (parsed && typeof parsed === 'object') payload = parsed as WsPayload;
+  } catch {
+    payload = {};
+  }
+  if (payload.type === 'event_deleted') {
+    const id = Number(payload.data?.id);
+    if (Number.isFinite(id)) _hooks.onEventDeleted(id);
+    return;
+  }
+  try {
+    _hooks.notify(payload);
+  } catch {
+    // a sound that fails must not stop the reload
+  }
+  void _reloadSoon();
+}
+
+/** Opens the socket when a token is held; a no-op otherwise. */
+export function connectWs(): void {
+  const t = getToken();
+  const base = getApiBase();
+  if (!t || !base) return;
+  if (_retryTimer) clearTimeout(_retryTimer);
+  _retryTimer = null;
+  let sock: WebSocket;
+  try {
+    sock = new WebSocket(wsAddress(base));
+  } catch {
+    _scheduleReconnect(null);
+    return;
+  }
+  ws = sock;
+  sock.onopen = () => {
+    wsRetry = WS_RETRY_START_MS;
+    try {
+      sock.send(JSON.stringify({ auth: getToken() }));
+    } catch {
+      // the close that follows reconnects
+    }
+  };
+  sock.onmessage = (e) => _onMessage(e.data);
+  sock.onerror = () => {
+    try {
+      sock.close();
+    } catch {
+      // already closing
+    }
+  };
+  sock.onclose = () => _scheduleReconnect(sock);
+}
+
+/** After a close: reconnect unless signed out, or unless this socket was already replaced. */
+function _scheduleReconnect(sock: WebSocket | null): void {
+  if (sock && ws !== sock) return;
+  ws = null;
+  if (!getToken()) return;
+  if (_retryTimer) clearTimeout(_retryTimer);
+  _retryTimer = setTimeout(() => {
+    _retryTimer = null;
+    connectWs();
+  }, wsRetry);
+  wsRetry = Math.min(wsRetry * 2, WS_RETRY_MAX_MS);
+}
+
+/** Closes the socket; it reconnects by itself while a token is held (node switch, QR sign-in). */
+export function closeWs(): void {
+  const sock = ws;
+  if (!sock) return;
+  try {
+    sock.close();
+  } catch {
+    _scheduleReconnect(sock);
+  }
+}
+
+/** Sign-out: the token is already gone, so the close schedules nothing; forget the socket. */
+export function dropWs(): void {
+  const sock = ws;
+  ws = null;
+  if (_retryTimer) clearTimeout(_retryTimer);
+  _retryTimer = null;
+  try {
+    sock?.close();
+  } catch {
+    // nothing to do
+  }
+}
+
+/** The 30 s poll beside the socket, for the page's lifetime; it acts only with a token. */
+export function wsInit(): void {
+  if (_pollTimer) return;
+  _pollTimer = setInterval(() => {
+    if (getToken()) _hooks.refreshFeed().catch(() => undefined);
+  }, FEED_POLL_MS);
+}
+
+export function wsState(): { open: boolean; retryMs: number; scheduled: boolean } {
+  return { open: ws !== null, retryMs: wsRetry, scheduled: _retryTimer !== null };
+}
+
+/** For tests. */
+export function resetWs(): void {
+  dropWs();
+  if (_pollTimer) clearInterval(_pollTimer);
+  _pollTimer = null;
+  wsRetry = WS_RETRY_START_MS;
+  _feedRunning = false;
+  _feedAgain = false;
+}
