@@ -8,9 +8,18 @@ import type { User } from './core/records';
 import { show, switchTab } from './core/screens';
 import { drawTopAvatar } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
-import { checkNotifTap } from './core/notiftap';
+import { checkNotifTap, notifTapConfigure } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
 import { checkWq } from './warehouse/wq';
+import { feedConfigure, getEvents, redrawMine, refreshFeed } from './messaging/feed';
+import { openThread, reopenThread, threadOpen, toggleChannelMute } from './messaging/thread';
+import { getCurrent, setCurrent } from './messaging/current';
+import { removeEvent, updateNavBadges } from './messaging/feed';
+import { stopAllSounds } from './live/sound';
+import { urgentPending } from './requests/classify';
+import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
+import { notifyForWsPayload } from './live/alerts';
+import { renderMute } from './live/mute';
 import { getLicenseAccepted } from './signin/startlink';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
@@ -22,6 +31,7 @@ let _signin: Promise<SigninScreens> | null = null;
 export function signinScreens(): Promise<SigninScreens> {
   _signin ??= import('./signin/entry').then((m) => {
     m.signinInit();
+    m.qrConfigure({ closeLive: closeWs });
     return m;
   });
   return _signin;
@@ -109,24 +119,42 @@ export async function boot(): Promise<void> {
   const me = getMe();
   if (!me) return;
   drawTopAvatar(me);
+  renderMute();
   void checkWq();
   show('scr-list');
   switchTab('mine');
+  // the one step waited for: offline it draws the stored feed; a refusal leaves the list as it was
+  await refreshFeed().catch(() => undefined);
+  redrawMine();
+  connectWs();
   void checkNotifTap();
   if (me.is_admin) void progressPoll();
 }
 
-/** After the connection returns: the user record may have changed meanwhile. */
-async function _refreshUser(): Promise<void> {
-  const user = await api<User>('/api/auth/me');
-  setMe(user);
-  cacheSet('me', user);
-  drawTopAvatar(user);
+/** A deleted event goes at once, without reload or sound; an open card of it closes. */
+function _eventDeleted(id: number): void {
+  removeEvent(id);
+  const cur = getCurrent();
+  if (cur && cur.kind === 'event' && cur.id === id) {
+    setCurrent(null);
+    show('scr-list');
+  }
+  updateNavBadges();
+  redrawMine();
 }
 
 /** Wires the features that core calls back. */
 export function bootConfigure(): void {
-  sessionConfigure({ boot, stopProgress: progressStop, showSignIn: () => showSignedOut() });
-  netConfigure({ onSessionRefused: doLogout, refreshFeed: _refreshUser });
-  resumeConfigure({ signedIn: () => getMe() !== null });
+  sessionConfigure({ boot, stopProgress: progressStop, showSignIn: () => showSignedOut(), closeLive: dropWs, stopSounds: stopAllSounds });
+  wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
+  netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });
+  feedConfigure({ openThread, toggleChannelMute });
+  notifTapConfigure({ openThread });
+  resumeConfigure({
+    threadOpen,
+    openThread,
+    signedIn: () => getMe() !== null,
+    refreshFeed,
+    pendingUrgentIds: () => urgentPending(getEvents()).map((e) => e.id),
+  });
 }

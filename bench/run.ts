@@ -1,11 +1,15 @@
 // npm run bench: every benchmark in headless Chromium against a stand-in, printed as tables.
 import { benchStartup } from './startup.ts';
+import { benchFeed } from './feed.ts';
+import { benchThread } from './thread.ts';
 import { launch, printTable, standIn } from './lib.ts';
 
 const srv = await standIn();
 const browser = await launch();
 try {
   printTable('Start-up', await benchStartup(browser, srv));
+  printTable('Channel list', await benchFeed(browser, srv));
+  printTable('Chat thread', await benchThread(browser, srv));
 } finally {
   await browser.close();
   await srv.close();

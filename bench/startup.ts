@@ -69,8 +69,12 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
     localStorage.setItem('zilk_mobile_token', ${JSON.stringify(tokens.access_token)});
     localStorage.setItem('zilk_mobile_refresh', ${JSON.stringify(tokens.refresh_token)});
     localStorage.setItem('zilk_cache_me', ${JSON.stringify(JSON.stringify(me))});`;
-  const accepted = async (page: Page) => page.addInitScript(() => localStorage.setItem('zilk_license_accepted', '1'));
-  const signedIn = async (page: Page) => page.addInitScript(seed);
+  const accepted = async (page: Page) => {
+    await page.addInitScript(() => localStorage.setItem('zilk_license_accepted', '1'));
+  };
+  const signedIn = async (page: Page) => {
+    await page.addInitScript(seed);
+  };
   const rows: Row[] = [
     _sizeRow('before the sign-in screen', await _filesUntil(browser, srv.url + '/mobile/', accepted, '#scr-login')),
     _sizeRow('before the main screen', await _filesUntil(browser, srv.url + '/mobile/', signedIn, '#scr-list')),

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Channel, ZEvent } from '../core/records';
+import { badgeText, drawNavBadge, navCounts, syncLauncherBadge } from './badges';
+
+afterEach(() => {
+  delete window.Capacitor;
+});
+
+describe('navigation counts', () => {
+  it('"Моё" counts open tasks and reminders; "Каналы" open incoming requests and every channel\'s waiting items, DMs included', () => {
+    const channels: Channel[] = [
+      { id: 1, awaiting_count: 2 },
+      { id: 2, is_dm: true, awaiting_count: 5 },
+      { id: 3 },
+      { id: 4, awaiting_count: -1 },
+    ];
+    const events: ZEvent[] = [
+      { id: 1, source_ref: 'wq_task:1' },
+      { id: 2, kind: 'task', completed_at: '2026-09-01 10:00:00' },
+      { id: 3, kind: 'task', completed_at: '2026-09-01 10:00:00', declined_at: '2026-09-01 09:00:00' },
+      { id: 4, source_ref: 'servika_request:4' },
+      { id: 5, source_ref: 'pass:5', completed_at: '2026-09-01 10:00:00' },
+      { id: 6, kind: 'alarm' },
+    ];
+    expect(navCounts(channels, events, 3)).toEqual({ mine: 5, channels: 8 });
+    expect(navCounts([], [], 0)).toEqual({ mine: 0, channels: 0 });
+  });
+
+  it.each([
+    [0, '0'],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('%i is shown as %j', (n, text) => {
+    expect(badgeText(n)).toBe(text);
+  });
+
+  it('a badge shows its number and hides at 0', () => {
+    const el = document.createElement('span');
+    drawNavBadge(el, 150);
+    expect([el.textContent, el.hidden]).toEqual(['99+', false]);
+    drawNavBadge(el, 0);
+    expect([el.textContent, el.hidden]).toEqual(['', true]);
+  });
+});
+
+describe('launcher badge', () => {
+  function androidWithBadge(setCount: (args: unknown) => Promise<void>) {
+    window.Capacitor = { isNativePlatform: () => true, Plugins: { Badge: { setCount } } };
+  }
+
+  it.each([
+    [150, 99],
+    [99, 99],
+    [3, 3],
+    [0, 0],
+    [-4, 0],
+    [NaN, 0],
+  ])('a count of %d writes %d', (count, written) => {
+    const setCount = vi.fn(async () => undefined);
+    androidWithBadge(setCount);
+    syncLauncherBadge(count);
+    expect(setCount).toHaveBeenCalledWith({ count: written });
+  });
+
+  it('is skipped in a browser and without the operation, and a failing host stays quiet', async () => {
+    const setCount = vi.fn(async () => undefined);
+    window.Capacitor = { isNativePlatform: () => false, Plugins: { Badge: { setCount } } };
+    syncLauncherBadge(5);
+    expect(setCount).not.toHaveBeenCalled();
+    window.Capacitor = { isNativePlatform: () => true, Plugins: { Badge: {} } };
+    expect(() => syncLauncherBadge(5)).not.toThrow();
+    androidWithBadge(async () => {
+      throw new Error('no launcher');
+    });
+    expect(() => syncLauncherBadge(5)).not.toThrow();
+    androidWithBadge(() => {
+      throw new Error('at once');
+    });
+    expect(() => syncLauncherBadge(5)).not.toThrow();
+    await Promise.resolve();
+  });
+});

@@ -1,0 +1,54 @@
+// The counts on the bottom navigation ("Моё", "Каналы") and on the launcher icon.
+import { getPlugin, pluginOp } from '../core/host';
+import type { Channel, ZEvent } from '../core/records';
+import { isIncomingRequestEvent, isOpenRequest, isTaskEvent } from '../requests/classify';
+
+export const BADGE_MAX_SHOWN = 99;
+export const LAUNCHER_MAX = 99;
+
+export interface NavCounts {
+  /** Open tasks + open reminders. */
+  mine: number;
+  /** Open incoming requests + what waits in every channel, one-to-one chats included. */
+  channels: number;
+}
+
+export function navCounts(channels: readonly Channel[], events: readonly ZEvent[], openReminders: number): NavCounts {
+  let tasks = 0;
+  let incoming = 0;
+  for (const e of events) {
+    if (!isOpenRequest(e)) continue;
+    if (isTaskEvent(e)) tasks++;
+    else if (isIncomingRequestEvent(e)) incoming++;
+  }
+  let awaiting = 0;
+  for (const c of channels) {
+    const n = c?.awaiting_count;
+    if (typeof n === 'number' && Number.isFinite(n) && n > 0) awaiting += n;
+  }
+  return { mine: tasks + Math.max(0, openReminders), channels: incoming + awaiting };
+}
+
+/** The number as shown on a badge: "99+" above 99. */
+export function badgeText(n: number): string {
+  return n > BADGE_MAX_SHOWN ? BADGE_MAX_SHOWN + '+' : String(n);
+}
+
+/** Shows the number, or hides the badge at 0. */
+export function drawNavBadge(el: HTMLElement | null, n: number): void {
+  if (!el) return;
+  el.textContent = n > 0 ? badgeText(n) : '';
+  el.hidden = !(n > 0);
+}
+
+/** The launcher icon count, 0 to 99, where the host has a launcher badge; failures are ignored. */
+export function syncLauncherBadge(count: number): void {
+  const setCount = pluginOp(getPlugin('Badge'), 'setCount');
+  if (!setCount) return;
+  const n = Math.min(LAUNCHER_MAX, Math.max(0, Math.floor(Number.isFinite(count) ? count : 0)));
+  try {
+    setCount({ count: n }).catch(() => undefined);
+  } catch {
+    // a host that fails at once is as silent as one that fails later
+  }
+}

@@ -1,0 +1,119 @@
+// The rows of the "Каналы" tab: the fixed entries "Заявки", "Счета" (when there is such a
+// channel) and "Запросы", then the group channels, newest activity first. One-to-one chats are
+// not listed. Also the display name and avatar of a channel.
+import { txt, type Channel, type ZEvent } from '../core/records';
+import { getMe } from '../core/session';
+import { parseSrvTime } from '../core/srvtime';
+import { incomingList, isOpenRequest } from '../requests/classify';
+import type { RowItem } from './rows';
+
+export const NO_NAME = 'Без названия';
+export const DM_NO_PEER = 'Личная переписка';
+export const ZAYAVKI_TITLE = 'Заявки';
+export const ZAYAVKI_FALLBACK = 'Заявки на материалы';
+export const SCHETA_TITLE = 'Счета';
+export const SCHETA_FALLBACK = 'Входящие счета поставщиков';
+export const INCOMING_TITLE = 'Запросы';
+export const INCOMING_SOME = 'Входящие заявки и сигналы';
+export const INCOMING_NONE = 'То, что заказывают нам';
+export const CHANNEL_FALLBACK = 'нет сообщений';
+
+function _peer(ch: Channel, meId: number | undefined) {
+  return (ch.members ?? []).find((m) => m && m.user_id !== meId);
+}
+
+/** The title of a channel: its name, or for a one-to-one chat the other member's name. */
+export function dmName(ch: Channel, meId: number | undefined = getMe()?.id): string {
+  if (!ch.is_dm) return txt(ch.name) || NO_NAME;
+  const peer = _peer(ch, meId);
+  return peer ? txt(peer.full_name) : DM_NO_PEER;
+}
+
+/** For a one-to-one chat the other member's picture; otherwise none. */
+export function dmAvatar(ch: Channel, meId: number | undefined = getMe()?.id): string | undefined {
+  if (!ch.is_dm) return undefined;
+  return txt(_peer(ch, meId)?.avatar_url) || undefined;
+}
+
+/** "Sender: text" when the last message has a sender, else the entry's fallback. */
+export function channelPreview(ch: Channel, fallback: string): string {
+  const sender = txt(ch.last_message_sender);
+  return sender ? sender + ': ' + txt(ch.last_message_text) : fallback;
+}
+
+/** The last message's time, else the creation time. */
+export function channelTime(ch: Channel): string | null {
+  return txt(ch.last_message_at) || txt(ch.created_at) || null;
+}
+
+/** Ms of a server time; an unreadable or missing one sorts as the oldest. */
+function _instant(text: string | null): number {
+  const t = parseSrvTime(text).getTime();
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
+function _awaiting(ch: Channel): number {
+  return typeof ch.awaiting_count === 'number' && Number.isFinite(ch.awaiting_count) ? ch.awaiting_count : 0;
+}
+
+function _serviceChat(ch: Channel, title: string, icon: string, service: 'zayavki' | 'scheta', fallback: string): RowItem {
+  return {
+    kind: 'chat',
+    id: ch.id,
+    chKind: txt(ch.kind),
+    service,
+    icon,
+    name: title,
+    muted: ch.muted === true,
+    preview: channelPreview(ch, fallback),
+    time: channelTime(ch),
+    badge: _awaiting(ch),
+  };
+}
+
+/** The channel list's rows, from the feed's two lists. */
+export function channelItems(channels: readonly Channel[], events: readonly ZEvent[], meId: number | undefined = getMe()?.id): RowItem[] {
+  const groups = channels.filter((c) => c && !c.is_dm);
+  const zayavki = groups.find((c) => txt(c.kind) === 'mat_requests' || txt(c.name) === ZAYAVKI_TITLE);
+  const scheta = groups.find((c) => c !== zayavki && (txt(c.kind) === 'invoices' || txt(c.name) === SCHETA_TITLE));
+  const rows: RowItem[] = [
+    zayavki
+      ? _serviceChat(zayavki, ZAYAVKI_TITLE, '📋', 'zayavki', ZAYAVKI_FALLBACK)
+      : { kind: 'service', service: 'zayavki', icon: '📋', name: ZAYAVKI_TITLE, preview: ZAYAVKI_FALLBACK, time: null },
+  ];
+  if (scheta) rows.push(_serviceChat(scheta, SCHETA_TITLE, '📦', 'scheta', SCHETA_FALLBACK));
+
+  const incoming = incomingList(events);
+  let openIncoming = 0;
+  for (const e of incoming) if (isOpenRequest(e)) openIncoming++;
+  rows.push({
+    kind: 'service',
+    id: 'incoming',
+    service: 'incoming',
+    icon: '📥',
+    name: INCOMING_TITLE,
+    preview: incoming.length ? INCOMING_SOME : INCOMING_NONE,
+    time: incoming.length ? txt(incoming[0].created_at) || null : null,
+    badge: openIncoming,
+  });
+
+  const rest = groups
+    .filter((c) => c !== zayavki && c !== scheta)
+    .map((c) => ({ c, t: _instant(channelTime(c)) }))
+    // newest first; equal times keep the server's order
+    .sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : 0));
+  for (const { c } of rest) {
+    rows.push({
+      kind: 'chat',
+      id: c.id,
+      isDm: false,
+      chKind: txt(c.kind),
+      name: dmName(c, meId),
+      muted: c.muted === true,
+      preview: channelPreview(c, CHANNEL_FALLBACK),
+      time: channelTime(c),
+      badge: _awaiting(c),
+    });
+  }
+  return rows;
+}

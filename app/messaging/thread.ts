@@ -1,0 +1,344 @@
+// The thread screen: one chat channel (group, service channel or one-to-one chat) or the
+// discussion under one event. Chats are cache-first: the stored copy is drawn at once, the
+// fresh list replaces it only when it differs, and without connection the stored copy stays.
+import { byId, h, reset } from '../core/dom';
+import { api, errText, isOffline, isOfflineError, jsonBody } from '../core/api';
+import { acacheGet, cacheThread } from '../core/acache';
+import { avatarEl } from '../core/avatars';
+import { show } from '../core/screens';
+import { getMe } from '../core/session';
+import { sheetNote } from '../core/sheet';
+import { fmtTime } from '../core/srvtime';
+import { txt, type Channel, type Message, type ZEvent } from '../core/records';
+import { dmAvatar, dmName, getChannels, pullToRefresh, refreshFeed, renderChannels } from './feed';
+import { _setOpener, currentKey, getCurrent, isCurrent, reopenCurrent, setCurrent, type ThreadKind } from './current';
+import { forgetMessages, renderMessages } from './messages';
+import { showPresence, stopPresence } from './presence';
+import { msgsAttach } from './scroll';
+import { composerEl } from './composer';
+import './thread.css';
+
+export { getCurrent } from './current';
+export { renderMessages } from './messages';
+export { msgsToBottom } from './scroll';
+export { presenceText, showPresence } from './presence';
+
+/** Read-only channels and the note shown in place of the composer. */
+export const READ_ONLY_NOTES: Record<string, string> = {
+  events: '«События» - только чтение.',
+  invoices: '«Счета» - только входящие счета.',
+};
+export const EVENT_NOT_SAVED = 'Нет связи, событие ещё не сохранялось';
+
+interface ThreadHooks {
+  /** Fills the screen for an event (the request card, once it exists). */
+  openEventThread: (id: number) => Promise<void>;
+  /** The per-channel bars and panels of a chat, after its messages are drawn. */
+  chatPanels: (ch: Channel, offline: boolean) => void;
+}
+
+const _hooks: ThreadHooks = {
+  openEventThread: (id) => _openEventPlain(id),
+  chatPanels: () => undefined,
+};
+
+export function threadConfigure(hooks: Partial<ThreadHooks>): void {
+  Object.assign(_hooks, hooks);
+}
+
+interface ThreadEls {
+  screen: HTMLElement;
+  avatar: HTMLElement;
+  title: HTMLElement;
+  sub: HTMLElement;
+  status: HTMLElement;
+  mute: HTMLButtonElement;
+  bars: HTMLElement;
+  card: HTMLElement;
+  actions: HTMLElement;
+  list: HTMLElement;
+  readOnly: HTMLElement;
+  composer: HTMLElement;
+}
+
+let _els: ThreadEls | null = null;
+/** What the message list shows: the conversation and the list as JSON. */
+let _drawn: { key: string; json: string } | null = null;
+
+/** Builds the thread screen once. */
+export function threadScreen(): ThreadEls {
+  if (_els) return _els;
+  const screen = byId('scr-thread');
+  const back = h('button#thread-back.thread-back', { type: 'button', title: 'Назад', 'aria-label': 'Назад', onclick: () => leaveThread() }, '←');
+  const avatar = h('span#thread-avatar.thread-avatar', { hidden: true });
+  const title = h('div#thread-title.thread-title');
+  const sub = h('div#thread-sub.thread-sub');
+  const status = h('div#thread-status.thread-status', { hidden: true });
+  const mute = h('button#thread-mute.thread-mute', { type: 'button', hidden: true });
+  const bars = h(
+    'div#thread-bars.thread-bars',
+    null,
+    h('div#thread-passbar.thread-bar', { hidden: true }),
+    h('div#thread-cambar.thread-bar', { hidden: true }),
+    h('div#thread-quickbar.thread-bar', { hidden: true }),
+  );
+  const card = h('div#thread-card.thread-card', { hidden: true });
+  const actions = h('div#thread-actions.thread-actions', { hidden: true });
+  const rows = h('div#thread-rows.thread-rows');
+  const list = h('div#thread-messages.thread-messages', null, rows);
+  const readOnly = h('div#thread-readonly.thread-readonly', { hidden: true });
+  const composer = composerEl();
+  reset(
+    screen,
+    h('header.thread-head', null, back, avatar, h('div.thread-titles', null, title, sub, status), mute),
+    bars,
+    card,
+    actions,
+    list,
+    readOnly,
+    composer,
+  );
+  msgsAttach(list, rows);
+  pullToRefresh(list, () => reopenCurrent());
+  _els = { screen, avatar, title, sub, status, mute, bars, card, actions, list, readOnly, composer };
+  return _els;
+}
+
+/**
+ * Step 1 of every opening: the screen as a fresh conversation finds it. Re-opening the
+ * conversation already on screen (a live update, a retry) keeps what it shows until the fresh
+ * state replaces it, so nothing flickers and a reader keeps his place in the history.
+ */
+function _resetScreen(els: ThreadEls, sameConversation: boolean): void {
+  if (sameConversation) return;
+  els.composer.hidden = false;
+  els.mute.hidden = true;
+  els.readOnly.hidden = true;
+  els.card.hidden = true;
+  els.actions.hidden = true;
+  els.status.hidden = true;
+  els.screen.classList.remove('thread-request');
+  for (const bar of Array.from(els.bars.children)) (bar as HTMLElement).hidden = true;
+  reset(els.card);
+  reset(els.actions);
+  reset(els.title);
+  reset(els.sub);
+  els.sub.classList.remove('presence-online');
+  reset(els.avatar);
+  els.avatar.hidden = true;
+  forgetMessages();
+  _drawn = null;
+}
+
+/** Opens the thread screen for a chat channel or an event; the one entry point for both. */
+export async function openThread(kind: ThreadKind, id: number): Promise<void> {
+  const els = threadScreen();
+  show('scr-thread');
+  const same = currentKey() === kind + ':' + id && _drawn?.key === kind + ':' + id;
+  _resetScreen(els, same);
+  setCurrent({ kind, id });
+  try {
+    if (kind === 'chat') await openChatThread(id);
+    else await _hooks.openEventThread(id);
+  } catch {
+    // the opening stops; what was drawn stays
+  }
+}
+
+_setOpener(openThread);
+
+/** Draws a list unless the same list of the same conversation is already on screen. */
+function _draw(kind: ThreadKind, id: number, list: Message[], draw: (list: Message[]) => void): void {
+  const key = kind + ':' + id;
+  const json = JSON.stringify(list);
+  if (_drawn && _drawn.key === key && _drawn.json === json) return;
+  _drawn = { key, json };
+  draw(list);
+}
+
+const _isMine = (m: Message) => {
+  const meId = getMe()?.id;
+  return meId !== undefined && m.sender_id === meId;
+};
+
+function _drawChat(id: number, list: Message[]): void {
+  _draw('chat', id, list, (msgs) =>
+    renderMessages(
+      msgs,
+      _isMine,
+      () => `/api/chat-channels/${id}/attachments/`,
+      (mid) => `/api/chat-channels/${id}/messages/${mid}`,
+    ),
+  );
+}
+
+async function _findChannel(id: number): Promise<Channel | null> {
+  const known = getChannels().find((c) => c.id === id);
+  if (known) return known;
+  try {
+    const fresh = await api<Channel[]>('/api/chat-channels');
+    return (Array.isArray(fresh) ? fresh : []).find((c) => c.id === id) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function _header(els: ThreadEls, ch: Channel): void {
+  els.title.textContent = dmName(ch);
+  els.sub.textContent = ch.is_dm ? '' : 'Участников: ' + (ch.members ?? []).length;
+  els.sub.classList.remove('presence-online');
+  els.status.hidden = true;
+  if (ch.is_dm) {
+    reset(els.avatar, avatarEl(dmName(ch), dmAvatar(ch), { size: 36 }));
+    els.avatar.hidden = false;
+  } else {
+    reset(els.avatar);
+    els.avatar.hidden = true;
+  }
+}
+
+/** The chat half of `openThread`. */
+export async function openChatThread(id: number): Promise<void> {
+  const els = threadScreen();
+  const ch = await _findChannel(id);
+  if (!isCurrent('chat', id)) return;
+  if (ch) {
+    _header(els, ch);
+    if (ch.is_dm) showPresence(ch);
+    else stopPresence();
+    muteBtnShow(ch);
+  } else {
+    stopPresence();
+  }
+
+  const stored = await acacheGet<Message[]>('thread:chat:' + id);
+  if (!isCurrent('chat', id)) return;
+  const storedList = Array.isArray(stored) ? stored : null;
+  if (storedList) _drawChat(id, storedList);
+
+  let fresh: Message[];
+  try {
+    const got = await api<Message[]>(`/api/chat-channels/${id}/messages`);
+    fresh = Array.isArray(got) ? got : [];
+    void cacheThread('chat', id, fresh);
+  } catch (e) {
+    if (!isOfflineError(e)) return;
+    fresh = storedList ?? [];
+  }
+  if (!isCurrent('chat', id)) return;
+  _drawChat(id, fresh);
+
+  const kind = txt(ch?.kind);
+  const note = READ_ONLY_NOTES[kind];
+  els.readOnly.textContent = note ?? '';
+  els.readOnly.hidden = !note;
+  els.composer.hidden = !!note;
+  const offline = isOffline();
+  if (ch) _hooks.chatPanels(ch, offline);
+  if (!offline) api(`/api/chat-channels/${id}/read`, { method: 'POST' }).catch(() => undefined);
+}
+
+// ---- the plain event card ---------------------------------------------------------------------
+
+function _eventCard(ev: ZEvent): HTMLElement[] {
+  const lines: HTMLElement[] = [h('div.ev-title', null, txt(ev.title))];
+  if (txt(ev.object_name)) lines.push(h('div.ev-object', null, txt(ev.object_name)));
+  lines.push(h('div.ev-body', null, txt(ev.body) || '(без текста)'));
+  const times: [string, string | null | undefined][] = [
+    ['Создано', ev.created_at],
+    ['Принято', ev.acknowledged_at],
+    ['Выполнено', ev.done_at],
+    ['Закрыто', ev.completed_at],
+  ];
+  for (const [label, at] of times) {
+    const shown = fmtTime(at);
+    if (shown) lines.push(h('div.ev-time', null, label + ': ' + shown));
+  }
+  return lines;
+}
+
+/** An event shown by its own texts and its messages, without the request card's actions. */
+async function _openEventPlain(id: number): Promise<void> {
+  const els = threadScreen();
+  let ev: ZEvent | null;
+  try {
+    ev = await api<ZEvent>(`/api/events/${id}`);
+    void cacheThread('event', id, ev);
+  } catch (e) {
+    if (!isOfflineError(e)) throw e;
+    ev = await acacheGet<ZEvent>('thread:event:' + id);
+    if (!isCurrent('event', id)) return;
+    if (!ev || typeof ev !== 'object') {
+      els.title.textContent = EVENT_NOT_SAVED;
+      return;
+    }
+  }
+  if (!isCurrent('event', id) || !ev) return;
+  stopPresence();
+  els.title.textContent = txt(ev.title);
+  els.sub.textContent = txt(ev.object_name);
+  els.avatar.hidden = true;
+  reset(els.card, ...(_eventCard(ev)));
+  els.card.hidden = false;
+  const msgs = Array.isArray(ev.messages) ? ev.messages : [];
+  _draw('event', id, msgs, (list) => renderMessages(list, _isMine, () => `/api/events/${id}/attachments/`, null));
+}
+
+// ---- mute and leaving -------------------------------------------------------------------------
+
+/** The header's bell of a chat: "🔕" when the channel is muted, else "🔔". */
+export function muteBtnShow(ch: Channel): void {
+  const btn = threadScreen().mute;
+  btn.hidden = false;
+  btn.textContent = ch.muted ? '🔕' : '🔔';
+  const hint = ch.muted ? 'Звук в этом канале выключен - включить' : 'Выключить звук в этом канале';
+  btn.title = hint;
+  btn.setAttribute('aria-label', hint);
+  btn.onclick = () => void toggleChannelMute(ch);
+}
+
+/** Switches the channel's sound for this user; the server answers the state now in force. */
+export async function toggleChannelMute(ch: Channel): Promise<void> {
+  let muted: boolean;
+  try {
+    const res = await api<{ muted?: unknown } | null>(`/api/chat-channels/${ch.id}/mute`, jsonBody('POST', { muted: !ch.muted }));
+    muted = res?.muted === true;
+  } catch (e) {
+    window.alert(errText(e));
+    return;
+  }
+  ch.muted = muted;
+  const copy = getChannels().find((c) => c.id === ch.id);
+  if (copy) copy.muted = muted;
+  if (isCurrent('chat', ch.id)) muteBtnShow(copy ?? ch);
+  renderChannels();
+  sheetNote(muted ? '🔕 Без звука: сообщения этого канала придут молча' : '🔔 Звук в канале включён');
+}
+
+/** The back button: the list screen again, and a feed reload for the unread counts. */
+export function leaveThread(): void {
+  setCurrent(null);
+  stopPresence();
+  forgetMessages();
+  _drawn = null;
+  show('scr-list');
+  refreshFeed().catch(() => undefined);
+}
+
+/** True while a thread is open (the return to the app then stays where it is). */
+export function threadOpen(): boolean {
+  return getCurrent() !== null;
+}
+
+/** The 15 s offline retry opens the thread on screen again. */
+export function reopenThread(): void {
+  void reopenCurrent();
+}
+
+/** For tests. */
+export function resetThread(): void {
+  stopPresence();
+  setCurrent(null);
+  _els = null;
+  _drawn = null;
+}

@@ -1,0 +1,104 @@
+// The channel list in a page of its own, for bench/feed.ts: the app's own drawing of the list
+// and the badges, beside a bare baseline that clones one template per row and fills in the
+// same texts. Both end with a forced style and layout pass, so each figure includes it.
+import type { Channel, ZEvent } from '../../app/core/records';
+import { setMe } from '../../app/core/session';
+import { fmtTime } from '../../app/core/srvtime';
+import { navCounts, badgeText } from '../../app/messaging/badges';
+import { channelItems } from '../../app/messaging/channel-list';
+import { _feedReset, renderChannels, updateNavBadges } from '../../app/messaging/feed';
+import { avatarInitials } from '../../app/core/avatars';
+
+const ME_ID = 2;
+
+interface BareRow {
+  av: string;
+  title: string;
+  time: string;
+  preview: string;
+  badge: string;
+}
+
+let _channels: Channel[] = [];
+let _events: ZEvent[] = [];
+let _bare: BareRow[] = [];
+let _badges: [number, number] = [0, 0];
+let _longest = 0;
+
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) _longest = Math.max(_longest, e.duration);
+}).observe({ type: 'longtask', buffered: true });
+
+const panel = () => document.getElementById('tab-channels')!;
+
+/** Forces style and layout of the list, so that the figure is not only script time. */
+function _settle(): void {
+  void panel().getBoundingClientRect().height;
+  void panel().scrollHeight;
+}
+
+function _bareBadge(id: string, n: number): void {
+  const el = document.getElementById(id)!;
+  el.textContent = n > 0 ? badgeText(n) : '';
+  el.hidden = !(n > 0);
+}
+
+const api = {
+  /** Hands the data in (a task of its own, not timed). The bare rows are prepared here too. */
+  load(channels: Channel[], events: ZEvent[]): void {
+    setMe({ id: ME_ID });
+    _channels = channels;
+    _events = events;
+    _bare = channelItems(channels, events, ME_ID).map((r) => ({
+      av: r.icon ?? avatarInitials(r.name),
+      title: (r.muted ? '🔕 ' : '') + r.name,
+      time: fmtTime(r.time),
+      preview: r.preview ?? '',
+      badge: r.badge ? String(r.badge) : '',
+    }));
+    const c = navCounts(channels, events, 0);
+    _badges = [c.mine, c.channels];
+    _longest = 0;
+  },
+  /** The app: `renderChannels` and `updateNavBadges` on fresh lists. */
+  app(): number {
+    _feedReset({ channels: _channels, events: _events });
+    const t0 = performance.now();
+    renderChannels();
+    updateNavBadges();
+    _settle();
+    return performance.now() - t0;
+  },
+  /** The baseline: one template clone per row, texts filled in, the two badges set. */
+  bare(): number {
+    const t0 = performance.now();
+    const tpl = (document.getElementById('bare-row') as HTMLTemplateElement).content.firstElementChild!;
+    const frag = document.createDocumentFragment();
+    for (const r of _bare) {
+      const row = tpl.cloneNode(true) as HTMLElement;
+      const [av, body] = row.children;
+      const [l1, l2] = body.children;
+      av.textContent = r.av;
+      l1.children[0].textContent = r.title;
+      l1.children[1].textContent = r.time;
+      l2.children[0].textContent = r.preview;
+      if (r.badge) l2.children[1].textContent = r.badge;
+      else l2.children[1].remove();
+      frag.appendChild(row);
+    }
+    panel().replaceChildren(frag);
+    _bareBadge('badge-mine', _badges[0]);
+    _bareBadge('badge-channels', _badges[1]);
+    _settle();
+    return performance.now() - t0;
+  },
+  /** The longest task seen since `load`, in ms (0: none of 50 ms or more). */
+  longest(): number {
+    return _longest;
+  },
+  rows(): number {
+    return panel().children.length;
+  },
+};
+
+(window as unknown as { feedBench: typeof api }).feedBench = api;

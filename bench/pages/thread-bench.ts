@@ -1,0 +1,212 @@
+// The thread in a page of its own, for bench/thread.ts: opening a long chat from the device's
+// cache with the app's own `openThread`, beside a bare baseline that reads the same stored list
+// and clones one template per message; and shrinking a camera photo in the worker or on the
+// page. Every figure ends at the first frame painted after the drawing.
+import { cacheThread } from '../../app/core/acache';
+import { setApiBase, setToken } from '../../app/core/api';
+import type { Channel, Message } from '../../app/core/records';
+import { setMe } from '../../app/core/session';
+import { fmtTime } from '../../app/core/srvtime';
+import { shrinkPhoto } from '../../app/messaging/composer';
+import { _feedReset } from '../../app/messaging/feed';
+import { shrinkEncode } from '../../app/messaging/shrink';
+import { openThread } from '../../app/messaging/thread';
+
+const ME_ID = 2;
+const CHAT_ID = 77;
+const KEY = 'thread:chat:' + CHAT_ID;
+
+interface Task {
+  start: number;
+  end: number;
+}
+
+const _tasks: Task[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) _tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+}).observe({ type: 'longtask', buffered: true });
+
+// the page has no server: every request fails as without connection
+window.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+setApiBase(location.origin);
+setToken('bench');
+setMe({ id: ME_ID, full_name: 'Петров Иван Сергеевич' });
+const CHANNEL: Channel = { id: CHAT_ID, name: 'Монолит — корпус 2', kind: 'group', members: [{ user_id: ME_ID }, { user_id: 3 }, { user_id: 4 }, { user_id: 6 }] };
+_feedReset({ channels: [CHANNEL] });
+
+/** When the first frame after now has been painted (the task after the frame's rendering). */
+function _painted(): Promise<number> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now());
+      ch.port2.postMessage(0);
+    }),
+  );
+}
+
+/** The time from `start` to the first frame painted after rows appear in `holder`. */
+function _firstFrameOfRows(holder: Node): Promise<number> {
+  return new Promise((done) => {
+    const obs = new MutationObserver(() => {
+      obs.disconnect();
+      void _painted().then(done);
+    });
+    obs.observe(holder, { childList: true });
+  });
+}
+
+function _longTasks(from: number, to: number): { longest: number; sum: number } {
+  let longest = 0;
+  let sum = 0;
+  for (const t of _tasks) {
+    const d = Math.min(t.end, to) - Math.max(t.start, from);
+    if (d <= 0) continue;
+    longest = Math.max(longest, t.end - t.start);
+    sum += d;
+  }
+  return { longest, sum };
+}
+
+const WORDS = ['Бетон на 5 этаж пришёл', 'Кран свободен с 14:00', 'Принял', 'Опалубку сняли', 'Нужны двое на разгрузку', 'Ок', 'Технадзор подписал акт'];
+const NAMES: Record<number, string> = { 2: 'Петров Иван Сергеевич', 3: 'Кладовщикова Анна Павловна', 4: 'Охрана КПП', 6: 'Мастеров Олег Ильич' };
+
+/** A long conversation as a busy site has it: four people, a photo now and then, a few demands. */
+function _messages(n: number): Message[] {
+  const senders = [2, 3, 4, 6];
+  const out: Message[] = [];
+  const t0 = Date.UTC(2026, 8, 20, 6, 0, 0);
+  for (let i = 1; i <= n; i++) {
+    const sender = senders[(i * 7) % senders.length];
+    const at = new Date(t0 + i * 6 * 60_000 + 3 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    out.push({
+      id: i,
+      sender_id: sender,
+      sender_name: NAMES[sender],
+      sender_avatar_url: null,
+      body: WORDS[i % WORDS.length] + (i % 9 === 0 ? '\nЗахватка ' + (i % 6) + ', оси 4–' + (10 + (i % 8)) : ''),
+      created_at: at,
+      attachments: i % 15 === 0 ? [{ id: i, filename: 'IMG_' + i + '.jpg', content_type: 'image/jpeg' }] : [],
+      forwarded_from: i % 97 === 0 ? 'Сметова Ольга Игоревна' : null,
+      awaiting_at: i % 113 === 0 ? at : null,
+      awaiting_by: i % 113 === 0 ? 6 : undefined,
+      read_by_all: i < n - 3,
+    });
+  }
+  return out;
+}
+
+async function _storedList(): Promise<Message[]> {
+  const db = await new Promise<IDBDatabase>((ok, fail) => {
+    const req = indexedDB.open('velora_cache', 1);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  try {
+    return await new Promise<Message[]>((ok, fail) => {
+      const req = db.transaction('items', 'readonly').objectStore('items').get(KEY);
+      req.onsuccess = () => ok((req.result as { data: Message[] }).data);
+      req.onerror = () => fail(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+let _photo: File | null = null;
+
+const bench = {
+  /** Stores the long conversation on the device (a page load of its own, not timed). */
+  async seed(n: number): Promise<void> {
+    await cacheThread('chat', CHAT_ID, _messages(n));
+  },
+
+  /**
+   * The app: `openThread` of a chat stored on the device, without connection. The first frame,
+   * then the frame once every message has its row, and the longest task until then.
+   */
+  async app(n: number): Promise<{ ms: number; allMs: number; longest: number; rows: number }> {
+    const t0 = performance.now();
+    const opening = openThread('chat', CHAT_ID);
+    const holder = document.getElementById('thread-rows')!;
+    const t1 = await _firstFrameOfRows(holder);
+    await opening;
+    while (holder.children.length < n) await new Promise((r) => setTimeout(r, 5));
+    const t2 = await _painted();
+    const list = document.getElementById('thread-messages')!;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight > 2) throw new Error('not at the end');
+    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t2).longest, rows: holder.children.length };
+  },
+
+  /** The baseline: the same stored list, one cloned template per message. */
+  async bare(): Promise<{ ms: number; allMs: number; longest: number; rows: number }> {
+    document.getElementById('scr-list')!.hidden = true;
+    document.getElementById('scr-bare')!.hidden = false;
+    const list = document.getElementById('bare-list')!;
+    const holder = document.getElementById('bare-rows')!;
+    const tpl = document.getElementById('bare-msg') as HTMLTemplateElement;
+    const t0 = performance.now();
+    const drawn = _firstFrameOfRows(holder);
+    const msgs = await _storedList();
+    const frag = document.createDocumentFragment();
+    for (const m of msgs) {
+      const row = tpl.content.firstElementChild!.cloneNode(true) as HTMLElement;
+      const mine = m.sender_id === ME_ID;
+      row.classList.add(mine ? 'msg-mine' : 'msg-theirs');
+      row.dataset.id = String(m.id);
+      const [sender, body, time] = Array.from(row.firstElementChild!.children) as HTMLElement[];
+      if (mine) sender.remove();
+      else sender.textContent = m.sender_name ?? '';
+      body.textContent = m.body ?? '';
+      time.textContent = fmtTime(m.created_at);
+      frag.appendChild(row);
+    }
+    holder.appendChild(frag);
+    list.scrollTop = list.scrollHeight;
+    const t1 = await drawn;
+    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, rows: holder.children.length };
+  },
+
+  /** A 12-megapixel camera-like JPEG made in the page (not timed). */
+  async makePhoto(): Promise<number> {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const ctx = canvas.getContext('2d')!;
+    const g = ctx.createLinearGradient(0, 0, 4000, 3000);
+    g.addColorStop(0, '#3a7');
+    g.addColorStop(1, '#c63');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, 4000, 3000);
+    for (let y = 0; y < 3000; y += 250) {
+      const img = ctx.getImageData(0, y, 4000, 250);
+      const noise = new Uint8Array(img.data.length / 4);
+      for (let k = 0; k < noise.length; k += 65536) crypto.getRandomValues(noise.subarray(k, k + 65536));
+      for (let p = 0; p < noise.length; p++) {
+        const d = (noise[p] >> 3) - 16;
+        img.data[p * 4] += d;
+        img.data[p * 4 + 1] += d;
+        img.data[p * 4 + 2] += d;
+      }
+      ctx.putImageData(img, 0, y);
+    }
+    const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
+    _photo = new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' });
+    return _photo.size;
+  },
+
+  /** Shrinks the photo in the worker (the app's way) or on the page itself. */
+  async shrink(where: 'worker' | 'page'): Promise<{ ms: number; size: number; longest: number; blocked: number }> {
+    if (!_photo) throw new Error('no photo');
+    await _painted();
+    const t0 = performance.now();
+    const out = where === 'worker' ? await shrinkPhoto(_photo) : await shrinkPhoto(_photo, 1920, 0.82, shrinkEncode);
+    const t1 = performance.now();
+    // let the long-task observer report
+    await _painted();
+    const { longest, sum } = _longTasks(t0, t1);
+    return { ms: t1 - t0, size: out.size, longest, blocked: sum };
+  },
+};
+
+(window as unknown as { threadBench: typeof bench }).threadBench = bench;

@@ -1,0 +1,163 @@
+// The chat thread: opening a 2,000-message chat from the device's cache with the app's own
+// `openThread`, time to the first painted frame, beside a bare page that reads the same stored
+// list and clones a template per message (rows with `content-visibility: auto` in both), at 1×
+// and 4× CPU; and shrinking a 12-megapixel photo at 4× CPU: the size it comes out at and how long
+// the page's own thread is blocked, in the photo worker and on the page. Measured only.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { build } from 'vite';
+import { BUILD_SETTINGS } from '../vite.config.ts';
+import { kb, median, RUNS, type Row, type StandIn } from './lib.ts';
+
+const ORIGIN = 'http://thread-bench.invalid';
+const PAGES = resolve(import.meta.dirname, 'pages');
+const MESSAGES = 2000;
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+interface Drawn {
+  /** To the first frame with rows. */
+  ms: number;
+  /** To the frame once every message has its row. */
+  allMs: number;
+  longest: number;
+  rows: number;
+}
+
+interface Shrunk {
+  ms: number;
+  size: number;
+  longest: number;
+  blocked: number;
+}
+
+/** What bench/pages/thread-bench.ts puts on the page. */
+interface ThreadBench {
+  seed(n: number): Promise<void>;
+  app(n: number): Promise<Drawn>;
+  bare(): Promise<Drawn>;
+  makePhoto(): Promise<number>;
+  shrink(where: 'worker' | 'page'): Promise<Shrunk>;
+}
+
+async function _buildPage(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'velora-thread-bench-'));
+  await build({
+    configFile: false,
+    root: PAGES,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS) },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+      rolldownOptions: { input: { thread: resolve(PAGES, 'thread-bench.html') } },
+    },
+  });
+  return out;
+}
+
+async function _open(browser: Browser, dir: string): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  const page = await ctx.newPage();
+  await page.route(ORIGIN + '/**', async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/+/, '');
+    const file = resolve(dir, path || 'thread-bench.html');
+    if (!file.startsWith(dir)) return route.fulfill({ status: 404, body: '' });
+    try {
+      await route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' } });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+  const cdp = await ctx.newCDPSession(page);
+  return { page, cdp, close: () => ctx.close() };
+}
+
+const _ready = (page: Page) => page.waitForFunction(() => !!(window as unknown as { threadBench?: unknown }).threadBench);
+
+/** One opening in a fresh page whose device already holds the conversation. */
+async function _openOnce(browser: Browser, dir: string, rate: number, mode: 'app' | 'bare'): Promise<Drawn> {
+  const { page, cdp, close } = await _open(browser, dir);
+  try {
+    await page.goto(ORIGIN + '/thread-bench.html');
+    await _ready(page);
+    await page.evaluate((n) => (window as unknown as { threadBench: ThreadBench }).threadBench.seed(n), MESSAGES);
+    await page.reload();
+    await _ready(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await page.evaluate(([m, n]) => (m === 'app' ? (window as unknown as { threadBench: ThreadBench }).threadBench.app(n) : (window as unknown as { threadBench: ThreadBench }).threadBench.bare()), [mode, MESSAGES] as const);
+  } finally {
+    await close();
+  }
+}
+
+async function _shrinkOnce(browser: Browser, dir: string, rate: number, where: 'worker' | 'page'): Promise<Shrunk & { input: number }> {
+  const { page, cdp, close } = await _open(browser, dir);
+  try {
+    await page.goto(ORIGIN + '/thread-bench.html');
+    await _ready(page);
+    const input = await page.evaluate(() => (window as unknown as { threadBench: ThreadBench }).threadBench.makePhoto());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const out = await page.evaluate((w) => (window as unknown as { threadBench: ThreadBench }).threadBench.shrink(w), where);
+    return { ...out, input };
+  } finally {
+    await close();
+  }
+}
+
+const _ms = (n: number) => n.toFixed(1) + ' ms';
+const _task = (n: number) => (n > 0 ? _ms(n) : 'none ≥ 50 ms');
+
+export async function benchThread(browser: Browser, _srv: StandIn): Promise<Row[]> {
+  const dir = await _buildPage();
+  const rows: Row[] = [];
+  try {
+    for (const rate of [1, 4]) {
+      const app: Drawn[] = [];
+      const bare: Drawn[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await _openOnce(browser, dir, rate, 'app'));
+        bare.push(await _openOnce(browser, dir, rate, 'bare'));
+      }
+      const ma = median(app.map((d) => d.ms));
+      const mb = median(bare.map((d) => d.ms));
+      rows.push({
+        figure: `open a ${MESSAGES}-message chat from the cache to its first frame, ${rate}× CPU, median of ${RUNS}: app | bare`,
+        value: `${_ms(ma)} | ${_ms(mb)} (×${(ma / mb).toFixed(2)})`,
+      });
+      rows.push({
+        figure: `  to the frame with all ${bare[0].rows} rows: app | bare`,
+        value: `${_ms(median(app.map((d) => d.allMs)))} | ${_ms(median(bare.map((d) => d.allMs)))}`,
+      });
+      rows.push({
+        figure: `  longest main-thread task until then, median: app | bare`,
+        value: `${_task(median(app.map((d) => d.longest)))} | ${_task(median(bare.map((d) => d.longest)))}`,
+        target: rate === 1 ? 'no task ≥ 50 ms' : '',
+      });
+    }
+    const rate = 4;
+    const shrinkRuns = Math.max(3, Math.ceil(RUNS / 3));
+    for (const where of ['worker', 'page'] as const) {
+      const runs: (Shrunk & { input: number })[] = [];
+      for (let i = 0; i < shrinkRuns; i++) runs.push(await _shrinkOnce(browser, dir, rate, where));
+      rows.push({
+        figure: `shrink a 12 MP JPEG (${kb(median(runs.map((r) => r.input)))}) ${where === 'worker' ? 'in the photo worker' : 'on the page'}, ${rate}× CPU, median of ${shrinkRuns}: output | total time`,
+        value: `${kb(median(runs.map((r) => r.size)))} | ${_ms(median(runs.map((r) => r.ms)))}`,
+        target: '≈ 0.5 MB',
+      });
+      rows.push({
+        figure: `  main thread blocked meanwhile (long tasks: sum | longest)`,
+        value: `${_ms(median(runs.map((r) => r.blocked)))} | ${_task(median(runs.map((r) => r.longest)))}`,
+        target: where === 'worker' ? 'no task ≥ 50 ms' : '',
+      });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}

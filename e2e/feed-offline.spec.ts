@@ -1,0 +1,60 @@
+// Without a connection: the stored feed is drawn; with none stored, nothing is drawn and no
+// error is shown. The page itself comes from the browser's offline worker after one visit.
+import type { Page } from '@playwright/test';
+import { expect, test, useStandIn } from './fixtures';
+import { FOREMAN, openChannels, pullDown, rowTitles, signedInDevice } from './feed-helpers';
+
+const srv = useStandIn();
+
+test.use({ hasTouch: true });
+
+test.beforeEach(() => {
+  srv.control.setUnreachable(false);
+  srv.control.clearLog();
+});
+test.afterEach(() => srv.control.setUnreachable(false));
+
+/** One online visit (the worker keeps the app's files), then the server goes away and the page reloads. */
+async function visitThenGoOffline(page: Page, before?: () => Promise<void>): Promise<string[]> {
+  await signedInDevice(page, srv, FOREMAN);
+  await openChannels(page, srv);
+  const online = await rowTitles(page);
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller);
+  await before?.();
+  srv.control.setUnreachable(true);
+  await page.reload();
+  await expect(page.locator('#scr-list')).toBeVisible();
+  await expect(page.locator('#offline-bar')).toBeVisible();
+  await page.locator('#nav-channels').click();
+  return online;
+}
+
+test('offline, the stored feed is drawn with its badges', async ({ page }) => {
+  const online = await visitThenGoOffline(page);
+  await expect(page.locator('#tab-channels .row')).toHaveCount(online.length);
+  expect(await rowTitles(page)).toEqual(online);
+  await expect(page.locator('#badge-channels')).toBeVisible();
+});
+
+test('offline with no stored feed, nothing is drawn and no error is shown', async ({ page }) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await visitThenGoOffline(page, () => page.evaluate(() => localStorage.removeItem('zilk_cache_feed')));
+  await expect(page.locator('#tab-channels')).toBeVisible();
+  // the unreachable server still writes down what was tried: both lists were asked for
+  await expect.poll(() => srv.control.log().filter((e) => e.path === '/api/events').length).toBeGreaterThan(1);
+  // and the page has had its turn to take the failures
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  expect(await page.locator('#tab-channels').textContent()).toBe('');
+  await expect(page.locator('#badge-channels')).toBeHidden();
+  await expect(page.locator('#sheet')).toBeHidden();
+  expect(dialogs).toEqual([]);
+  // the empty list can still be pulled to try again
+  const tried = srv.control.log().filter((e) => e.path === '/api/chat-channels').length;
+  await pullDown(page, await page.context().newCDPSession(page), '#tab-channels', 120);
+  await expect.poll(() => srv.control.log().filter((e) => e.path === '/api/chat-channels').length).toBe(tried + 1);
+  expect(await page.locator('#tab-channels').textContent()).toBe('');
+});
