@@ -1,20 +1,14 @@
 // The channel list: `renderChannels` with the badges for 300 channels and 1,000 events, beside
 // a bare page that builds the same rows by cloning a template, at 1× and 4× CPU, and the
 // longest main-thread task at 1×. Measured only; nothing is asserted.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { build } from 'vite';
-import { BUILD_SETTINGS } from '../vite.config.ts';
-import { median, RUNS, type Row, type StandIn } from './lib.ts';
+import { buildBenchPage, median, openBenchPage, RUNS, type Row, type StandIn } from './lib.ts';
 
 const ORIGIN = 'http://feed-bench.invalid';
-const PAGES = resolve(import.meta.dirname, 'pages');
 const CHANNELS = 300;
 const DMS = 20;
 const EVENTS = 1000;
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
 type Mode = 'app' | 'bare';
 
@@ -88,44 +82,14 @@ export function feedFixture(): { channels: object[]; events: object[] } {
   return { channels, events };
 }
 
-async function _buildPage(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'velora-feed-bench-'));
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: './',
-    publicDir: false,
-    logLevel: 'warn',
-    define: { __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS) },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      modulePreload: { polyfill: false },
-      rolldownOptions: { input: { feed: resolve(PAGES, 'feed-bench.html') } },
-    },
-  });
-  return out;
-}
+const _buildPage = () => buildBenchPage('feed-bench.html');
 
 async function _openPage(browser: Browser, dir: string, rate: number): Promise<{ page: Page; close(): Promise<void> }> {
-  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await ctx.newPage();
-  await page.route(ORIGIN + '/**', async (route) => {
-    const path = new URL(route.request().url()).pathname.replace(/^\/+/, '');
-    const file = resolve(dir, path || 'feed-bench.html');
-    if (!file.startsWith(dir)) return route.fulfill({ status: 404, body: '' });
-    try {
-      await route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' } });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
-  const cdp = await ctx.newCDPSession(page);
+  const { page, cdp, close } = await openBenchPage(browser, ORIGIN, dir, 'feed-bench.html');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(ORIGIN + '/feed-bench.html');
   await page.waitForFunction(() => !!(window as unknown as { feedBench?: unknown }).feedBench);
-  return { page, close: () => ctx.close() };
+  return { page, close };
 }
 
 /** One drawing in a fresh page: its time to layout, the longest task, the rows drawn. */

@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: the system Chromium, a stand-in server, medians and a table.
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/chromium.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -95,4 +95,55 @@ export async function offlineOrigin(): Promise<{ url: string; close(): Promise<v
     url: 'http://127.0.0.1:' + port,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+const _PAGES = resolve(import.meta.dirname, 'pages');
+const _PAGE_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Builds one page of bench/pages (with the app's modules it imports) into a temporary folder. */
+export async function buildBenchPage(html: string): Promise<string> {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { build } = await import('vite');
+  const { BUILD_SETTINGS } = await import('../vite.config.ts');
+  const out = mkdtempSync(join(tmpdir(), 'velora-bench-'));
+  await build({
+    configFile: false,
+    root: _PAGES,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS) },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+      rolldownOptions: { input: { page: resolve(_PAGES, html) } },
+    },
+  });
+  return out;
+}
+
+/**
+ * A fresh phone-sized page whose origin serves the built bench page from `dir` (no server
+ * involved), with a DevTools session for CPU slow-down.
+ */
+export async function openBenchPage(browser: Browser, origin: string, dir: string, html: string): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const { extname } = await import('node:path');
+  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  const page = await ctx.newPage();
+  await page.route(origin + '/**', async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/+/, '');
+    const file = resolve(dir, path || html);
+    if (!file.startsWith(dir)) return route.fulfill({ status: 404, body: '' });
+    try {
+      await route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': _PAGE_TYPES[extname(file)] ?? 'application/octet-stream' } });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+  const cdp = await ctx.newCDPSession(page);
+  return { page, cdp, close: () => ctx.close() };
 }

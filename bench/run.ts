@@ -2,6 +2,7 @@
 import { benchStartup } from './startup.ts';
 import { benchFeed } from './feed.ts';
 import { benchThread } from './thread.ts';
+import { benchAcache } from './acache.ts';
 import { launch, printTable, standIn } from './lib.ts';
 
 const srv = await standIn();
@@ -10,6 +11,7 @@ try {
   printTable('Start-up', await benchStartup(browser, srv));
   printTable('Channel list', await benchFeed(browser, srv));
   printTable('Chat thread', await benchThread(browser, srv));
+  printTable('Large cache', await benchAcache(browser));
 } finally {
   await browser.close();
   await srv.close();

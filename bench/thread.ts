@@ -3,18 +3,12 @@
 // list and clones a template per message (rows with `content-visibility: auto` in both), at 1×
 // and 4× CPU; and shrinking a 12-megapixel photo at 4× CPU: the size it comes out at and how long
 // the page's own thread is blocked, in the photo worker and on the page. Measured only.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import type { Browser, CDPSession, Page } from '@playwright/test';
-import { build } from 'vite';
-import { BUILD_SETTINGS } from '../vite.config.ts';
-import { kb, median, RUNS, type Row, type StandIn } from './lib.ts';
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from '@playwright/test';
+import { buildBenchPage, kb, median, openBenchPage, RUNS, type Row, type StandIn } from './lib.ts';
 
 const ORIGIN = 'http://thread-bench.invalid';
-const PAGES = resolve(import.meta.dirname, 'pages');
 const MESSAGES = 2000;
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface Drawn {
   /** To the first frame with rows. */
@@ -41,42 +35,8 @@ interface ThreadBench {
   shrink(where: 'worker' | 'page'): Promise<Shrunk>;
 }
 
-async function _buildPage(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'velora-thread-bench-'));
-  await build({
-    configFile: false,
-    root: PAGES,
-    base: './',
-    publicDir: false,
-    logLevel: 'warn',
-    define: { __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS) },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      modulePreload: { polyfill: false },
-      rolldownOptions: { input: { thread: resolve(PAGES, 'thread-bench.html') } },
-    },
-  });
-  return out;
-}
-
-async function _open(browser: Browser, dir: string): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await ctx.newPage();
-  await page.route(ORIGIN + '/**', async (route) => {
-    const path = new URL(route.request().url()).pathname.replace(/^\/+/, '');
-    const file = resolve(dir, path || 'thread-bench.html');
-    if (!file.startsWith(dir)) return route.fulfill({ status: 404, body: '' });
-    try {
-      await route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' } });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
-  const cdp = await ctx.newCDPSession(page);
-  return { page, cdp, close: () => ctx.close() };
-}
+const _buildPage = () => buildBenchPage('thread-bench.html');
+const _open = (browser: Browser, dir: string) => openBenchPage(browser, ORIGIN, dir, 'thread-bench.html');
 
 const _ready = (page: Page) => page.waitForFunction(() => !!(window as unknown as { threadBench?: unknown }).threadBench);
 

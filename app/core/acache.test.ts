@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import {
+  _acacheDeleteRuns,
   ACACHE_LIMIT,
   ACACHE_MAX_ITEM,
   ACACHE_TARGET,
@@ -279,5 +280,25 @@ describe('cached fetch', () => {
   it('fails as offline without a connection', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(cachedBlob('https://h/a/1', 'full:/a/1')).rejects.toMatchObject({ message: 'Нет связи с сервером', offline: true });
+  });
+});
+
+describe('eviction deletes in key ranges', () => {
+  it.each([
+    [['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c'], ['a..c']],
+    [['a', 'b', 'c', 'd', 'e'], ['a', 'c', 'e'], ['a', 'c', 'e']],
+    [['a', 'b', 'c', 'd', 'e'], ['b', 'c', 'e'], ['b..c', 'e']],
+    [['a', 'b', 'c'], [], []],
+    [['a', 'b', 'c'], ['a', 'b', 'c'], ['a..c']],
+  ])('keys %j, doomed %j: %j', (keys, doomed, expected) => {
+    const seen: string[] = [];
+    const store = {
+      delete: (q: IDBValidKey | IDBKeyRange) => {
+        seen.push(q instanceof IDBKeyRange ? `${q.lower}..${q.upper}` : String(q));
+        return {} as IDBRequest<undefined>;
+      },
+    };
+    expect(_acacheDeleteRuns(store, keys, new Set(doomed))).toBe(expected.length);
+    expect(seen).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 // The large on-device cache of threads and pictures in the object database, with a 500 MB budget
 // and least-recently-used eviction. It is an extra: every database failure is swallowed, reads
 // then give none and writes do nothing.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { apiError, getApiBase, getToken, MSG_NO_CONNECTION } from './api';
 import { storeGet, storeSet } from './storage';
 
@@ -189,25 +189,47 @@ async function _acachePruneRun(): Promise<void> {
   try {
     const db = await _acacheDb();
     const tx = db.transaction(ACACHE_STORE, 'readwrite');
-    const byUse: { key: string; size: number }[] = [];
+    // one read of every record in least-recently-used order (pictures come as handles, not bytes)
+    const byUse = await tx.store.index('used').getAll();
     let total = 0;
-    const index = tx.store.index('used');
-    for (let cursor = await index.openCursor(); cursor; cursor = await cursor.continue()) {
-      const size = _recSize(cursor.value);
-      byUse.push({ key: cursor.value.key, size });
-      total += size;
-    }
-    const doomed: string[] = [];
+    for (const rec of byUse) total += _recSize(rec);
+    const doomed = new Set<string>();
     for (const rec of byUse) {
       if (total <= ACACHE_TARGET) break;
-      doomed.push(rec.key);
-      total -= rec.size;
+      doomed.add(rec.key);
+      total -= _recSize(rec);
     }
-    await Promise.all([...doomed.map((key) => tx.store.delete(key)), tx.done]);
+    if (doomed.size) _acacheDeleteRuns(unwrap(tx.objectStore(ACACHE_STORE)), await tx.store.getAllKeys(), doomed);
+    await tx.done;
     _acacheSetTotal(total);
   } catch {
     // the next write over the limit tries again
   }
+}
+
+/**
+ * Deletes the doomed keys as few key ranges as possible: `keys` are all the store's keys in key
+ * order, so a run of consecutive doomed keys holds no other record and goes in one request.
+ * Records written at about the same time (one chat's pictures) tend to sit together.
+ */
+export function _acacheDeleteRuns(store: Pick<IDBObjectStore, 'delete'>, keys: readonly string[], doomed: ReadonlySet<string>): number {
+  let requests = 0;
+  let runStart: string | null = null;
+  let runEnd: string | null = null;
+  const flush = () => {
+    if (runStart === null || runEnd === null) return;
+    store.delete(runStart === runEnd ? runStart : IDBKeyRange.bound(runStart, runEnd));
+    requests++;
+    runStart = runEnd = null;
+  };
+  for (const key of keys) {
+    if (doomed.has(key)) {
+      runStart ??= key;
+      runEnd = key;
+    } else flush();
+  }
+  flush();
+  return requests;
 }
 
 /** Removes every record; the total becomes 0. */
