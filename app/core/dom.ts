@@ -21,16 +21,38 @@ type ElementOf<S extends string> = TagOf<S> extends keyof HTMLElementTagNameMap 
  */
 export function h<S extends string>(spec: S, props?: Props | null, ...children: Child[]): ElementOf<S>;
 export function h(spec: string, props?: Props | null, ...children: Child[]): HTMLElement {
-  const m = /^([a-z0-9-]+)((?:[.#][\w-]+)*)$/i.exec(spec);
-  if (!m) throw new Error('bad element spec: ' + spec);
-  const el = document.createElement(m[1]);
-  for (const part of m[2].match(/[.#][\w-]+/g) ?? []) {
-    if (part[0] === '#') el.id = part.slice(1);
-    else el.classList.add(part.slice(1));
-  }
+  const parsed = _parseSpec(spec);
+  const el = document.createElement(parsed.tag);
+  if (parsed.id) el.id = parsed.id;
+  if (parsed.className) el.className = parsed.className;
   if (props) _applyProps(el, props);
   append(el, ...children);
   return el;
+}
+
+interface ParsedSpec {
+  tag: string;
+  id: string;
+  className: string;
+}
+
+// Long lists build the same few specs thousands of times: each is parsed once.
+const _specs = new Map<string, ParsedSpec>();
+
+function _parseSpec(spec: string): ParsedSpec {
+  let parsed = _specs.get(spec);
+  if (parsed) return parsed;
+  const m = /^([a-z0-9-]+)((?:[.#][\w-]+)*)$/i.exec(spec);
+  if (!m) throw new Error('bad element spec: ' + spec);
+  let id = '';
+  const classes: string[] = [];
+  for (const part of m[2].match(/[.#][\w-]+/g) ?? []) {
+    if (part[0] === '#') id = part.slice(1);
+    else classes.push(part.slice(1));
+  }
+  parsed = { tag: m[1], id, className: classes.join(' ') };
+  _specs.set(spec, parsed);
+  return parsed;
 }
 
 function _applyProps(el: HTMLElement, props: Props): void {
