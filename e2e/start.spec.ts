@@ -217,6 +217,27 @@ test.describe('main screen', () => {
   });
 });
 
+test.describe('notification taps', () => {
+  test('an app started by a tap on a LAN push notice ends on the tapped chat', async ({ page }) => {
+    await installAndroidHost(page, { plugins: { LanPush: { takeOpen: { open: 'chat:13' }, start: null, stop: null } } });
+    await routeServers(page, { lan: srv.url, internet: null });
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(page.locator('#scr-thread')).toBeVisible();
+    await expect(page.locator('#thread-title')).toHaveText('Монолит — корпус 2');
+  });
+
+  test('a held "reminder" tap is taken and does not open a thread', async ({ page }) => {
+    await installAndroidHost(page, { plugins: { LanPush: { takeOpen: { open: 'reminder' }, start: null, stop: null } } });
+    await routeServers(page, { lan: srv.url, internet: null });
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(page.locator('#scr-list')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as any).__hostCalls.filter((c: { op: string }) => c.op === 'takeOpen').length)).toBe(1);
+    await expect(page.locator('#scr-thread')).toBeHidden();
+  });
+});
+
 test.describe('app host', () => {
   test('the Android app discovers the LAN node and boots against it', async ({ page }) => {
     await installAndroidHost(page, { plugins: { LanPush: { takeOpen: { open: '' } } } });
