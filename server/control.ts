@@ -37,6 +37,7 @@ import type { LiveMessage } from './live.ts';
 import { restartProgress } from './routes/progress.ts';
 import { type Agreement, setAgreement } from './routes/public.ts';
 import { bodyObject } from './routes/body.ts';
+import { queuedPushes, type QueuedPush } from './routes/push.ts';
 import { chatChannel, chatMember, chatPost, type UploadFile } from './chat.ts';
 import { allUsers, setSetting, SETTING_SCHOOL, userById } from './store.ts';
 
@@ -73,6 +74,8 @@ export interface Control {
   log(): LogEntry[];
   clearLog(): void;
   message(m: ControlMessage): { message_id: number };
+  /** Pushes queued for users without an open live connection (of one user, or of all). */
+  pushes(userId?: number): QueuedPush[];
 }
 
 function _pathOf(url: string): string {
@@ -167,6 +170,9 @@ export function createControl(ctx: Ctx): Control {
       const row = chatPost(ctx, { channelId: m.channel_id, senderId: m.sender_id, text: m.text.trim(), files: m.files, awaiting: !!m.awaiting && m.sender_id !== null });
       return { message_id: row.id };
     },
+    pushes(userId) {
+      return queuedPushes(store, userId);
+    },
   };
 }
 
@@ -257,6 +263,10 @@ export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: C
       return reply.type('text/html; charset=utf-8').send(CONTROL_PAGE_HTML);
     });
     c.get('/__control/demo.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(CONTROL_PAGE_JS));
+    c.get('/__control/pushes', async (req) => {
+      const id = Number(bodyObject(req.query).user_id);
+      return control.pushes(Number.isInteger(id) && id > 0 ? id : undefined);
+    });
     c.get('/__control/users', async () => allUsers(ctx.store).map((u) => ({ id: u.id, username: u.email, full_name: u.full_name })));
     c.post('/__control/ws', async (req, reply) => {
       const b = bodyObject(req.body);
@@ -335,6 +345,11 @@ pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-
 <label><input type="checkbox" id="muted"> muted</label>
 <label><input type="checkbox" id="everyone"> всем пользователям</label>
 <button id="send">Отправить</button></fieldset>
+<fieldset><legend>Сообщение от пользователя выше</legend>
+<label>Канал (id) <input id="msgch" type="number" value="13" min="1"></label>
+<label>Текст <input id="msgtext" size="50" value="Проверьте опалубку перед заливкой"></label>
+<label><input type="checkbox" id="msgawait"> требовать «Принято»</label>
+<button id="msgsend">Написать</button></fieldset>
 <fieldset><legend>Вход по QR</legend><button id="qr">Выдать QR-ссылку</button> <a id="qrlink" target="_blank" rel="noopener"></a></fieldset>
 <fieldset><legend>Прогресс администраторов</legend><button id="progress">Запустить задания заново</button></fieldset>
 <pre id="out"></pre>
@@ -361,6 +376,11 @@ call('GET', '/__control/users').then((users) => {
     $('user').append(o);
   }
 }).catch((e) => out(String(e.message)));
+$('msgsend').addEventListener('click', async () => {
+  try {
+    out(await call('POST', '/__control/message', { channel_id: Number($('msgch').value), sender_id: userId(), text: $('msgtext').value, awaiting: $('msgawait').checked }));
+  } catch (e) { out(String(e.message)); }
+});
 $('send').addEventListener('click', async () => {
   try {
     const data = JSON.parse($('data').value || '{}');
