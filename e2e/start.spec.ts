@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
+import { expect, installAndroidHost, installTrayHost, LAN_NODE, routeServers, test, useStandIn } from './fixtures';
 
 const srv = useStandIn();
 const ADMIN = 1;
@@ -248,5 +248,22 @@ test.describe('app host', () => {
     const calls = await page.evaluate(() => (window as any).__hostCalls);
     expect(calls).toContainEqual({ plugin: 'LanPush', op: 'takeOpen', args: null });
     expect(apiLog().map((e) => e.path)).toContain('/api/health');
+  });
+
+  test('the tray window signs in by e-mail against the node it found, with an empty return origin', async ({ page }) => {
+    await installTrayHost(page, { replies: { take_open: { open: '' }, lan_start: {}, lan_stop: {} } });
+    await routeServers(page, { lan: srv.url, internet: null });
+    await page.addInitScript(() => localStorage.setItem('zilk_license_accepted', '1'));
+    await page.goto(srv.url + '/mobile/?tray=1');
+    await expect(loginScreen(page)).toBeVisible();
+    await page.getByLabel('Почта').fill('foreman@demo.velora.example');
+    await page.getByLabel('Пароль', { exact: true }).fill('velora-demo');
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect(mainScreen(page)).toBeVisible();
+    expect(apiLog().find((e) => e.path === '/api/auth/handoff')?.body).toMatchObject({ username: 'foreman@demo.velora.example', return_origin: '' });
+    const calls = await page.evaluate(() => (window as any).__trayCalls.map((c: { name: string }) => c.name));
+    expect(calls).toContain('take_open');
+    expect(await page.evaluate(() => (window as any).Capacitor.getPlatform())).toBe('windows');
+    expect(LAN_NODE).toMatch(/^http:\/\/.+\.lan:8004$/);
   });
 });
