@@ -354,6 +354,15 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   event({ user: U.foreman, kind: 'notice', ago: DAY_MS, title: 'Плановые работы на сервере в 23:00', body: 'Связь может пропадать до 10 минут' });
   event({ user: U.admin, kind: 'notice', ago: 2 * H, title: 'Резервная копия базы готова' });
   event({ ...servika, user: U.storekeeper, source_ref: 'servika_request:1043', object_name: objects[1][1], ago: H, title: 'Выдать спецодежду новой бригаде', body: '6 комплектов, размеры в заявке' });
+  // a camera violation passed to management and a request declined after the dispatcher closed it
+  const passedOn = event({ user: U.foreman, kind: 'alarm', source_ref: 'cam_alarm:75', source_product: 'cameras', is_urgent: true, object_name: northName, ago: 55 * M, acknowledged: 50 * M, completed: 50 * M, recallable: true, title: '👁 Zizozi: работа на высоте без страховки', body: 'Камера «Фасад-1»' });
+  event({ user: U.admin, kind: 'request', source_ref: 'tb_escalated:' + passedOn, source_product: 'cameras', is_urgent: true, object_name: northName, ago: 50 * M, title: '👁 Zizozi: работа на высоте без страховки', body: 'Подтвердил: прораб. Камера «Фасад-1»' });
+  event({ ...servika, user: U.foreman, source_ref: 'servika_request:1019', ago: 4 * DAY_MS, acknowledged: 4 * DAY_MS - H, completed: 3 * DAY_MS, declined: 3 * DAY_MS - H, decline_reason: 'Нет допуска в щитовую', title: 'Проверить щитовую в корпусе Б' });
+  // captions changed by the administrators (an empty text keeps the app's own)
+  db.prepare<[string, string]>('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    'ui_texts',
+    JSON.stringify({ btn_pass: '🚪 Пропустил на объект', btn_archive: '📦 Убрать в архив', decline_need: '' }),
+  );
 
   // progress jobs of the administrators' strip
   const insJob = db.prepare(

@@ -11,6 +11,7 @@ import { eventDetailRecord, type EventRow, eventRecord, messageRecord } from '..
 import { visibleEvent } from './access.ts';
 import { bodyObject } from './body.ts';
 import { readMessageForm } from './form.ts';
+import { registerEventActionRoutes } from './eventacts.ts';
 
 type EventParams = { Params: { id: string } };
 
@@ -25,6 +26,7 @@ export function signalEvent(ctx: Ctx, row: EventRow, actorId: number): void {
 
 export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
+  registerEventActionRoutes(app, ctx);
 
   // newest first
   app.get(
