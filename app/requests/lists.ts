@@ -1,0 +1,212 @@
+// The urgent bar above the tabs and the two list screens drawn from the feed's events: the
+// "Задачи" screen (what the user was told to do) and the "Запросы" screen (what others order
+// from the user's team), with their header counters and the organizer's counters.
+import { api, errText } from '../core/api';
+import { byId, h, reset } from '../core/dom';
+import type { ThreadKind } from '../core/notiftap';
+import { txt, type ZEvent } from '../core/records';
+import { currentScreen, show, switchTab } from '../core/screens';
+import { fmtTime } from '../core/srvtime';
+import { _renderRows, getEvents, refreshFeed, updateNavBadges } from '../messaging/feed';
+import { askDecline, declineBody } from './actions';
+import { _eventItems, incomingList, isOpenRequest, isTaskEvent, taskList, urgentPending } from './classify';
+import { UI } from './uitexts';
+import './lists.css';
+
+export const LIST_MAX_ROWS = 50;
+export const COUNT_MAX_SHOWN = 99;
+export const URGENT_BAR_ID = 'urgent-bar';
+export const URGENT_NO_TITLE = 'Срочное';
+export const TASKS_TITLE = '📋 Задачи';
+export const INCOMING_TITLE = '📥 Запросы';
+export const TASKS_EMPTY = 'Задач пока нет.';
+export const INCOMING_EMPTY = 'Запросов пока нет.';
+export const INCOMING_NOTE = 'То, что заказывают нам: заявки Сервики, пропуска, входной контроль и сигналы ТБ.';
+export const TASKS_PREVIEW_DEFAULT = 'Что поручили и что ждёт ответа';
+export const ORGANIZER_SUMMARY_EMPTY = 'Задачи, заметки и напоминания';
+
+export interface ListsHooks {
+  openThread: (kind: ThreadKind, id: number) => unknown;
+  /** Memo notes neither deleted nor done. */
+  openMemoCount: () => number;
+  /** Reminders neither deleted nor done. */
+  openReminderCount: () => number;
+}
+
+const _hooks: ListsHooks = {
+  openThread: () => undefined,
+  openMemoCount: () => 0,
+  openReminderCount: () => 0,
+};
+
+export function listsConfigure(hooks: Partial<ListsHooks>): void {
+  Object.assign(_hooks, hooks);
+}
+
+// ---- the urgent bar ---------------------------------------------------------------------
+
+async function _acknowledge(ev: ZEvent): Promise<void> {
+  try {
+    await api(`/api/events/${ev.id}/acknowledge`, { method: 'PATCH' });
+  } catch (e) {
+    window.alert(errText(e));
+    return;
+  }
+  await refreshFeed().catch(() => undefined);
+}
+
+function _decline(ev: ZEvent): void {
+  // the sheet closes itself on success, re-opens the open thread and refreshes the feed
+  askDecline((reason) => api(`/api/events/${ev.id}/decline`, declineBody(reason)), undefined, false);
+}
+
+function _button(text: string, cls: string, run: () => unknown): HTMLButtonElement {
+  return h('button', {
+    type: 'button',
+    class: 'urgent-btn ' + cls,
+    onclick: (e: Event) => {
+      e.stopPropagation();
+      void run();
+    },
+  }, text);
+}
+
+function _urgentCard(ev: ZEvent): HTMLElement {
+  const sub = txt(ev.body) + ' · ' + fmtTime(txt(ev.created_at));
+  return h(
+    'div.urgent-card',
+    { dataset: { id: String(ev.id) }, onclick: () => _hooks.openThread('event', ev.id) },
+    h('div.urgent-text', null, h('div.urgent-title', null, '🔴 ' + (txt(ev.title) || URGENT_NO_TITLE)), h('div.urgent-sub', null, sub)),
+    h(
+      'div.urgent-btns',
+      null,
+      _button(UI('btn_ack'), 'urgent-ack', () => _acknowledge(ev)),
+      ev.can_decline === true ? _button(UI('btn_decline'), 'urgent-decline', () => _decline(ev)) : null,
+    ),
+  );
+}
+
+/** Redraws the bar: hidden with nothing pending, else one card per urgent event, oldest first. */
+export function renderUrgentBar(): void {
+  const bar = document.getElementById(URGENT_BAR_ID);
+  if (!bar) return;
+  const list = urgentPending(getEvents());
+  reset(bar, ...list.map(_urgentCard));
+  bar.hidden = list.length === 0;
+}
+
+// ---- the list screens -------------------------------------------------------------------
+
+/** "{n} шт · {k} новых" (k: open and not acknowledged); empty for an empty list. */
+export function listCounter(list: readonly ZEvent[]): string {
+  if (!list.length) return '';
+  const k = list.filter((e) => isOpenRequest(e) && !txt(e.acknowledged_at)).length;
+  return `${list.length} шт` + (k > 0 ? ` · ${k} новых` : '');
+}
+
+/** An organizer counter: the number, "99+" above 99, nothing for 0. */
+export function countText(n: number): string {
+  if (n <= 0) return '';
+  return n > COUNT_MAX_SHOWN ? COUNT_MAX_SHOWN + '+' : String(n);
+}
+
+function _screen(id: 'scr-tasks' | 'scr-incoming', title: string, back: () => void, note?: string): { count: HTMLElement; list: HTMLElement } {
+  const scr = byId(id);
+  let count = scr.querySelector<HTMLElement>('.list-count');
+  let list = scr.querySelector<HTMLElement>('.list-rows');
+  if (!count || !list) {
+    count = h('span.list-count');
+    list = h('div.list-rows');
+    reset(
+      scr,
+      h('header.topbar.list-head', null, h('button.top-btn.list-back', { type: 'button', 'aria-label': 'Назад', onclick: back }, '←'), h('span.list-title', null, title), count),
+      note ? h('div.list-note', null, note) : null,
+      list,
+    );
+  }
+  return { count, list };
+}
+
+function _fill(parts: { count: HTMLElement; list: HTMLElement }, events: readonly ZEvent[], empty: string): void {
+  parts.count.textContent = listCounter(events);
+  if (!events.length) reset(parts.list, h('div.list-empty', null, empty));
+  else _renderRows(parts.list, _eventItems(events.slice(0, LIST_MAX_ROWS)));
+}
+
+function _backToTab(tab: 'mine' | 'channels'): () => void {
+  return () => {
+    show('scr-list');
+    switchTab(tab);
+  };
+}
+
+/** Draws the tasks screen and the organizer's tasks preview, then the organizer counters. */
+export function renderTasks(): void {
+  const tasks = taskList(getEvents());
+  _fill(_screen('scr-tasks', TASKS_TITLE, _backToTab('mine')), tasks, TASKS_EMPTY);
+  const preview = document.getElementById('org-tasks-preview');
+  if (preview) preview.textContent = tasksPreview(tasks);
+  renderOrganizerSummary();
+}
+
+/** The organizer's preview of the tasks: the first open task's title, else the first task's. */
+export function tasksPreview(tasks: readonly ZEvent[]): string {
+  const first = tasks.find(isOpenRequest) ?? tasks[0];
+  return (first && txt(first.title)) || TASKS_PREVIEW_DEFAULT;
+}
+
+export function openTasks(): void {
+  renderTasks();
+  show('scr-tasks');
+}
+
+export function renderIncoming(): void {
+  _fill(_screen('scr-incoming', INCOMING_TITLE, _backToTab('channels'), INCOMING_NOTE), incomingList(getEvents()), INCOMING_EMPTY);
+  updateNavBadges();
+}
+
+export function openIncoming(): void {
+  renderIncoming();
+  show('scr-incoming');
+}
+
+/** After a feed refresh: the bar, and the list screen that is on show, drawn anew. */
+export function renderAfterFeed(): void {
+  renderUrgentBar();
+  const screen = currentScreen();
+  if (screen === 'scr-tasks') renderTasks();
+  else if (screen === 'scr-incoming') renderIncoming();
+}
+
+// ---- the organizer counters -------------------------------------------------------------
+
+/** "задачи: 3 · дела: 1"; with nothing open the fixed line. */
+export function organizerSummary(t: number, m: number, r: number): string {
+  const parts = [t ? `задачи: ${t}` : '', m ? `заметки: ${m}` : '', r ? `дела: ${r}` : ''].filter(Boolean);
+  return parts.length ? parts.join(' · ') : ORGANIZER_SUMMARY_EMPTY;
+}
+
+function _setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+/** The organizer's three counters and its summary line, where the "Моё" tab shows them. */
+export function renderOrganizerSummary(): void {
+  const t = getEvents().filter((e) => isTaskEvent(e) && isOpenRequest(e)).length;
+  const m = Math.max(0, _hooks.openMemoCount());
+  const r = Math.max(0, _hooks.openReminderCount());
+  _setText('org-tasks-count', countText(t));
+  _setText('org-memo-count', countText(m));
+  _setText('org-rem-count', countText(r));
+  _setText('org-summary', organizerSummary(t, m, r));
+}
+
+/** For tests. */
+export function _listsReset(): void {
+  Object.assign(_hooks, {
+    openThread: () => undefined,
+    openMemoCount: () => 0,
+    openReminderCount: () => 0,
+  });
+}
