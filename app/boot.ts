@@ -12,15 +12,21 @@ import { checkNotifTap, notifTapConfigure } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
 import { checkWq } from './warehouse/wq';
 import { feedConfigure, getEvents, redrawMine, refreshFeed } from './messaging/feed';
-import { openThread, reopenThread, threadOpen, toggleChannelMute } from './messaging/thread';
+import { openThread, reopenThread, threadConfigure, threadOpen, toggleChannelMute } from './messaging/thread';
 import { getCurrent, setCurrent } from './messaging/current';
 import { removeEvent, updateNavBadges } from './messaging/feed';
 import { stopAllSounds } from './live/sound';
 import { urgentPending } from './requests/classify';
+import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
+import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } from './live/push';
 import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
 import { notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted } from './signin/startlink';
+import { demandConfigure } from './messaging/demand';
+import { openEventThread } from './requests/card';
+import { askDecline, confirmDeleteEvent, trackAction } from './requests/actions';
+import { UI, uiTextOr, uiTextsRefresh } from './requests/uitexts';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
 
@@ -120,7 +126,11 @@ export async function boot(): Promise<void> {
   if (!me) return;
   drawTopAvatar(me);
   renderMute();
+  // the urgent bar is drawn again with the server's captions once they are in
+  void uiTextsRefresh().then(() => renderUrgentBar());
   void checkWq();
+  void registerPushToken();
+  void startLanPush();
   show('scr-list');
   switchTab('mine');
   // the one step waited for: offline it draws the stored feed; a refusal leaves the list as it was
@@ -139,16 +149,21 @@ function _eventDeleted(id: number): void {
     setCurrent(null);
     show('scr-list');
   }
+  renderUrgentBar();
   updateNavBadges();
   redrawMine();
 }
 
 /** Wires the features that core calls back. */
 export function bootConfigure(): void {
-  sessionConfigure({ boot, stopProgress: progressStop, showSignIn: () => showSignedOut(), closeLive: dropWs, stopSounds: stopAllSounds });
+  sessionConfigure({ boot, unregisterPushToken, stopLanPush, stopProgress: progressStop, showSignIn: () => showSignedOut(), closeLive: dropWs, stopSounds: stopAllSounds });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });
-  feedConfigure({ openThread, toggleChannelMute });
+  feedConfigure({ openThread, toggleChannelMute, renderUrgentBar: renderAfterFeed, openIncoming });
+  listsConfigure({ openThread });
+  feedConfigure({ confirmDeleteEvent, uiText: uiTextOr });
+  threadConfigure({ openEventThread });
+  demandConfigure({ UI, askDecline, trackAction });
   notifTapConfigure({ openThread });
   resumeConfigure({
     threadOpen,

@@ -13,6 +13,7 @@ import { schoolCheck } from './core/school';
 import { splashStart } from './core/splash';
 import { signinForgetOld, startLinkHasQr } from './signin/startlink';
 import { registerAppWorker } from './live/appworker';
+import { initPushUi } from './live/webpush';
 import { wsInit } from './live/ws';
 import { alertsInit } from './live/alerts';
 import { muteInit } from './live/mute';
@@ -34,6 +35,7 @@ seedKnownRequestIds();
 wsInit();
 alertsInit(getEvents);
 muteInit();
+initPushUi();
 
 const qrLink = startLinkHasQr();
 splashStart(qrLink);

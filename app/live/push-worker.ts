@@ -2,7 +2,10 @@
 // The browser's worker for the app, served from the site root so that its scope "/" covers
 // "/mobile". It keeps an offline copy of the app's own files, so that a browser on a site
 // without connection still opens the app and works from what the device holds. It never
-// touches the API, the live connection or anything outside the app's files.
+// touches the API, the live connection or anything outside the app's files. It also shows
+// the web push notices and opens the app when one is tapped.
+import { openFromNotice, showPushNotice } from './push-notice';
+
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const APP_CACHE = 'velora-app';
@@ -70,6 +73,16 @@ function onFetch(event: FetchEvent): void {
   event.respondWith(fromNetworkOrCopy(request, url));
 }
 
+function onPush(event: PushEvent): void {
+  event.waitUntil(showPushNotice(sw, event.data));
+}
+
+function onNotificationClick(event: NotificationEvent): void {
+  event.waitUntil(openFromNotice(sw, event.notification));
+}
+
 sw.addEventListener('install', onInstall);
 sw.addEventListener('activate', onActivate);
 sw.addEventListener('fetch', onFetch);
+sw.addEventListener('push', onPush);
+sw.addEventListener('notificationclick', onNotificationClick);

@@ -1,0 +1,80 @@
+// What the push worker does with a web push message and with a tap on its notice. Kept apart
+// from the worker's start so that it runs with any scope handed in (the worker's own, or a
+// test's); the types are the few members it uses.
+
+export const NOTICE_TITLE = 'Зилк';
+export const NOTICE_TAG = 'zilk';
+export const NOTICE_URL = '/mobile';
+export const NOTICE_ICON = '/static/splash-logo.png';
+export const NOTICE_VIBRATE = [200, 100, 200];
+
+export interface NoticeOptions {
+  body: string;
+  tag: string;
+  icon: string;
+  badge: string;
+  vibrate: number[];
+  data: { url: string };
+}
+
+interface PushData {
+  json(): unknown;
+}
+
+export interface NoticeWindow {
+  url: string;
+  focus(): Promise<unknown>;
+}
+
+export interface NoticeScope {
+  registration: { showNotification(title: string, options: NoticeOptions): Promise<void> };
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly NoticeWindow[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+}
+
+function _text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The notice for a push message; an unreadable message counts as empty. */
+export function noticeFor(data: PushData | null | undefined): { title: string; options: NoticeOptions } {
+  let msg: Record<string, unknown> = {};
+  try {
+    const v = data?.json();
+    if (v && typeof v === 'object' && !Array.isArray(v)) msg = v as Record<string, unknown>;
+  } catch {
+    msg = {};
+  }
+  return {
+    title: _text(msg.title) || NOTICE_TITLE,
+    options: {
+      body: _text(msg.body),
+      tag: _text(msg.tag) || NOTICE_TAG,
+      icon: NOTICE_ICON,
+      badge: NOTICE_ICON,
+      vibrate: [...NOTICE_VIBRATE],
+      data: { url: _text(msg.url) || NOTICE_URL },
+    },
+  };
+}
+
+export function showPushNotice(scope: NoticeScope, data: PushData | null | undefined): Promise<void> {
+  const { title, options } = noticeFor(data);
+  return scope.registration.showNotification(title, options);
+}
+
+/** A tapped notice: focus the first window of the app, or open one at the notice's target. */
+export async function openFromNotice(scope: NoticeScope, notice: { close(): void; data?: unknown }): Promise<void> {
+  notice.close();
+  const data = notice.data;
+  const url = (data && typeof data === 'object' ? _text((data as { url?: unknown }).url) : '') || NOTICE_URL;
+  const wins = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = wins.find((w) => w.url.includes(NOTICE_URL));
+  if (app) {
+    await app.focus();
+    return;
+  }
+  await scope.clients.openWindow(url);
+}

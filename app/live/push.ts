@@ -1,0 +1,129 @@
+// Notices while the app is in the background: the phone platform's push (the Android app's
+// push-notification plugin) and the LAN push service, a background service of the Android app
+// that keeps its own connection to the site node (a site LAN without internet gets no platform
+// push). Both start with the main screen and end with sign-out.
+import { _lanBases, api, getApiBase, getToken, jsonBody } from '../core/api';
+import { getPlugin, getPushPlugin, pluginOp, type Plugin } from '../core/host';
+import { goOpen } from '../core/notiftap';
+import { DEFAULT_SERVERS } from '../core/settings';
+import { storeGet, storeSet } from '../core/storage';
+
+export const DEVICE_TOKEN_PATH = '/api/auth/me/device-token';
+export const BATTERY_ASKED_KEY = 'zilk_battery_asked';
+export const PUSH_PLATFORM = 'android';
+
+/** The token the push plugin reported in this page's life; needed to withdraw it at sign-out. */
+let _deviceToken: string | null = null;
+let _listening: Plugin | null = null;
+
+function _permission(res: unknown): string {
+  return res && typeof res === 'object' ? String((res as { receive?: unknown }).receive ?? '') : '';
+}
+
+function _onRegistration(t: unknown): void {
+  const value = t && typeof t === 'object' ? (t as { value?: unknown }).value : undefined;
+  if (typeof value !== 'string' || !value) return;
+  _deviceToken = value;
+  api(DEVICE_TOKEN_PATH, jsonBody('POST', { token: value, platform: PUSH_PLATFORM })).catch(() => undefined);
+}
+
+function _onTapped(action: unknown): void {
+  const n = action && typeof action === 'object' ? (action as { notification?: { data?: { open?: unknown } } }).notification : undefined;
+  goOpen(n?.data?.open);
+}
+
+async function _listen(plugin: Plugin): Promise<void> {
+  // the handlers stay for the page's life: a second start-up must not add a second set
+  if (_listening === plugin) return;
+  const add = pluginOp<[string, (v: unknown) => void]>(plugin, 'addListener');
+  if (!add) return;
+  _listening = plugin;
+  await add('registration', _onRegistration);
+  await add('registrationError', () => undefined);
+  await add('pushNotificationActionPerformed', _onTapped);
+}
+
+/** Asks for the notice permission, listens for the token and taps, and registers; quietly fails. */
+export async function registerPushToken(): Promise<void> {
+  const plugin = getPushPlugin();
+  if (!plugin) return;
+  try {
+    let perm = _permission(await pluginOp(plugin, 'checkPermissions')?.());
+    if (perm !== 'granted') perm = _permission(await pluginOp(plugin, 'requestPermissions')?.());
+    if (perm !== 'granted') return;
+    await _listen(plugin);
+    await pluginOp(plugin, 'register')?.();
+  } catch {
+    // the live connection works without push
+  }
+}
+
+/** Withdraws this page's device token while the access token is still known; nothing waits for it. */
+export function unregisterPushToken(): void {
+  const token = _deviceToken;
+  const access = getToken();
+  const base = getApiBase();
+  if (!token || !access || base === null) return;
+  _deviceToken = null;
+  try {
+    fetch(base + DEVICE_TOKEN_PATH, {
+      method: 'DELETE',
+      keepalive: true,
+      headers: { Authorization: 'Bearer ' + access, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token }),
+    }).catch(() => undefined);
+  } catch {
+    // ignored: the server forgets stale tokens by itself
+  }
+}
+
+/** The LAN service's servers: the saved node, the default LAN node, then the other built-in ones. */
+export function lanPushServers(): string[] {
+  const list = _lanBases();
+  for (const s of DEFAULT_SERVERS) if (!list.includes(s)) list.push(s);
+  return list;
+}
+
+async function _askBatteryOnce(plugin: Plugin): Promise<void> {
+  const status = await pluginOp(plugin, 'batteryStatus')?.();
+  const ignoring = !!status && typeof status === 'object' && (status as { ignoring?: unknown }).ignoring === true;
+  if (ignoring || storeGet(BATTERY_ASKED_KEY) === '1') return;
+  storeSet(BATTERY_ASKED_KEY, '1');
+  await pluginOp(plugin, 'requestBatteryExemption')?.();
+}
+
+/** Starts the LAN push service with the token of this moment; asks once for the battery exemption. */
+export async function startLanPush(): Promise<void> {
+  const plugin = getPlugin('LanPush');
+  if (!plugin) return;
+  try {
+    await pluginOp(plugin, 'start')?.({ token: getToken() ?? '', servers: lanPushServers() });
+  } catch {
+    // no LAN push; nothing is shown
+  }
+  try {
+    await _askBatteryOnce(plugin);
+  } catch {
+    // ignored
+  }
+}
+
+export function stopLanPush(): void {
+  const stop = pluginOp(getPlugin('LanPush'), 'stop');
+  if (!stop) return;
+  try {
+    stop().catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
+/** For tests. */
+export function _pushReset(): void {
+  _deviceToken = null;
+  _listening = null;
+}
+
+export function _deviceTokenNow(): string | null {
+  return _deviceToken;
+}

@@ -1,0 +1,94 @@
+// Web push in a plain browser: the card "🔔 Уведомления" on the "Моё" tab switches it on for
+// this device through the browser's push worker (the same worker at the site root).
+import { api, errText, jsonBody } from '../core/api';
+import { h } from '../core/dom';
+import { sheetNote } from '../core/sheet';
+import { PUSH_WORKER_URL } from './appworker';
+import './webpush.css';
+
+export const PUSH_CARD_ID = 'push-card';
+export const PUSH_CARD_TITLE = '🔔 Уведомления';
+export const PUSH_SUB_OFF = 'Включить на этом устройстве';
+export const PUSH_SUB_ON = 'Включены на этом устройстве';
+export const PUSH_SUB_DENIED = 'Разрешение не выдано';
+export const PUSH_ENABLED_NOTE = 'Уведомления включены';
+export const PUSH_UNSUPPORTED = 'Этот браузер не поддерживает уведомления. На iPhone добавьте Зилк на экран Домой и откройте оттуда.';
+export const PUSH_FAILED = 'Не удалось включить уведомления: ';
+export const PUSH_SCOPE = '/';
+
+/** The browser has the push worker, push subscriptions and notifications. */
+export function webPushSupported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window;
+}
+
+/** URL-safe base64 (padding optional) as bytes. */
+export function b64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
+  const bin = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(bin.length));
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function _card(): HTMLElement | null {
+  return document.getElementById(PUSH_CARD_ID);
+}
+
+function _setSub(text: string): void {
+  const sub = _card()?.querySelector('.push-sub');
+  if (sub) sub.textContent = text;
+}
+
+/** Switches web push on for this device (the card's press). */
+export async function enableWebPush(): Promise<void> {
+  if (!webPushSupported()) {
+    window.alert(PUSH_UNSUPPORTED);
+    return;
+  }
+  try {
+    const reg = await navigator.serviceWorker.register(PUSH_WORKER_URL, { scope: PUSH_SCOPE });
+    const perm = await Notification.requestPermission();
+    if (perm !== 'granted') {
+      _setSub(PUSH_SUB_DENIED);
+      return;
+    }
+    const { key } = await api<{ key?: unknown }>('/push/web/public-key');
+    if (typeof key !== 'string' || !key) throw new Error('сервер не дал ключ');
+    const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: b64urlBytes(key) }));
+    const json = sub.toJSON();
+    await api('/push/web/subscribe', jsonBody('POST', { endpoint: json.endpoint ?? sub.endpoint, keys: json.keys ?? {}, platform: 'web' }));
+    _setSub(PUSH_SUB_ON);
+    sheetNote(PUSH_ENABLED_NOTE);
+  } catch (e) {
+    window.alert(PUSH_FAILED + errText(e, String(e)));
+  }
+}
+
+/** Puts the card at the top of the "Моё" tab, once; it stays hidden where web push is missing. */
+export function initPushUi(): void {
+  const tab = document.getElementById('tab-mine');
+  if (!tab) return;
+  let card = _card();
+  if (!card) {
+    card = h(
+      'button#push-card.push-card',
+      { type: 'button', hidden: true },
+      h('span.push-title', null, PUSH_CARD_TITLE),
+      h('span.push-sub', null, PUSH_SUB_OFF),
+    );
+    tab.prepend(card);
+  }
+  if (!webPushSupported()) return;
+  card.hidden = false;
+  card.onclick = () => void enableWebPush();
+  void _checkSubscribed();
+}
+
+async function _checkSubscribed(): Promise<void> {
+  try {
+    const reg = await navigator.serviceWorker.getRegistration(PUSH_SCOPE);
+    if (reg && (await reg.pushManager.getSubscription())) _setSub(PUSH_SUB_ON);
+  } catch {
+    // the subtitle stays as it is
+  }
+}
