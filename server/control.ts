@@ -6,6 +6,7 @@
 //                POST /__control/ws               {user_id?, type, data?, muted?} → {sent}; all users without user_id
 //                POST /__control/qr               {user_id, revoked?, expired?} → {code, link}
 //                POST /__control/progress/restart
+//                POST /__control/event            {user_id, kind: servika | alarm | camera | wq_task} → {id}
 //                POST /__control/message          {channel_id, sender_id, text, awaiting?} → {message_id}: a colleague
 //                                                 (sender_id null: the server itself) writes; signals as usual
 //   full level adds:
@@ -35,6 +36,7 @@ import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, token
 import type { ControlLevel, Ctx, LogEntry, RefreshMode } from './context.ts';
 import type { LiveMessage } from './live.ts';
 import { restartProgress } from './routes/progress.ts';
+import { fileEvent, FILED_KINDS, type FiledKind } from './fileevent.ts';
 import { type Agreement, setAgreement } from './routes/public.ts';
 import { bodyObject } from './routes/body.ts';
 import { queuedPushes, type QueuedPush } from './routes/push.ts';
@@ -74,6 +76,8 @@ export interface Control {
   log(): LogEntry[];
   clearLog(): void;
   message(m: ControlMessage): { message_id: number };
+  /** Files an event for a user as an outside system would; sends its live signal. */
+  fileEvent(userId: number, kind: FiledKind): { id: number };
   /** Pushes queued for users without an open live connection (of one user, or of all). */
   pushes(userId?: number): QueuedPush[];
 }
@@ -172,6 +176,11 @@ export function createControl(ctx: Ctx): Control {
     },
     pushes(userId) {
       return queuedPushes(store, userId);
+    },
+    fileEvent(userId, kind) {
+      needUser(userId);
+      if (!FILED_KINDS.includes(kind)) throw refuse(422, 'Вид: ' + FILED_KINDS.join(', '));
+      return { id: fileEvent(ctx, userId, kind) };
     },
   };
 }
@@ -293,6 +302,12 @@ export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: C
       }
       return control.message({ channel_id: Number(b.channel_id), sender_id: sender === null ? null : Number(sender), text: b.text, awaiting: b.awaiting === true });
     });
+    c.post('/__control/event', async (req, reply) => {
+      const b = bodyObject(req.body);
+      const userId = _userId(req.body);
+      if (userId === null) return reply.code(422).send({ detail: 'Нужен user_id' });
+      return control.fileEvent(userId, String(b.kind) as FiledKind);
+    });
 
     if (level !== 'full') return;
     c.post('/__control/unreachable', async (req) => (control.setUnreachable(_on(req.body)), { ok: true }));
@@ -350,6 +365,11 @@ pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-
 <label>Текст <input id="msgtext" size="50" value="Проверьте опалубку перед заливкой"></label>
 <label><input type="checkbox" id="msgawait"> требовать «Принято»</label>
 <button id="msgsend">Написать</button></fieldset>
+<fieldset><legend>Событие для пользователя выше</legend>
+<button class="ev" data-kind="servika">Заявка Сервики</button>
+<button class="ev" data-kind="alarm">Ахтунг (срочно)</button>
+<button class="ev" data-kind="camera">Нарушение с камеры</button>
+<button class="ev" data-kind="wq_task">Задача Гранели с повтором срока</button></fieldset>
 <fieldset><legend>Вход по QR</legend><button id="qr">Выдать QR-ссылку</button> <a id="qrlink" target="_blank" rel="noopener"></a></fieldset>
 <fieldset><legend>Прогресс администраторов</legend><button id="progress">Запустить задания заново</button></fieldset>
 <pre id="out"></pre>
@@ -376,6 +396,11 @@ call('GET', '/__control/users').then((users) => {
     $('user').append(o);
   }
 }).catch((e) => out(String(e.message)));
+for (const b of document.querySelectorAll('button.ev')) {
+  b.addEventListener('click', async () => {
+    try { out(await call('POST', '/__control/event', { user_id: userId(), kind: b.dataset.kind })); } catch (e) { out(String(e.message)); }
+  });
+}
 $('msgsend').addEventListener('click', async () => {
   try {
     out(await call('POST', '/__control/message', { channel_id: Number($('msgch').value), sender_id: userId(), text: $('msgtext').value, awaiting: $('msgawait').checked }));
