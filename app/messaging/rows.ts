@@ -46,9 +46,8 @@ function _avatarPlace(item: RowItem): HTMLElement {
   return avatarEl(item.name, item.avatar, { class: ring });
 }
 
-/** The row element; a tap and the platform's long-press (context menu) call the handlers. */
-export function rowView(item: RowItem, on: RowHandlers): HTMLElement {
-  const row = h(
+function _rowBody(item: RowItem): HTMLElement {
+  return h(
     'div.row',
     { class: item.archived ? 'row-archived' : '', role: 'button', tabIndex: 0 },
     _avatarPlace(item),
@@ -59,6 +58,11 @@ export function rowView(item: RowItem, on: RowHandlers): HTMLElement {
       h('div.row-line', null, h('span.row-preview', null, item.preview ?? ''), _hasBadge(item.badge) ? h('span.row-badge', null, String(item.badge)) : null),
     ),
   );
+}
+
+/** The row element; a tap and the platform's long-press (context menu) call the handlers. */
+export function rowView(item: RowItem, on: RowHandlers): HTMLElement {
+  const row = _rowBody(item);
   row.onclick = () => on.onTap(item);
   row.onkeydown = (e) => {
     if (e.key === 'Enter') on.onTap(item);
@@ -70,13 +74,48 @@ export function rowView(item: RowItem, on: RowHandlers): HTMLElement {
   return row;
 }
 
+// A long list hands its rows' taps to one set of listeners on the panel.
+const _items = new WeakMap<Element, RowItem>();
+const _panelHandlers = new WeakMap<HTMLElement, RowHandlers>();
+
+function _itemOf(panel: HTMLElement, target: EventTarget | null): RowItem | undefined {
+  const row = target instanceof Element ? target.closest('.row') : null;
+  return row && panel.contains(row) ? _items.get(row) : undefined;
+}
+
+function _delegate(panel: HTMLElement, on: RowHandlers): void {
+  const had = _panelHandlers.has(panel);
+  _panelHandlers.set(panel, on);
+  if (had) return;
+  const handlers = () => _panelHandlers.get(panel)!;
+  panel.addEventListener('click', (e) => {
+    const item = _itemOf(panel, e.target);
+    if (item) handlers().onTap(item);
+  });
+  panel.addEventListener('keydown', (e) => {
+    const item = e.key === 'Enter' ? _itemOf(panel, e.target) : undefined;
+    if (item) handlers().onTap(item);
+  });
+  panel.addEventListener('contextmenu', (e) => {
+    const item = _itemOf(panel, e.target);
+    if (!item) return;
+    e.preventDefault();
+    handlers().onMenu(item);
+  });
+}
+
 /** Clears the panel and fills it with one row per item; "Пока пусто." for none. */
 export function rowsView(panel: HTMLElement, items: readonly RowItem[], on: RowHandlers): void {
+  _delegate(panel, on);
   if (!items.length) {
     reset(panel, h('div.rows-empty', null, EMPTY_LIST_TEXT));
     return;
   }
   const frag = document.createDocumentFragment();
-  for (const item of items) frag.appendChild(rowView(item, on));
+  for (const item of items) {
+    const row = _rowBody(item);
+    _items.set(row, item);
+    frag.appendChild(row);
+  }
   reset(panel, frag);
 }

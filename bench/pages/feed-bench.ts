@@ -44,20 +44,11 @@ function _bareBadge(id: string, n: number): void {
 }
 
 const api = {
-  /** Hands the data in (a task of its own, not timed). The bare rows are prepared here too. */
+  /** Hands the data in (a task of its own, not timed). */
   load(channels: Channel[], events: ZEvent[]): void {
     setMe({ id: ME_ID });
     _channels = channels;
     _events = events;
-    _bare = channelItems(channels, events, ME_ID).map((r) => ({
-      av: r.icon ?? avatarInitials(r.name),
-      title: (r.muted ? '🔕 ' : '') + r.name,
-      time: fmtTime(r.time),
-      preview: r.preview ?? '',
-      badge: r.badge ? String(r.badge) : '',
-    }));
-    const c = navCounts(channels, events, 0);
-    _badges = [c.mine, c.channels];
     _longest = 0;
   },
   /** The app: `renderChannels` and `updateNavBadges` on fresh lists. */
@@ -69,9 +60,21 @@ const api = {
     _settle();
     return performance.now() - t0;
   },
-  /** The baseline: one template clone per row, texts filled in, the two badges set. */
+  /**
+   * The baseline: the same rows worked out from the same lists (order, previews, times,
+   * counts), then one template clone per row with its texts, the two badges set.
+   */
   bare(): number {
     const t0 = performance.now();
+    _bare = channelItems(_channels, _events, ME_ID).map((r) => ({
+      av: r.icon ?? avatarInitials(r.name),
+      title: (r.muted ? '🔕 ' : '') + r.name,
+      time: fmtTime(r.time),
+      preview: r.preview ?? '',
+      badge: r.badge ? String(r.badge) : '',
+    }));
+    const c = navCounts(_channels, _events, 0);
+    _badges = [c.mine, c.channels];
     const tpl = (document.getElementById('bare-row') as HTMLTemplateElement).content.firstElementChild!;
     const frag = document.createDocumentFragment();
     for (const r of _bare) {
