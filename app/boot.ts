@@ -12,8 +12,7 @@ import { checkNotifTap, notifTapConfigure } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
 import { checkWq } from './warehouse/wq';
 import { feedConfigure, getEvents, redrawMine, refreshFeed } from './messaging/feed';
-import { openThread, reopenThread, threadConfigure, threadOpen, toggleChannelMute } from './messaging/thread';
-import { getCurrent, setCurrent } from './messaging/current';
+import { getCurrent, reopenCurrent, setCurrent } from './messaging/current';
 import { removeEvent, updateNavBadges } from './messaging/feed';
 import { stopAllSounds } from './live/sound';
 import { urgentPending } from './requests/classify';
@@ -23,9 +22,9 @@ import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
 import { notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted } from './signin/startlink';
-import { demandConfigure } from './messaging/demand';
-import { openEventThread } from './requests/card';
 import { askDecline, confirmDeleteEvent, trackAction } from './requests/actions';
+import type { Channel } from './core/records';
+import type { ThreadKind } from './core/notiftap';
 import { UI, uiTextOr, uiTextsRefresh } from './requests/uitexts';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
@@ -141,6 +140,34 @@ export async function boot(): Promise<void> {
   if (me.is_admin) void progressPoll();
 }
 
+type ThreadScreens = typeof import('./messaging/thread');
+let _threads: Promise<ThreadScreens> | null = null;
+
+/** The thread screen with its composer, viewer and the request card: loaded on first use. */
+function threadScreens(): Promise<ThreadScreens> {
+  _threads ??= Promise.all([import('./messaging/thread'), import('./requests/card'), import('./messaging/demand')]).then(([t, card, demand]) => {
+    t.threadConfigure({ openEventThread: card.openEventThread });
+    demand.demandConfigure({ UI, askDecline, trackAction });
+    return t;
+  });
+  return _threads;
+}
+
+function openThread(kind: ThreadKind, id: number): Promise<void> {
+  return threadScreens().then((t) => t.openThread(kind, id));
+}
+
+function toggleChannelMute(ch: Channel): Promise<void> {
+  return threadScreens().then((t) => t.toggleChannelMute(ch));
+}
+
+/** The 15 s offline retry and live signals open the thread on screen again (none before one was opened). */
+function reopenThread(): void {
+  void reopenCurrent();
+}
+
+const threadOpen = (): boolean => getCurrent() !== null;
+
 /** A deleted event goes at once, without reload or sound; an open card of it closes. */
 function _eventDeleted(id: number): void {
   removeEvent(id);
@@ -162,8 +189,6 @@ export function bootConfigure(): void {
   feedConfigure({ openThread, toggleChannelMute, renderUrgentBar: renderAfterFeed, openIncoming });
   listsConfigure({ openThread });
   feedConfigure({ confirmDeleteEvent, uiText: uiTextOr });
-  threadConfigure({ openEventThread });
-  demandConfigure({ UI, askDecline, trackAction });
   notifTapConfigure({ openThread });
   resumeConfigure({
     threadOpen,
