@@ -5,8 +5,8 @@ import { api, getApiBase, getToken, isOfflineError, netConfigure, refreshAccessT
 import { storeGet } from './core/storage';
 import { cacheGet, cacheSet } from './core/cache';
 import type { User } from './core/records';
-import { show, switchTab } from './core/screens';
-import { drawTopAvatar } from './core/mainscreen';
+import { screensConfigure, show, switchTab } from './core/screens';
+import { drawServerLine, drawTopAvatar } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
 import { checkNotifTap, notifTapConfigure } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
@@ -183,6 +183,7 @@ function _eventDeleted(id: number): void {
 
 /** Wires the features that core calls back. */
 export function bootConfigure(): void {
+  screensConfigure({ settings: drawServerLine });
   sessionConfigure({ boot, unregisterPushToken, stopLanPush, stopProgress: progressStop, showSignIn: () => showSignedOut(), closeLive: dropWs, stopSounds: stopAllSounds });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });

@@ -176,6 +176,7 @@ test.describe('main screen', () => {
     await page.locator('#top-avatar').click();
     await expect(page.locator('#tab-settings')).toBeVisible();
     await expect(page.locator('#top-avatar')).toHaveClass(/active/);
+    await expect(page.locator('#settings-server')).toHaveText('Сейчас: ' + srv.url + ' (выбирается сам: нода на площадке, иначе интернет)');
     await page.getByRole('button', { name: '❓ Справка' }).click();
     const frame = page.locator('#sheet iframe');
     await expect(frame).toHaveAttribute('src', '/help.html');

@@ -4,6 +4,7 @@ import { avatarEl } from './avatars';
 import { isNative } from './host';
 import { txt, type User } from './records';
 import { closeSheet, openSheet } from './sheet';
+import { getApiBase } from './api';
 
 /** The round avatar at the top right with its hint. */
 export function drawTopAvatar(me: User): void {
@@ -27,6 +28,12 @@ export function openHelpSheet(): void {
     h('div.sheet-head', null, h('span.sheet-head-title', null, 'Справка'), h('button.sheet-close', { type: 'button', title: 'Закрыть', 'aria-label': 'Закрыть', onclick: closeSheet }, '✕')),
     frame,
   );
+}
+
+/** The settings tab's "Сервер" line: the server in use and how it is chosen. */
+export function drawServerLine(): void {
+  const line = document.getElementById('settings-server');
+  if (line) line.textContent = 'Сейчас: ' + (getApiBase() ?? '—') + ' (выбирается сам: нода на площадке, иначе интернет)';
 }
 
 /** The app always uses its light theme; the theme block stays hidden. */
