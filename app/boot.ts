@@ -22,10 +22,11 @@ import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
 import { notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted } from './signin/startlink';
-import { askDecline, confirmDeleteEvent, trackAction } from './requests/actions';
+import { _signinField, _signinPost } from './signin/post';
+import { confirmDeleteEvent } from './requests/actions';
 import type { Channel } from './core/records';
 import type { ThreadKind } from './core/notiftap';
-import { UI, uiTextOr, uiTextsRefresh } from './requests/uitexts';
+import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
 
@@ -50,24 +51,13 @@ export function showSignedOut(message?: string): void {
 
 async function _exchangeStartCode(code: string): Promise<void> {
   try {
-    const res = await fetch((getApiBase() ?? '') + '/api/auth/handoff/exchange', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }),
-    });
-    let body: { access_token?: unknown; refresh_token?: unknown; detail?: unknown } = {};
-    try {
-      body = JSON.parse(await res.text());
-    } catch {
-      body = {};
-    }
-    if (!res.ok || typeof body.access_token !== 'string') {
-      throw new Error(typeof body.detail === 'string' && body.detail ? body.detail : EXCHANGE_FAILED);
-    }
+    const res = await _signinPost((getApiBase() ?? '') + '/api/auth/handoff/exchange', { code });
+    const access = _signinField(res.body, 'access_token');
+    if (!res.ok || !access) throw new Error(_signinField(res.body, 'detail') || EXCHANGE_FAILED);
     const url = new URL(location.href);
     url.searchParams.delete('code');
     history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-    await afterLogin(body.access_token, typeof body.refresh_token === 'string' ? body.refresh_token : null);
+    await afterLogin(access, _signinField(res.body, 'refresh_token') || null);
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : EXCHANGE_FAILED;
     void signinScreens().then((m) => m.showLogin(message));
@@ -145,9 +135,8 @@ let _threads: Promise<ThreadScreens> | null = null;
 
 /** The thread screen with its composer, viewer and the request card: loaded on first use. */
 function threadScreens(): Promise<ThreadScreens> {
-  _threads ??= Promise.all([import('./messaging/thread'), import('./requests/card'), import('./messaging/demand')]).then(([t, card, demand]) => {
+  _threads ??= Promise.all([import('./messaging/thread'), import('./requests/card')]).then(([t, card]) => {
     t.threadConfigure({ openEventThread: card.openEventThread });
-    demand.demandConfigure({ UI, askDecline, trackAction });
     return t;
   });
   return _threads;

@@ -4,7 +4,8 @@ import type { Message } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
 import { _setOpener, setCurrent } from './current';
-import { demandBlock, demandConfigure, DEMAND_UI_DEF } from './demand';
+import { demandBlock } from './demand';
+import { resetUiTexts, UI_TEXTS_KEY } from '../requests/uitexts';
 import { FAKE_BASE, fakeServer, settle, type FakeServer } from './fake-server.testkit';
 
 const feed = vi.hoisted(() => ({ refresh: vi.fn(async () => undefined) }));
@@ -36,7 +37,8 @@ afterEach(() => {
   resetSession();
   resetSheet();
   setCurrent(null);
-  demandConfigure({ UI: (key) => DEMAND_UI_DEF[key] || key });
+  localStorage.removeItem(UI_TEXTS_KEY);
+  resetUiTexts();
   document.body.textContent = '';
 });
 
@@ -64,7 +66,8 @@ describe('what a demand shows', () => {
   });
 
   it('takes the captions from the server texts when they are wired in', () => {
-    demandConfigure({ UI: (key) => ({ btn_ack: 'Есть!' })[key] ?? DEMAND_UI_DEF[key] });
+    localStorage.setItem(UI_TEXTS_KEY, JSON.stringify({ btn_ack: 'Есть!' }));
+    resetUiTexts();
     expect(shown(block({ awaiting_at: AT, awaiting_by: OTHER }))).toEqual(['Есть!', '🙅 Не-а']);
   });
 });
