@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, installAndroidHost, installTrayHost, LAN_NODE, routeServers, test, useStandIn } from './fixtures';
+import { signedInDevice as signedInBefore } from './feed-helpers';
 
 const srv = useStandIn();
 const ADMIN = 1;
@@ -14,22 +15,8 @@ function apiLog(): { path: string; auth: string; method: string; body: unknown }
   return srv.control.log().filter((e) => e.path.startsWith('/api/'));
 }
 
-/** A device that signed in before: tokens, accepted rules and the cached user as a real sign-in leaves them. */
-async function signedInDevice(page: Page, userId: number, opts: { access?: boolean } = {}): Promise<void> {
-  const t = srv.control.signIn(userId);
-  const me = srv.store.db.prepare('SELECT id FROM users WHERE id = ?').get(userId) as { id: number };
-  await page.addInitScript(
-    ([a, r, id, withAccess]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      if (withAccess) localStorage.setItem('zilk_mobile_token', a as string);
-      localStorage.setItem('zilk_mobile_refresh', r as string);
-      localStorage.setItem('zilk_license_accepted', '1');
-      localStorage.setItem('zilk_cache_me', JSON.stringify({ id, full_name: 'Из кэша', username: 'cached' }));
-    },
-    [t.access_token, t.refresh_token, me.id, opts.access !== false] as const,
-  );
-}
+/** A device that signed in before (see feed-helpers). */
+const signedInDevice = (page: Page, userId: number, opts: { access?: boolean } = {}) => signedInBefore(page, srv, userId, opts);
 
 const mainScreen = (page: Page) => page.locator('#scr-list');
 const loginScreen = (page: Page) => page.locator('#scr-login');
@@ -61,6 +48,14 @@ test.describe('start sequence', () => {
     await expect(loginScreen(page)).toContainText('Пропуск для входа недействителен');
     expect(apiLog().map((e) => e.path)).not.toContain('/api/auth/me');
     expect(apiLog().find((e) => e.path === '/api/auth/handoff/exchange')?.body).toEqual({ code: 'not-a-pass' });
+  });
+
+  test('a start address with a code and no connection says so in Russian', async ({ page }) => {
+    await page.route('**/api/auth/handoff/exchange', (r) => r.abort('connectionrefused'));
+    await page.addInitScript(() => localStorage.setItem('zilk_license_accepted', '1'));
+    await page.goto(srv.url + '/mobile/?code=abc');
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(loginScreen(page)).toContainText('Нет связи с сервером');
   });
 
   test('a start address with a good code signs in and leaves the address clean', async ({ page }) => {
