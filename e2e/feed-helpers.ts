@@ -7,19 +7,22 @@ type StandIn = ReturnType<typeof useStandIn>;
 
 export const FOREMAN = 2;
 
-/** A device that signed in before: tokens, accepted rules and the cached user, once per test. */
-export async function signedInDevice(page: Page, srv: StandIn, userId: number): Promise<void> {
+/**
+ * A device that signed in before: tokens (the access token left out with `access: false`),
+ * accepted rules and the cached user, put in once per test.
+ */
+export async function signedInDevice(page: Page, srv: StandIn, userId: number, opts: { access?: boolean } = {}): Promise<void> {
   const t = srv.control.signIn(userId);
   await page.addInitScript(
-    ([a, r, id]) => {
+    ([a, r, id, withAccess]) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('zilk_mobile_token', a as string);
+      if (withAccess) localStorage.setItem('zilk_mobile_token', a as string);
       localStorage.setItem('zilk_mobile_refresh', r as string);
       localStorage.setItem('zilk_license_accepted', '1');
       localStorage.setItem('zilk_cache_me', JSON.stringify({ id, full_name: 'Из кэша', username: 'cached' }));
     },
-    [t.access_token, t.refresh_token, userId] as const,
+    [t.access_token, t.refresh_token, userId, opts.access !== false] as const,
   );
 }
 
