@@ -1,45 +1,23 @@
-// Page entry. The tray adapter goes first so that every later module sees the host bridge;
-// then every part's page-lifetime set-up, the splash, and the start sequence under it.
+// Page entry, kept small so that the page shows something at once: the tray adapter first (so
+// that everything after it sees the host bridge), the main screen drawn from what the device
+// holds, the splash over everything; then the rest of the app, which the page loads in
+// parallel with this file, starts beneath the splash.
 import { installTrayAdapter } from './core/tray';
-import { netInit } from './core/api';
-import { srvTimeInit } from './core/srvtime';
-import { storageCleanup } from './core/cache';
-import { doLogout } from './core/session';
-import { screensInit } from './core/screens';
-import { mainScreenInit } from './core/mainscreen';
-import { keyboardInit } from './core/keyboard';
-import { resumeInit } from './core/resume';
-import { schoolCheck } from './core/school';
+import { earlyDraw } from './core/earlydraw';
 import { splashStart } from './core/splash';
-import { signinForgetOld, startLinkHasQr } from './signin/startlink';
-import { registerAppWorker } from './live/appworker';
-import { initPushUi } from './live/webpush';
-import { wsInit } from './live/ws';
-import { alertsInit } from './live/alerts';
-import { muteInit } from './live/mute';
-import { seedKnownRequestIds } from './live/sound';
-import { getEvents } from './messaging/feed';
-import { bootConfigure, init, signinScreens } from './boot';
+import { startLinkHasQr } from './signin/startlink';
+
+const RELOAD_AFTER_MS = 3000;
 
 installTrayAdapter();
-srvTimeInit();
-netInit();
-storageCleanup();
-bootConfigure();
-screensInit();
-mainScreenInit(doLogout);
-signinForgetOld();
-keyboardInit();
-resumeInit();
-seedKnownRequestIds();
-wsInit();
-alertsInit(getEvents);
-muteInit();
-initPushUi();
-
+earlyDraw();
 const qrLink = startLinkHasQr();
 splashStart(qrLink);
-void schoolCheck();
-void registerAppWorker();
-void init();
-if (qrLink) void signinScreens().then((m) => m.qrStartFromAddress());
+import('./start').then(
+  (m) => m.start(qrLink),
+  (e: unknown) => {
+    // the page came but the app's code did not (a connection lost in between): try again
+    console.error('app code failed to load', e);
+    setTimeout(() => location.reload(), RELOAD_AFTER_MS);
+  },
+);

@@ -57,7 +57,7 @@ export function compressedSizes(paths: string[]): { raw: number; gz: number; br:
   return { raw, gz, br };
 }
 
-const _TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.mp3': 'audio/mpeg', '.webmanifest': 'application/manifest+json' };
+const _TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.webmanifest': 'application/manifest+json' };
 
 /**
  * A site whose server is gone but whose page is at hand, as on a phone on a site without

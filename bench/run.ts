@@ -1,19 +1,29 @@
 // npm run bench: every benchmark in headless Chromium against a stand-in, printed as tables.
+// `npm run bench -- startup feed` runs only the named tables.
 import { benchStartup } from './startup.ts';
 import { benchFeed } from './feed.ts';
 import { benchThread } from './thread.ts';
 import { benchAcache } from './acache.ts';
 import { benchLive } from './live.ts';
-import { launch, printTable, standIn } from './lib.ts';
+import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
+import type { Browser } from '@playwright/test';
 
+const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Promise<Row[]>][] = [
+  ['startup', 'Start-up', benchStartup],
+  ['feed', 'Channel list', benchFeed],
+  ['thread', 'Chat thread', benchThread],
+  ['acache', 'Large cache', (b) => benchAcache(b)],
+  ['live', 'Live delivery', benchLive],
+];
+
+const wanted = process.argv.slice(2);
 const srv = await standIn();
 const browser = await launch();
 try {
-  printTable('Start-up', await benchStartup(browser, srv));
-  printTable('Channel list', await benchFeed(browser, srv));
-  printTable('Chat thread', await benchThread(browser, srv));
-  printTable('Large cache', await benchAcache(browser));
-  printTable('Live delivery', await benchLive(browser, srv));
+  for (const [name, title, run] of TABLES) {
+    if (wanted.length && !wanted.includes(name)) continue;
+    printTable(title, await run(browser, srv));
+  }
 } finally {
   await browser.close();
   await srv.close();

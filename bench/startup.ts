@@ -1,7 +1,7 @@
 // Start-up: bytes loaded before the sign-in screen and before the main screen, and the time to
 // the main screen drawn from the device with the server unreachable (signed in before), beside
 // a bare page that reads the same stored values and draws the same top bar and tabs.
-import { copyFileSync, readdirSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { compressedSizes, DIST, kb, median, offlineOrigin, RUNS, type Row, type StandIn } from './lib.ts';
@@ -60,9 +60,10 @@ async function _timeToMain(browser: Browser, url: string, seed: string, rate: nu
 }
 
 export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[]> {
-  // the bare page wears the app's own stylesheet
-  const css = readdirSync(resolve(DIST, 'assets')).find((f) => f.startsWith('index-') && f.endsWith('.css'));
-  if (css) copyFileSync(resolve(DIST, 'assets', css), resolve(DIST, 'bench-bare.css'));
+  // the bare page wears the app's own styles: every stylesheet its page names, in one file
+  const page = readFileSync(resolve(DIST, 'index.html'), 'utf8');
+  const sheets = [...page.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map((m) => readFileSync(resolve(DIST, m[1]), 'utf8'));
+  writeFileSync(resolve(DIST, 'bench-bare.css'), sheets.join('\n'));
   const tokens = srv.control.signIn(2);
   const me = { id: 2, full_name: 'Петров Иван Сергеевич', username: 'foreman' };
   const seed = `localStorage.setItem('zilk_license_accepted','1');
@@ -80,10 +81,12 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
     _sizeRow('before the main screen', await _filesUntil(browser, srv.url + '/mobile/', signedIn, '#scr-list')),
   ];
   const site = await offlineOrigin();
+  // one start takes a tenth of a second: more of them give a steadier median
+  const runs = Math.max(RUNS, 21);
   for (const rate of [1, 4]) {
     const app: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
       app.push(await _timeToMain(browser, site.url + '/mobile/', seed, rate, false));
       bare.push(await _timeToMain(browser, site.url + '/__bench/bare-main.html', seed, rate, true));
     }

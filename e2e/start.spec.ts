@@ -41,6 +41,36 @@ test.describe('start sequence', () => {
     await expect(page.locator('#nav-mine')).toHaveClass(/active/);
   });
 
+  test('a signed-in device shows its main screen from the device while the server is still asked for the user', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route('**/api/auth/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Из кэша');
+    await expect(page.locator('#top-avatar')).toHaveText('ИК');
+    // nothing else that waits on the network went out before the user
+    expect(apiLog().filter((e) => e.auth !== 'none').map((e) => e.path)).toEqual([]);
+    release();
+    await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Петров Иван Сергеевич');
+    await expect.poll(() => apiLog().map((e) => e.path)).toContain('/api/chat-channels');
+    expect(apiLog().filter((e) => e.auth !== 'none')[0].path).toBe('/api/auth/me');
+  });
+
+  test('a stored session that the server refuses leaves the early main screen for the sign-in screen', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    srv.control.expireTokens();
+    srv.control.setRefreshMode('refuse');
+    await page.goto(srv.url + '/mobile/');
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(mainScreen(page)).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('zilk_mobile_token'))).toBeNull();
+  });
+
   test('a start address with a refused code shows its detail and does not try the stored token', async ({ page }) => {
     await signedInDevice(page, FOREMAN);
     await page.goto(srv.url + '/mobile/?code=not-a-pass');

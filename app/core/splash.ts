@@ -12,33 +12,6 @@ let _ended = false;
 let _ticker: ReturnType<typeof setInterval> | null = null;
 let _jingle: HTMLAudioElement | null = null;
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function _svg(tag: string, attrs: Record<string, string | number>, ...children: SVGElement[]): SVGElement {
-  const el = document.createElementNS(SVG_NS, tag);
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
-  for (const c of children) el.appendChild(c);
-  return el;
-}
-
-/** A building under construction: frame, floors, a crane, and window lights that blink. */
-function _building(): SVGElement {
-  const lines: SVGElement[] = [];
-  const stroke = { stroke: '#7fb0ff', 'stroke-width': 2, fill: 'none', 'stroke-linecap': 'round' };
-  lines.push(_svg('path', { d: 'M40 190 V70 H150 V190 M40 130 H150 M40 100 H150 M40 160 H150 M77 70 V190 M113 70 V190', ...stroke }));
-  lines.push(_svg('path', { d: 'M185 190 V20 M185 28 H95 M185 28 H215 M205 28 V40 M120 28 V52', ...stroke, stroke: '#f5a524' }));
-  lines.push(_svg('path', { d: 'M10 190 H250', ...stroke, stroke: '#3a5f93' }));
-  let i = 0;
-  for (let y = 80; y < 190; y += 30) {
-    for (let x = 50; x < 150; x += 36) {
-      const dot = _svg('circle', { cx: x + 8, cy: y + 6, r: 3.5, class: 'splash-dot' });
-      dot.style.animationDelay = ((i++ * 0.37) % 2).toFixed(2) + 's';
-      lines.push(dot);
-    }
-  }
-  return _svg('svg', { viewBox: '0 0 260 200', class: 'splash-building', 'aria-hidden': 'true' }, ...lines);
-}
-
 /** Whole per cent of the 3600 ms, to the nearest, capped at 100. */
 export function _splashPct(elapsedMs: number): string {
   return Math.min(100, Math.round((elapsedMs / SPLASH_MS) * 100)) + '%';
@@ -77,7 +50,7 @@ export function splashStart(skip: boolean): void {
   const el = h(
     'div#splash.splash',
     { role: 'presentation' },
-    _building() as unknown as HTMLElement,
+    h('img.splash-building', { src: 'static/splash-building.svg', alt: '' }),
     h('img.splash-logo', { src: 'static/splash-logo.png', alt: '' }),
     h('div.splash-slogan', null, SPLASH_SLOGAN),
     h('div.splash-bar', null, h('div.splash-fill')),

@@ -1,0 +1,36 @@
+// The main screen from the device, at once. A device that holds a session and the user it
+// belongs to draws the top bar and the main screen from them as the first thing the page
+// runs, under the splash, instead of after the server has answered (or failed to answer)
+// the user request: on a site without connection that answer can take long. `boot` then
+// asks the server in its usual order and draws again with the fresh user; a refused
+// session replaces this screen with the sign-in screen.
+import { cacheGet } from './cache';
+import { TOKEN_KEY } from './api';
+import { storeGet } from './storage';
+import { drawTopAvatar } from './mainscreen';
+import { show } from './screens';
+import type { User } from './records';
+import { startLinkHasQr } from '../signin/startlink';
+
+/** The cached user when the page may draw the main screen before the server is asked. */
+export function _earlyUser(href: string): User | null {
+  if (!storeGet(TOKEN_KEY)) return null;
+  // a one-time pass or a QR link signs in anew, perhaps as someone else
+  if (new URL(href).searchParams.has('code') || startLinkHasQr(href)) return null;
+  const me = cacheGet<User>('me');
+  return me && typeof me === 'object' && typeof me.id === 'number' ? me : null;
+}
+
+/** Draws the main screen on the "mine" tab from the cached user; true when it did. */
+export function earlyDraw(href: string = location.href): boolean {
+  const me = _earlyUser(href);
+  if (!me) return false;
+  try {
+    drawTopAvatar(me);
+    show('scr-list');
+    return true;
+  } catch {
+    // a damaged record draws nothing here; `boot` draws the screen in its turn
+    return false;
+  }
+}

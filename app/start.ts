@@ -1,0 +1,42 @@
+// Everything that starts beneath the splash: every part's page-lifetime set-up, then the
+// training-copy check, the browser's app worker and the start sequence.
+import { netInit } from './core/api';
+import { srvTimeInit } from './core/srvtime';
+import { storageCleanup } from './core/cache';
+import { doLogout } from './core/session';
+import { screensInit } from './core/screens';
+import { mainScreenInit } from './core/mainscreen';
+import { keyboardInit } from './core/keyboard';
+import { resumeInit } from './core/resume';
+import { schoolCheck } from './core/school';
+import { signinForgetOld } from './signin/startlink';
+import { registerAppWorker } from './live/appworker';
+import { initPushUi } from './live/webpush';
+import { wsInit } from './live/ws';
+import { alertsInit } from './live/alerts';
+import { muteInit } from './live/mute';
+import { seedKnownRequestIds } from './live/sound';
+import { getEvents } from './messaging/feed';
+import { bootConfigure, init, signinScreens } from './boot';
+
+/** `qrLink`: the start address carries a QR sign-in. */
+export function start(qrLink: boolean): void {
+  srvTimeInit();
+  netInit();
+  storageCleanup();
+  bootConfigure();
+  screensInit();
+  mainScreenInit(doLogout);
+  signinForgetOld();
+  keyboardInit();
+  resumeInit();
+  seedKnownRequestIds();
+  wsInit();
+  alertsInit(getEvents);
+  muteInit();
+  initPushUi();
+  void schoolCheck();
+  void registerAppWorker();
+  void init();
+  if (qrLink) void signinScreens().then((m) => m.qrStartFromAddress());
+}
