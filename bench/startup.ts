@@ -33,23 +33,24 @@ function _sizeRow(label: string, files: string[]): Row {
   };
 }
 
-/** Milliseconds from navigation to the main screen drawn, at a CPU slow-down. */
-async function _timeToMain(browser: Browser, url: string, seed: string, rate: number, bare: boolean): Promise<number> {
+/**
+ * Milliseconds from navigation to the main screen drawn, at a CPU slow-down: the moment a
+ * visible #scr-list holds the avatar in #top-avatar, seen by the same watcher on both pages.
+ */
+async function _timeToMain(browser: Browser, url: string, seed: string, rate: number): Promise<number> {
   const ctx = await browser.newContext({ serviceWorkers: 'block' });
   const page = await ctx.newPage();
   await page.addInitScript(seed);
-  if (!bare) {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __drawnAt?: number };
-      new MutationObserver((_m, obs) => {
-        const s = document.getElementById('scr-list');
-        if (s && !s.hidden && document.querySelector('#top-avatar .avatar')) {
-          w.__drawnAt = performance.now();
-          obs.disconnect();
-        }
-      }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
-  }
+  await page.addInitScript(() => {
+    const w = window as unknown as { __drawnAt?: number };
+    new MutationObserver((_m, obs) => {
+      const s = document.getElementById('scr-list');
+      if (s && !s.hidden && document.querySelector('#top-avatar .avatar')) {
+        w.__drawnAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url);
@@ -87,8 +88,8 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < runs; i++) {
-      app.push(await _timeToMain(browser, site.url + '/mobile/', seed, rate, false));
-      bare.push(await _timeToMain(browser, site.url + '/__bench/bare-main.html', seed, rate, true));
+      app.push(await _timeToMain(browser, site.url + '/mobile/', seed, rate));
+      bare.push(await _timeToMain(browser, site.url + '/__bench/bare-main.html', seed, rate));
     }
     const a = median(app);
     const b = median(bare);

@@ -271,8 +271,8 @@ test.describe('app host', () => {
     await signedInDevice(page, FOREMAN);
     await page.goto(srv.url + '/mobile/');
     await expect(mainScreen(page)).toBeVisible();
-    const calls = await page.evaluate(() => (window as any).__hostCalls);
-    expect(calls).toContainEqual({ plugin: 'LanPush', op: 'takeOpen', args: null });
+    // the pending tap is asked for at the end of start-up, after the first feed
+    await expect.poll(() => page.evaluate(() => (window as any).__hostCalls)).toContainEqual({ plugin: 'LanPush', op: 'takeOpen', args: null });
     expect(apiLog().map((e) => e.path)).toContain('/api/health');
   });
 

@@ -217,13 +217,10 @@ export interface AvatarOpts {
 export function avatarEl(name: string | null | undefined, url: string | null | undefined, opts: AvatarOpts = {}): HTMLElement {
   const initials = avatarInitials(name);
   const size = opts.size && opts.size > 0 ? opts.size + 'px' : undefined;
+  // round and clipped by the stylesheet's .avatar; only a given size goes on the element
   const el = h('span.avatar', {
     class: opts.class,
-    style: {
-      borderRadius: '50%',
-      overflow: 'hidden',
-      ...(size ? { width: size, height: size, minWidth: size, lineHeight: size } : {}),
-    },
+    style: size ? { width: size, height: size, minWidth: size, lineHeight: size } : undefined,
   });
   if (!url) {
     reset(el, initials);
@@ -237,7 +234,6 @@ export function avatarEl(name: string | null | undefined, url: string | null | u
     decoding: 'async',
     draggable: false,
     dataset: { av: url },
-    style: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
   });
   img.onerror = () => {
     el.classList.remove('avatar-pic');

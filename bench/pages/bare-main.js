@@ -1,5 +1,5 @@
 // The baseline: reads the same stored values as the app and draws the same top bar and tabs,
-// with nothing else.
+// with nothing else. The benchmark sees it drawn by the same ids as the app's main screen.
 const me = JSON.parse(localStorage.getItem('zilk_cache_me') || 'null') || {};
 localStorage.getItem('zilk_mobile_token');
 localStorage.getItem('zilk_mobile_refresh');
@@ -15,6 +15,7 @@ screen.id = 'scr-list';
 const bar = el('header', 'topbar');
 bar.append(el('span', 'brand', 'ВЕЛОРА 3.0'), el('span', 'topbar-space'), el('button', 'top-btn', '📦'), el('button', 'top-btn', '🔔'));
 const av = el('button', 'top-avatar');
+av.id = 'top-avatar';
 av.title = 'Настройки: ' + (me.full_name || '');
 const words = String(me.full_name || '').trim().split(/\s+/).filter(Boolean);
 av.append(el('span', 'avatar', words.slice(0, 2).map((w) => w[0].toUpperCase()).join('') || '?'));
@@ -25,4 +26,3 @@ const nav = el('nav', 'bottom-nav');
 nav.append(el('button', 'nav-btn', 'Каналы'), el('button', 'nav-btn active', 'Моё'));
 screen.append(bar, tabs, nav);
 document.body.append(screen);
-window.__drawnAt = performance.now();
