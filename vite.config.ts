@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
+import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // Build settings: environment variables read at build time, each with a working default.
@@ -16,30 +17,20 @@ export const BUILD_SETTINGS = {
 const root = resolve(import.meta.dirname, 'app');
 
 /**
- * The page entry is small and loads the rest of the app with a dynamic import; the page names
- * that chunk (with what it imports) as a module preload and its styles as stylesheets, so the
- * browser fetches them together with the entry instead of after it, and the screens the entry
- * draws are styled in full.
+ * The list of the app's own files (build output and static files) as "app-files.json", for the
+ * browser's worker to keep an offline copy of all of them, the chunks loaded on first use too.
  */
-function preloadStartChunk(): Plugin {
-  const START = resolve(root, 'start.ts');
+function appFilesList(): Plugin {
+  const staticDir = resolve(root, 'resources/public/static');
   return {
-    name: 'velora-preload-start',
+    name: 'velora-app-files',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html;
-        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
-        const start = chunks.find((c) => c.facadeModuleId === START);
-        if (!start) throw new Error('start chunk not found');
-        const scripts = [start.fileName, ...start.imports].filter((f) => !html.includes(f));
-        const styles = [...(start.viteMetadata?.importedCss ?? [])].filter((f) => !html.includes(f));
-        return [
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-        ];
-      },
+    // after the page plugin has dropped the pages' empty script chunks
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).filter((f) => f.startsWith('assets/') && !f.endsWith('.map'));
+      const statics = readdirSync(staticDir).map((f) => 'static/' + f);
+      this.emitFile({ type: 'asset', fileName: 'app-files.json', source: JSON.stringify([...built, ...statics].sort()) });
     },
   };
 }
@@ -48,7 +39,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'resources/public'),
-  plugins: [preloadStartChunk()],
+  plugins: [appFilesList()],
   define: {
     __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS),
   },

@@ -142,6 +142,28 @@ test.describe('offline starts', () => {
     await expect(page.locator('#offline-bar')).toBeHidden();
   });
 
+  test('after one visit the browser keeps every file of the app: offline, a chat still opens', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await expect(mainScreen(page)).toBeVisible();
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller);
+    const listed: string[] = await (await page.request.get(srv.url + '/mobile/app-files.json')).json();
+    const wanted = listed.map((f) => (f.startsWith('static/') ? '/' + f : '/mobile/' + f));
+    expect(wanted).toEqual(expect.arrayContaining(['/static/alarm.mp3', expect.stringMatching(/^\/mobile\/assets\/thread-.*\.js$/)]));
+    const kept = () => page.evaluate(async () => (await (await caches.open('velora-app')).keys()).map((r) => new URL(r.url).pathname));
+    await expect.poll(async () => { const k = await kept(); return wanted.filter((w) => !k.includes(w)); }, { message: 'files not kept' }).toEqual([]);
+    await page.waitForFunction(() => !!localStorage.getItem('zilk_cache_feed'));
+    srv.control.setUnreachable(true);
+    await page.reload();
+    await expect(page.locator('#offline-bar')).toBeVisible();
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('#nav-channels').click();
+    // the last row of the list, scrolled out from under the offline bar
+    await page.locator('#tab-channels .row', { has: page.locator('.row-title', { hasText: 'Планёрка' }) }).click();
+    await expect(page.locator('#scr-thread')).toBeVisible();
+    await expect(page.locator('#thread-title')).toHaveText('Планёрка');
+  });
+
   test('a device that never signed in shows the rules gate offline, and the sign-in screen once accepted', async ({ page }) => {
     srv.control.setUnreachable(true);
     await page.goto(srv.url + '/mobile/').catch(() => undefined);

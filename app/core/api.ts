@@ -115,6 +115,8 @@ export function setOffline(off: boolean): void {
   const bar = _offlineBar();
   bar.textContent = OFFLINE_BAR_TEXT;
   bar.hidden = !off;
+  // the bar lies over the screens: the stylesheet gives the lists room to scroll out from under it
+  document.body.classList.toggle('offline', off);
 }
 
 // ---- address rules ----------------------------------------------------------------------

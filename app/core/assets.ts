@@ -5,8 +5,8 @@ export function servedUnderMobile(pathname: string = location.pathname): boolean
   return pathname === '/mobile' || pathname.startsWith('/mobile/');
 }
 
-/** The address of one of the app's sound files. */
-export function audioSrc(name: string): string {
+/** The address of one of the app's own sound or picture files. */
+export function staticSrc(name: string): string {
   if (servedUnderMobile()) return '/static/' + name;
   return new URL('static/' + name, location.href).href;
 }

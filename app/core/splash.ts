@@ -1,6 +1,6 @@
 // The boot splash: 3.6 s over everything while start-up runs beneath it.
 import { h } from './dom';
-import { audioSrc } from './assets';
+import { staticSrc } from './assets';
 import { isNative } from './host';
 import { SETTINGS } from './settings';
 
@@ -50,8 +50,8 @@ export function splashStart(skip: boolean): void {
   const el = h(
     'div#splash.splash',
     { role: 'presentation' },
-    h('img.splash-building', { src: 'static/splash-building.svg', alt: '' }),
-    h('img.splash-logo', { src: 'static/splash-logo.png', alt: '' }),
+    h('img.splash-building', { src: staticSrc('splash-building.svg'), alt: '' }),
+    h('img.splash-logo', { src: staticSrc('splash-logo.png'), alt: '' }),
     h('div.splash-slogan', null, SPLASH_SLOGAN),
     h('div.splash-bar', null, h('div.splash-fill')),
     pct,
@@ -64,7 +64,7 @@ export function splashStart(skip: boolean): void {
   }, 100);
   if (isNative()) {
     try {
-      _jingle = new Audio(audioSrc('splash-jingle.mp3'));
+      _jingle = new Audio(staticSrc('splash-jingle.mp3'));
       _jingle.volume = 0.9;
       _jingle.play()?.catch(() => undefined);
     } catch {

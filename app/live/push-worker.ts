@@ -10,6 +10,7 @@ const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const APP_CACHE = 'velora-app';
 const APP_PAGE = '/mobile/';
+const APP_FILES = APP_PAGE + 'app-files.json';
 
 /** The app's own files: the page, its assets, sounds and pictures, the help page. */
 function isAppFile(url: URL): boolean {
@@ -25,12 +26,27 @@ function pageFiles(html: string): string[] {
   return [...found];
 }
 
+/**
+ * Every other file of the app, from the list the build writes: the chunks that load on first
+ * use and the sounds must be at hand offline too. The app asks for static files at "/static/".
+ */
+async function listedFiles(): Promise<string[]> {
+  const res = await fetch(APP_FILES, { cache: 'no-store' });
+  if (!res.ok) return [];
+  const names: unknown = await res.json();
+  if (!Array.isArray(names)) return [];
+  return names
+    .filter((n): n is string => typeof n === 'string' && /^(assets|static)\/[\w.-]+$/.test(n))
+    .map((n) => (n.startsWith('static/') ? '/' + n : APP_PAGE + n));
+}
+
 async function precache(): Promise<void> {
   const cache = await caches.open(APP_CACHE);
   const res = await fetch(APP_PAGE, { cache: 'no-store' });
   if (!res.ok) return;
   await cache.put(APP_PAGE, res.clone());
-  await Promise.all(pageFiles(await res.text()).map((f) => cache.add(f).catch(() => undefined)));
+  const files = new Set([...pageFiles(await res.text()), ...(await listedFiles().catch(() => []))]);
+  await Promise.all([...files].map((f) => cache.add(f).catch(() => undefined)));
 }
 
 /** Hashed build files never change: the copy is enough. */

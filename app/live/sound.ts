@@ -1,7 +1,7 @@
 // The request alarm and what decides it: which events announce a new request, which of them
 // were already announced (kept on the device), and whether the user's mute is in force. Each
 // sound is one recording cut by stopping it after a set time; one player per file, made once.
-import { audioSrc } from '../core/assets';
+import { staticSrc } from '../core/assets';
 import { cacheGet, cacheSet } from '../core/cache';
 import { txt, type ZEvent } from '../core/records';
 import { getMe } from '../core/session';
@@ -42,7 +42,7 @@ let _seeded = false;
 export function soundPlayer(name: SoundName): SoundPlayer | null {
   if (!_players[name]) {
     try {
-      _players[name] = _makePlayer(audioSrc(SOUND_FILES[name]));
+      _players[name] = _makePlayer(staticSrc(SOUND_FILES[name]));
     } catch {
       return null;
     }
