@@ -164,6 +164,22 @@ test.describe('offline starts', () => {
     await expect(page.locator('#thread-title')).toHaveText('Планёрка');
   });
 
+  test('a newly installed worker drops the build files of earlier versions and keeps the rest', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.unregister();
+      const cache = await caches.open('velora-app');
+      await cache.put('/mobile/assets/thread-0ld0ld.js', new Response('old'));
+      await cache.put('/static/alarm.mp3', new Response('kept'));
+    });
+    await page.reload();
+    const kept = () => page.evaluate(async () => (await (await caches.open('velora-app')).keys()).map((r) => new URL(r.url).pathname));
+    await expect.poll(kept).not.toContain('/mobile/assets/thread-0ld0ld.js');
+    expect(await kept()).toEqual(expect.arrayContaining(['/static/alarm.mp3', expect.stringMatching(/^\/mobile\/assets\/thread-.*\.js$/)]));
+  });
+
   test('a device that never signed in shows the rules gate offline, and the sign-in screen once accepted', async ({ page }) => {
     srv.control.setUnreachable(true);
     await page.goto(srv.url + '/mobile/').catch(() => undefined);

@@ -45,8 +45,15 @@ async function precache(): Promise<void> {
   const res = await fetch(APP_PAGE, { cache: 'no-store' });
   if (!res.ok) return;
   await cache.put(APP_PAGE, res.clone());
-  const files = new Set([...pageFiles(await res.text()), ...(await listedFiles().catch(() => []))]);
+  const listed = await listedFiles().catch(() => []);
+  const files = new Set([...pageFiles(await res.text()), ...listed]);
   await Promise.all([...files].map((f) => cache.add(f).catch(() => undefined)));
+  // build files of earlier versions go (their names carry a hash, so they are never asked again)
+  if (!listed.length) return;
+  for (const req of await cache.keys()) {
+    const path = new URL(req.url).pathname;
+    if (isImmutable(new URL(req.url)) && !files.has(path)) await cache.delete(req);
+  }
 }
 
 /** Hashed build files never change: the copy is enough. */
