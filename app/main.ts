@@ -1,7 +1,7 @@
 // Page entry, kept small so that the page shows something at once: the tray adapter first (so
 // that everything after it sees the host bridge), the main screen drawn from what the device
-// holds, the splash over everything; then the rest of the app, which the page loads in
-// parallel with this file, starts beneath the splash.
+// holds, the splash over everything; then the rest of the app loads as a chunk of its own and
+// starts beneath the splash.
 import { installTrayAdapter } from './core/tray';
 import { earlyDraw } from './core/earlydraw';
 import { splashStart } from './core/splash';

@@ -13,7 +13,7 @@ import type { User } from './records';
 import { startLinkHasQr } from '../signin/startlink';
 
 /** The cached user when the page may draw the main screen before the server is asked. */
-export function _earlyUser(href: string): User | null {
+function _earlyUser(href: string): User | null {
   if (!storeGet(TOKEN_KEY)) return null;
   // a one-time pass or a QR link signs in anew, perhaps as someone else
   if (new URL(href).searchParams.has('code') || startLinkHasQr(href)) return null;
