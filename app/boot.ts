@@ -1,9 +1,9 @@
 // Start-up: `init` at page load and `boot` for the main screen. Every feature's part of the
 // start is called from here, in the written-down order below.
-import { afterLogin, doLogout, getMe, sessionConfigure, setMe } from './core/session';
+import { afterLogin, cachedMe, doLogout, getMe, sessionConfigure, setMe } from './core/session';
 import { api, getApiBase, getToken, isOfflineError, netConfigure, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
 import { storeGet } from './core/storage';
-import { cacheGet, cacheSet } from './core/cache';
+import { cacheSet } from './core/cache';
 import type { User } from './core/records';
 import { screensConfigure, show, switchTab } from './core/screens';
 import { drawServerLine, drawTopAvatar } from './core/mainscreen';
@@ -92,8 +92,8 @@ async function _loadMe(): Promise<boolean> {
     cacheSet('me', user);
     return true;
   } catch (e) {
-    const cached = cacheGet<User>('me');
-    if (isOfflineError(e) && cached && typeof cached === 'object' && typeof cached.id === 'number') {
+    const cached = cachedMe();
+    if (isOfflineError(e) && cached) {
       setMe(cached);
       return true;
     }

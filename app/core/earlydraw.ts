@@ -4,12 +4,12 @@
 // the user request: on a site without connection that answer can take long. `boot` then
 // asks the server in its usual order and draws again with the fresh user; a refused
 // session replaces this screen with the sign-in screen.
-import { cacheGet } from './cache';
 import { TOKEN_KEY } from './api';
 import { storeGet } from './storage';
 import { drawTopAvatar } from './mainscreen';
 import { show } from './screens';
 import type { User } from './records';
+import { cachedMe } from './session';
 import { startLinkHasQr } from '../signin/startlink';
 
 /** The cached user when the page may draw the main screen before the server is asked. */
@@ -17,8 +17,7 @@ function _earlyUser(href: string): User | null {
   if (!storeGet(TOKEN_KEY)) return null;
   // a one-time pass or a QR link signs in anew, perhaps as someone else
   if (new URL(href).searchParams.has('code') || startLinkHasQr(href)) return null;
-  const me = cacheGet<User>('me');
-  return me && typeof me === 'object' && typeof me.id === 'number' ? me : null;
+  return cachedMe();
 }
 
 /** Draws the main screen on the "mine" tab from the cached user; true when it did. */

@@ -1,6 +1,7 @@
 // The signed-in session: who is signed in (`me`), how a session begins (`afterLogin`) and how
 // it ends (`doLogout`). The features that take part are handed in by start-up.
 import { forgetTokens, keepTokens } from './api';
+import { cacheGet } from './cache';
 import type { User } from './records';
 
 export const SIGN_OUT_GUARD_MS = 1500;
@@ -40,6 +41,12 @@ export function getMe(): User | null {
 
 export function setMe(user: User | null): void {
   me = user;
+}
+
+/** The user kept on the device by the last start that reached the server, when readable. */
+export function cachedMe(): User | null {
+  const cached = cacheGet<User>('me');
+  return cached && typeof cached === 'object' && typeof cached.id === 'number' ? cached : null;
 }
 
 export function isSignedIn(): boolean {

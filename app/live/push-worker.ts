@@ -51,8 +51,8 @@ async function precache(): Promise<void> {
   // build files of earlier versions go (their names carry a hash, so they are never asked again)
   if (!listed.length) return;
   for (const req of await cache.keys()) {
-    const path = new URL(req.url).pathname;
-    if (isImmutable(new URL(req.url)) && !files.has(path)) await cache.delete(req);
+    const url = new URL(req.url);
+    if (isImmutable(url) && !files.has(url.pathname)) await cache.delete(req);
   }
 }
 
