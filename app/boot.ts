@@ -1,19 +1,22 @@
 // Start-up: `init` at page load and `boot` for the main screen. Every feature's part of the
-// start is called from here, in the written-down order below.
+// start is called from here, in the written-down order below, and `bootConfigure` gives every
+// module the connections it calls up through (see README, "How a feature connects").
 import { afterLogin, cachedMe, doLogout, getMe, sessionConfigure, setMe } from './core/session';
 import { api, getApiBase, getToken, isOfflineError, netConfigure, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
 import { storeGet } from './core/storage';
 import { cacheSet } from './core/cache';
-import type { User } from './core/records';
+import type { Channel, User } from './core/records';
 import { screensConfigure, show, switchTab } from './core/screens';
 import { drawServerLine, drawTopAvatar } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
-import { checkNotifTap, notifTapConfigure } from './core/notiftap';
+import { checkNotifTap, notifTapConfigure, type ThreadKind } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
 import { checkWq } from './warehouse/wq';
-import { feedConfigure, getEvents, redrawMine, refreshFeed } from './messaging/feed';
+import { feedConfigure, getEvents, refreshFeed, removeEvent } from './messaging/feed';
+import { listViewConfigure, renderChannels } from './messaging/list-view';
+import { rowMenuConfigure } from './messaging/rowmenu';
+import { badgesConfigure, updateNavBadges } from './messaging/badges';
 import { getCurrent, reopenCurrent, setCurrent } from './messaging/current';
-import { removeEvent, updateNavBadges } from './messaging/feed';
 import { stopAllSounds } from './live/sound';
 import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
@@ -22,10 +25,8 @@ import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
 import { notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted } from './signin/startlink';
-import { _signinField, _signinPost } from './signin/post';
+import { signinField, signinPost } from './signin/post';
 import { confirmDeleteEvent } from './requests/actions';
-import type { Channel } from './core/records';
-import type { ThreadKind } from './core/notiftap';
 import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
@@ -51,13 +52,13 @@ export function showSignedOut(message?: string): void {
 
 async function _exchangeStartCode(code: string): Promise<void> {
   try {
-    const res = await _signinPost((getApiBase() ?? '') + '/api/auth/handoff/exchange', { code });
-    const access = _signinField(res.body, 'access_token');
-    if (!res.ok || !access) throw new Error(_signinField(res.body, 'detail') || EXCHANGE_FAILED);
+    const res = await signinPost((getApiBase() ?? '') + '/api/auth/handoff/exchange', { code });
+    const access = signinField(res.body, 'access_token');
+    if (!res.ok || !access) throw new Error(signinField(res.body, 'detail') || EXCHANGE_FAILED);
     const url = new URL(location.href);
     url.searchParams.delete('code');
     history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-    await afterLogin(access, _signinField(res.body, 'refresh_token') || null);
+    await afterLogin(access, signinField(res.body, 'refresh_token') || null);
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : EXCHANGE_FAILED;
     void signinScreens().then((m) => m.showLogin(message));
@@ -124,7 +125,6 @@ export async function boot(): Promise<void> {
   switchTab('mine');
   // the one step waited for: offline it draws the stored feed; a refusal leaves the list as it was
   await refreshFeed().catch(() => undefined);
-  redrawMine();
   connectWs();
   void checkNotifTap();
   if (me.is_admin) void progressPoll();
@@ -134,7 +134,7 @@ type ThreadScreens = typeof import('./messaging/thread');
 let _threads: Promise<ThreadScreens> | null = null;
 
 /** The thread screen with its composer, viewer and the request card: loaded on first use. */
-function threadScreens(): Promise<ThreadScreens> {
+export function threadScreens(): Promise<ThreadScreens> {
   _threads ??= Promise.all([import('./messaging/thread'), import('./requests/card')]).then(([t, card]) => {
     t.threadConfigure({ openEventThread: card.openEventThread });
     return t;
@@ -155,7 +155,20 @@ function reopenThread(): void {
   void reopenCurrent();
 }
 
-const threadOpen = (): boolean => getCurrent() !== null;
+function _quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // one part failing to draw must not keep the others from drawing
+  }
+}
+
+/** After every feed load, fresh or stored: everything drawn from the feed. */
+function drawFeed(): void {
+  _quietly(renderChannels);
+  _quietly(renderAfterFeed);
+  _quietly(updateNavBadges);
+}
 
 /** A deleted event goes at once, without reload or sound; an open card of it closes. */
 function _eventDeleted(id: number): void {
@@ -167,21 +180,30 @@ function _eventDeleted(id: number): void {
   }
   renderUrgentBar();
   updateNavBadges();
-  redrawMine();
 }
 
-/** Wires the features that core calls back. */
+/** Gives every module the connections it calls up through; once, at page load. */
 export function bootConfigure(): void {
   screensConfigure({ settings: drawServerLine });
-  sessionConfigure({ boot, unregisterPushToken, stopLanPush, stopProgress: progressStop, showSignIn: () => showSignedOut(), closeLive: dropWs, stopSounds: stopAllSounds });
-  wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
+  sessionConfigure({
+    boot,
+    unregisterPushToken,
+    stopLanPush,
+    stopProgress: progressStop,
+    showSignIn: () => showSignedOut(),
+    closeLive: dropWs,
+    stopSounds: stopAllSounds,
+  });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });
-  feedConfigure({ openThread, toggleChannelMute, renderUrgentBar: renderAfterFeed, openIncoming });
-  listsConfigure({ openThread });
-  feedConfigure({ confirmDeleteEvent, uiText: uiTextOr });
+  wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
+  feedConfigure({ drawFeed });
+  listViewConfigure({ openThread, openIncoming });
+  rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });
+  badgesConfigure({ openReminderCount: () => 0 });
+  listsConfigure({ openThread, openMemoCount: () => 0, openReminderCount: () => 0 });
   notifTapConfigure({ openThread });
   resumeConfigure({
-    threadOpen,
+    threadOpen: () => getCurrent() !== null,
     openThread,
     signedIn: () => getMe() !== null,
     refreshFeed,

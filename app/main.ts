@@ -5,7 +5,7 @@
 import { installTrayAdapter } from './core/tray';
 import { earlyDraw } from './core/earlydraw';
 import { splashStart } from './core/splash';
-import { startLinkHasQr } from './signin/startlink';
+import { startLinkHasQr } from './core/startaddr';
 
 const RELOAD_AFTER_MS = 3000;
 

@@ -17,6 +17,7 @@ import { alertsInit } from './live/alerts';
 import { muteInit } from './live/mute';
 import { seedKnownRequestIds } from './live/sound';
 import { getEvents } from './messaging/feed';
+import { listViewInit } from './messaging/list-view';
 import { bootConfigure, init, signinScreens } from './boot';
 
 /** `qrLink`: the start address carries a QR sign-in. */
@@ -27,6 +28,7 @@ export function start(qrLink: boolean): void {
   bootConfigure();
   screensInit();
   mainScreenInit(doLogout);
+  listViewInit();
   signinForgetOld();
   keyboardInit();
   resumeInit();

@@ -2,6 +2,7 @@
 // WebSocket, the signal sounds, a deleted event goes without reload, the mute sheet.
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, recordSounds, signedInDevice } from './feed-helpers';
+import { ADMIN, CH, openApp, openListed } from './thread-helpers';
 
 const srv = useStandIn();
 const MASTER = 6;
@@ -57,4 +58,25 @@ test('the sound button mutes until switched on and back, with its notes and hint
   await page.getByRole('button', { name: '🔔 Включить звук' }).click();
   await expect(bell).toHaveAttribute('title', 'Звук включён');
   expect(srv.control.log().filter((e) => e.path === '/api/auth/me/mute').map((e) => e.body)).toEqual([{ forever: true }, { off: true }]);
+});
+
+test.describe('the live connection through sign-out and an open chat', () => {
+  test('after "Выйти" no live connection of the user stays open on the server', async ({ page }) => {
+    await openApp(page, srv, FOREMAN);
+    await expect.poll(() => srv.hub.count(FOREMAN)).toBeGreaterThan(0);
+    await page.locator('#top-avatar').click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.locator('#scr-login')).toBeVisible();
+    await expect.poll(() => srv.hub.count(FOREMAN)).toBe(0);
+  });
+
+  test('a colleague’s message appears in the chat that is open, without a touch', async ({ page }) => {
+    await openApp(page, srv, FOREMAN);
+    await openListed(page, 'Бригада корпуса 2');
+    await expect.poll(() => srv.hub.count(FOREMAN)).toBeGreaterThan(0);
+    const text = 'Кран освободится через 20 минут ' + Date.now();
+    srv.control.message({ channel_id: CH.brigade, sender_id: ADMIN, text });
+    await expect(page.locator('#thread-messages')).toContainText(text, { timeout: 5000 });
+    await expect(page.locator('#scr-thread')).toBeVisible();
+  });
 });

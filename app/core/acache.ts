@@ -4,6 +4,7 @@
 import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { apiError, getApiBase, getToken, MSG_NO_CONNECTION } from './api';
 import { storeGet, storeSet } from './storage';
+import { absUrl } from './address';
 
 export const ACACHE_DB = 'velora_cache';
 export const ACACHE_STORE = 'items';
@@ -269,12 +270,6 @@ function _asBlob(data: unknown): Blob | null {
   return null;
 }
 
-function _absolute(address: string): string {
-  if (/^[a-z][a-z\d+.-]*:/i.test(address) || address.startsWith('//')) return address;
-  const base = getApiBase();
-  return base ? base + (address.startsWith('/') ? '' : '/') + address : address;
-}
-
 /**
  * The bytes of a picture or file: from the cache at once, else from the server with the bearer
  * token (stored afterwards without waiting). Fails with "HTTP " + status on a refusal.
@@ -285,7 +280,7 @@ export async function cachedBlob(address: string, key: string): Promise<Blob> {
   const token = getToken();
   let res: Response;
   try {
-    res = await fetch(_absolute(address), { headers: token ? { Authorization: 'Bearer ' + token } : {} });
+    res = await fetch(absUrl(address), { headers: token ? { Authorization: 'Bearer ' + token } : {} });
   } catch {
     throw apiError(MSG_NO_CONNECTION, { offline: true });
   }

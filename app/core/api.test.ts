@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as net from './api';
 import { DEFAULT_SERVERS, INTERNET_SERVER } from './settings';
 import { serverTzMin, srvTimeInit } from './srvtime';
+import { someHooks } from './wire.testkit';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 interface Call {
@@ -108,7 +109,7 @@ describe('token renewal after 401', () => {
     net.setToken('old');
     localStorage.setItem('zilk_mobile_refresh', 'r-1');
     signOuts = 0;
-    net.netConfigure({ onSessionRefused: () => signOuts++ });
+    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++ }));
     refreshAnswer = () => json(200, { access_token: 'new', refresh_token: 'r-2' });
     calls = fakeFetch((url, init) => {
       if (url.endsWith('/api/auth/refresh')) return refreshAnswer();
@@ -211,7 +212,7 @@ describe('address rules', () => {
     ['http://8.8.8.8', false],
     ['not an address', false],
   ])('%s is a LAN address: %s', (base, lan) => {
-    expect(net._isLanBase(base)).toBe(lan);
+    expect(net.isLanBase(base)).toBe(lan);
   });
 
   it.each([
@@ -228,11 +229,11 @@ describe('address rules', () => {
   });
 
   it('lists the saved node before the default LAN node, without repeating it', () => {
-    expect(net._lanBases()).toEqual([DEFAULT_SERVERS[0]]);
+    expect(net.lanBases()).toEqual([DEFAULT_SERVERS[0]]);
     localStorage.setItem('zilk_node_url', 'http://10.0.0.5:8004');
-    expect(net._lanBases()).toEqual(['http://10.0.0.5:8004', DEFAULT_SERVERS[0]]);
+    expect(net.lanBases()).toEqual(['http://10.0.0.5:8004', DEFAULT_SERVERS[0]]);
     localStorage.setItem('zilk_node_url', DEFAULT_SERVERS[0]);
-    expect(net._lanBases()).toEqual([DEFAULT_SERVERS[0]]);
+    expect(net.lanBases()).toEqual([DEFAULT_SERVERS[0]]);
   });
 
   it.each([
@@ -244,7 +245,7 @@ describe('address rules', () => {
     [INTERNET_SERVER.replace('https://', 'http://') + ':8004', ''],
     ['', ''],
   ])('remember node %j gives %j', (base, stored) => {
-    expect(net._rememberNodeBase(base)).toBe(stored);
+    expect(net.rememberNodeBase(base)).toBe(stored);
     expect(localStorage.getItem('zilk_node_url')).toBe(stored || null);
   });
 });
@@ -327,7 +328,7 @@ describe('page timers', () => {
     let lanUp = false;
     const closed: number[] = [];
     const feeds: number[] = [];
-    net.netConfigure({ closeLive: () => closed.push(1), refreshFeed: async () => feeds.push(1) });
+    net.netConfigure(someHooks({ closeLive: () => closed.push(1), refreshFeed: async () => feeds.push(1) }));
     fakeFetch((url) => (url.startsWith(DEFAULT_SERVERS[0]) && !lanUp ? refused() : json(200, { service: 'velora-zilk' })));
     net.netInit();
     net.setApiBase(INTERNET_SERVER);
@@ -345,7 +346,7 @@ describe('page timers', () => {
     vi.useFakeTimers();
     const feeds: number[] = [];
     const reopened: number[] = [];
-    net.netConfigure({ refreshFeed: async () => feeds.push(1), reopenThread: () => reopened.push(1) });
+    net.netConfigure(someHooks({ refreshFeed: async () => feeds.push(1), reopenThread: () => reopened.push(1) }));
     fakeFetch(refused);
     net.netInit();
     net.setToken('t');

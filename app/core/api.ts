@@ -4,6 +4,7 @@ import { DEFAULT_SERVERS, INTERNET_SERVER } from './settings';
 import { isNative } from './host';
 import { storeGet, storeRemove, storeSet } from './storage';
 import { setServerTz } from './srvtime';
+import { wire } from './wire';
 
 export const TOKEN_KEY = 'zilk_mobile_token';
 export const REFRESH_KEY = 'zilk_mobile_refresh';
@@ -57,16 +58,11 @@ export interface NetHooks {
   reopenThread: () => void;
 }
 
-const _hooks: NetHooks = {
-  onSessionRefused: () => undefined,
-  refreshFeed: async () => undefined,
-  closeLive: () => undefined,
-  reopenThread: () => undefined,
-};
+const _hooks = wire<NetHooks>('net');
 
 /** Start-up wires the features that this module calls back. */
-export function netConfigure(hooks: Partial<NetHooks>): void {
-  Object.assign(_hooks, hooks);
+export function netConfigure(hooks: NetHooks): void {
+  _hooks.set(hooks);
 }
 
 export function getApiBase(): string | null {
@@ -132,7 +128,7 @@ function _hostName(base: string): string | null {
 }
 
 /** A private-network host, a ".lan" name or localhost. */
-export function _isLanBase(base: string): boolean {
+export function isLanBase(base: string): boolean {
   const host = _hostName(base);
   if (!host) return false;
   const m172 = /^172\.(\d+)\./.exec(host);
@@ -153,7 +149,7 @@ export function _savedNodeBase(): string | null {
 }
 
 /** The saved node, then the default LAN node. */
-export function _lanBases(): string[] {
+export function lanBases(): string[] {
   const list: string[] = [];
   const saved = _savedNodeBase();
   if (saved) list.push(saved);
@@ -163,7 +159,7 @@ export function _lanBases(): string[] {
 }
 
 /** Stores a node address that a QR sign-in found; returns it, or "" when refused. */
-export function _rememberNodeBase(base: string): string {
+export function rememberNodeBase(base: string): string {
   const trimmed = (base ?? '').replace(/\/+$/, '');
   const m = /^http:\/\/(.+)$/i.exec(trimmed);
   if (!m || !_HOSTPORT.test(m[1])) return '';
@@ -202,7 +198,7 @@ export async function probe(base: string, timeoutMs = PROBE_TIMEOUT_MS): Promise
 }
 
 function _probeTimeout(base: string): number {
-  return _isLanBase(base) ? LAN_PROBE_TIMEOUT_MS : PROBE_TIMEOUT_MS;
+  return isLanBase(base) ? LAN_PROBE_TIMEOUT_MS : PROBE_TIMEOUT_MS;
 }
 
 /** Chooses the server. In a browser the page's own origin, without probing. */
@@ -211,7 +207,7 @@ export async function resolveApiBase(): Promise<string | null> {
     setApiBase(_pageOrigin());
     return API_BASE;
   }
-  const candidates = _lanBases();
+  const candidates = lanBases();
   if (!candidates.includes(INTERNET_SERVER)) candidates.push(INTERNET_SERVER);
   for (const base of candidates) {
     if (await probe(base, _probeTimeout(base))) {
@@ -260,7 +256,7 @@ async function _send(path: string, opts: ApiOptions, retried: boolean): Promise<
     if (!retried && token && token !== sentWith) return _send(path, opts, true);
     if (!retried && (await silentReauth())) return _send(path, opts, true);
     if (!retried && _refreshTransient) throw apiError(MSG_SERVER_BUSY, { offline: true, status: 401 });
-    _hooks.onSessionRefused();
+    _hooks.get().onSessionRefused();
     throw apiError(MSG_SESSION_EXPIRED, { status: 401 });
   }
   if (!res.ok) throw apiError(await _failureText(res), { status: res.status });
@@ -357,13 +353,13 @@ export function keepTokens(access: string, refresh?: string | null): void {
 
 async function _nodeReturnTick(): Promise<void> {
   if (!token || _offline || !API_BASE || !isNative()) return;
-  const lan = _lanBases();
+  const lan = lanBases();
   if (lan.includes(API_BASE)) return;
   for (const base of lan) {
     if (await probe(base, LAN_PROBE_TIMEOUT_MS)) {
       setApiBase(base);
-      _hooks.closeLive();
-      _hooks.refreshFeed().catch(() => undefined);
+      _hooks.get().closeLive();
+      _hooks.get().refreshFeed().catch(() => undefined);
       return;
     }
   }
@@ -373,8 +369,8 @@ async function _offlineRetryTick(): Promise<void> {
   if (!_offline || !token) return;
   try {
     if (await resolveApiBase()) {
-      await _hooks.refreshFeed();
-      _hooks.reopenThread();
+      await _hooks.get().refreshFeed();
+      _hooks.get().reopenThread();
     }
   } catch {
     // the next tick tries again

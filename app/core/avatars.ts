@@ -1,7 +1,7 @@
 // Avatars: the round picture of a person (or the initials of the name) and the small avatar
 // cache in key-value storage, which keeps 40 pictures reduced to 144 x 144 PNG so that faces
 // show without a connection.
-import { getApiBase } from './api';
+import { absUrl, withQueryParam } from './address';
 import { h, reset } from './dom';
 import { storeGetJson, storeSetJson } from './storage';
 
@@ -99,22 +99,6 @@ export function _avCropRect(w: number, h: number): { x: number; y: number; side:
   return { x: Math.floor((w - side) / 2), y: Math.floor((h - side) / 2), side };
 }
 
-/** A relative avatar address is prefixed with the current server address. */
-function _avAbs(url: string): string {
-  if (/^[a-z][a-z\d+.-]*:/i.test(url) || url.startsWith('//')) return url;
-  const base = getApiBase();
-  if (!base) return url;
-  return base + (url.startsWith('/') ? '' : '/') + url;
-}
-
-/** The address with one more query member, before any fragment. */
-function _avWithParam(url: string, param: string): string {
-  const hash = url.indexOf('#');
-  const head = hash < 0 ? url : url.slice(0, hash);
-  const tail = hash < 0 ? '' : url.slice(hash);
-  return head + (head.includes('?') ? '&' : '?') + param + tail;
-}
-
 async function _avBlobToDataUrl(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let bin = '';
@@ -181,13 +165,13 @@ function _avReplaceOnScreen(url: string, dataUrl: string): void {
  * Skipped when an address is missing, a copy exists or the source is already a data address;
  * any failure leaves everything as it was.
  */
-export async function avCacheStore(url: string, absUrl: string): Promise<void> {
-  if (!url || !absUrl || absUrl.startsWith('data:') || avCacheGet(url) || _avPending.has(url)) return;
+export async function avCacheStore(url: string, fullUrl: string): Promise<void> {
+  if (!url || !fullUrl || fullUrl.startsWith('data:') || avCacheGet(url) || _avPending.has(url)) return;
   _avPending.add(url);
   try {
     // A fresh request with the browser's cache bypassed: a copy cached for an <img> may lack
     // the server's cross-origin permission that reading the bytes needs.
-    const res = await fetch(_avWithParam(absUrl, 'avc=' + Date.now()), { cache: 'no-store' });
+    const res = await fetch(withQueryParam(fullUrl, 'avc=' + Date.now()), { cache: 'no-store' });
     if (!res.ok) return;
     const type = (res.headers.get('Content-Type') ?? '').trim().toLowerCase();
     if (!type.startsWith('image/')) return;
@@ -227,7 +211,7 @@ export function avatarEl(name: string | null | undefined, url: string | null | u
     return el;
   }
   const cached = avCacheGet(url);
-  const absUrl = _avAbs(url);
+  const full = absUrl(url);
   const img = h('img', {
     alt: '',
     loading: 'lazy',
@@ -240,9 +224,9 @@ export function avatarEl(name: string | null | undefined, url: string | null | u
     reset(el, initials);
   };
   img.onload = () => {
-    if (!img.src.startsWith('data:') && !avCacheGet(url)) void avCacheStore(url, absUrl);
+    if (!img.src.startsWith('data:') && !avCacheGet(url)) void avCacheStore(url, full);
   };
-  img.src = cached || absUrl;
+  img.src = cached || full;
   el.classList.add('avatar-pic');
   reset(el, img);
   return el;

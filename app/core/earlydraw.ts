@@ -10,13 +10,13 @@ import { drawTopAvatar } from './mainscreen';
 import { show } from './screens';
 import type { User } from './records';
 import { cachedMe } from './session';
-import { startLinkHasQr } from '../signin/startlink';
+import { startLinkHasCode, startLinkHasQr } from './startaddr';
 
 /** The cached user when the page may draw the main screen before the server is asked. */
 function _earlyUser(href: string): User | null {
   if (!storeGet(TOKEN_KEY)) return null;
   // a one-time pass or a QR link signs in anew, perhaps as someone else
-  if (new URL(href).searchParams.has('code') || startLinkHasQr(href)) return null;
+  if (startLinkHasCode(href) || startLinkHasQr(href)) return null;
   return cachedMe();
 }
 

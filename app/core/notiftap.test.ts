@@ -3,13 +3,11 @@ import { checkNotifTap, goOpen, lastTapAt, notifTapConfigure, resetNotifTap } fr
 import { onReturnToApp, resumeConfigure } from './resume';
 
 const opened: [string, number][] = [];
-let reminders = 0;
 
 beforeEach(() => {
   opened.length = 0;
-  reminders = 0;
   resetNotifTap();
-  notifTapConfigure({ openThread: (k, id) => void opened.push([k, id]), openRemindersFromNotif: () => void reminders++ });
+  notifTapConfigure({ openThread: (k, id) => void opened.push([k, id]) });
 });
 afterEach(() => {
   delete window.Capacitor;
@@ -44,15 +42,13 @@ describe('notification taps', () => {
   });
 
   it.each([
-    [{ open: 'chat:5' }, true, [['chat', 5]], 0],
-    [{ open: 'reminder' }, true, [], 1],
-    [{ open: '' }, false, [], 0],
-    [null, false, [], 0],
-  ])('a held tap %j is served', async (answer, handled, threads, rem) => {
+    [{ open: 'chat:5' }, true, [['chat', 5]]],
+    [{ open: '' }, false, []],
+    [null, false, []],
+  ])('a held tap %j is served', async (answer, handled, threads) => {
     lanPush(async () => answer);
     expect(await checkNotifTap()).toBe(handled);
     expect(opened).toEqual(threads);
-    expect(reminders).toBe(rem);
   });
 
   it('a failing takeOpen counts as no tap', async () => {
@@ -66,13 +62,17 @@ describe('notification taps', () => {
 describe('return to the app', () => {
   let feeds: number;
   let urgent: number[];
+  let threadOpen: boolean;
+  let signedIn: boolean;
   beforeEach(() => {
     vi.useFakeTimers();
     feeds = 0;
     urgent = [41, 42];
+    threadOpen = false;
+    signedIn = true;
     resumeConfigure({
-      signedIn: () => true,
-      threadOpen: () => false,
+      signedIn: () => signedIn,
+      threadOpen: () => threadOpen,
       refreshFeed: async () => void feeds++,
       pendingUrgentIds: () => urgent,
       openThread: (k, id) => void opened.push([k, id]),
@@ -107,16 +107,16 @@ describe('return to the app', () => {
   });
 
   it('nothing happens with a thread open, without urgent items, or signed out', async () => {
-    resumeConfigure({ threadOpen: () => true });
+    threadOpen = true;
     const p1 = onReturnToApp();
     await vi.advanceTimersByTimeAsync(700);
     await p1;
-    resumeConfigure({ threadOpen: () => false });
+    threadOpen = false;
     urgent = [];
     const p2 = onReturnToApp();
     await vi.advanceTimersByTimeAsync(700);
     await p2;
-    resumeConfigure({ signedIn: () => false });
+    signedIn = false;
     await onReturnToApp();
     expect(opened).toEqual([]);
     expect(feeds).toBe(1);

@@ -1,6 +1,7 @@
 // Where a tap on a notification leads: "chat:12" opens chat 12, "event:345" request 345,
 // "reminder" (from the LAN push service) the reminders screen.
 import { getPlugin, pluginOp } from './host';
+import { wire } from './wire';
 
 export type ThreadKind = 'chat' | 'event';
 
@@ -8,13 +9,12 @@ let _tapAt = 0;
 
 interface TapHooks {
   openThread: (kind: ThreadKind, id: number) => void;
-  openRemindersFromNotif: () => void;
 }
 
-const _hooks: TapHooks = { openThread: () => undefined, openRemindersFromNotif: () => undefined };
+const _hooks = wire<TapHooks>('notiftap');
 
-export function notifTapConfigure(hooks: Partial<TapHooks>): void {
-  Object.assign(_hooks, hooks);
+export function notifTapConfigure(hooks: TapHooks): void {
+  _hooks.set(hooks);
 }
 
 /** When a notification tap last opened a thread (ms since the epoch, 0 when never). */
@@ -28,7 +28,7 @@ export function goOpen(open: unknown): boolean {
   const m = /^(chat|event):(\d+)$/.exec(open);
   if (!m) return false;
   _tapAt = Date.now();
-  _hooks.openThread(m[1] as ThreadKind, Number(m[2]));
+  _hooks.get().openThread(m[1] as ThreadKind, Number(m[2]));
   return true;
 }
 
@@ -39,10 +39,6 @@ export async function checkNotifTap(): Promise<boolean> {
   try {
     const res = (await takeOpen()) as { open?: unknown } | null;
     const open = res?.open;
-    if (open === 'reminder') {
-      _hooks.openRemindersFromNotif();
-      return true;
-    }
     return goOpen(open);
   } catch {
     return false;

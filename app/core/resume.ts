@@ -1,5 +1,6 @@
 // Return to the app: a tap on a notification always wins over the jump to urgent items.
 import { checkNotifTap, lastTapAt, type ThreadKind } from './notiftap';
+import { wire } from './wire';
 
 export const RESUME_WAIT_MS = 700;
 export const TAP_WINS_MS = 3000;
@@ -13,33 +14,27 @@ interface ResumeHooks {
   openThread: (kind: ThreadKind, id: number) => void;
 }
 
-const _hooks: ResumeHooks = {
-  signedIn: () => false,
-  threadOpen: () => false,
-  refreshFeed: async () => undefined,
-  pendingUrgentIds: () => [],
-  openThread: () => undefined,
-};
+const _hooks = wire<ResumeHooks>('resume');
 
-export function resumeConfigure(hooks: Partial<ResumeHooks>): void {
-  Object.assign(_hooks, hooks);
+export function resumeConfigure(hooks: ResumeHooks): void {
+  _hooks.set(hooks);
 }
 
 const _sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** What happens when the page becomes visible again. */
 export async function onReturnToApp(): Promise<void> {
-  if (!_hooks.signedIn()) return;
+  if (!_hooks.get().signedIn()) return;
   if (await checkNotifTap()) return;
   await _sleep(RESUME_WAIT_MS);
-  if (Date.now() - lastTapAt() < TAP_WINS_MS || _hooks.threadOpen()) return;
+  if (Date.now() - lastTapAt() < TAP_WINS_MS || _hooks.get().threadOpen()) return;
   try {
-    await _hooks.refreshFeed();
+    await _hooks.get().refreshFeed();
   } catch {
     return;
   }
-  const urgent = _hooks.pendingUrgentIds();
-  if (urgent.length) _hooks.openThread('event', urgent[0]);
+  const urgent = _hooks.get().pendingUrgentIds();
+  if (urgent.length) _hooks.get().openThread('event', urgent[0]);
 }
 
 export function resumeInit(): void {

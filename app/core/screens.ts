@@ -1,5 +1,6 @@
 // Screens and the main screen's tabs. Exactly one screen is visible at a time.
 import { byId } from './dom';
+import { wire } from './wire';
 
 export const SCREENS = ['scr-login', 'scr-license', 'scr-list', 'scr-thread', 'scr-memo', 'scr-rem', 'scr-tasks', 'scr-incoming', 'scr-consent'] as const;
 export type ScreenId = (typeof SCREENS)[number];
@@ -7,11 +8,17 @@ export type TabName = 'channels' | 'mine' | 'settings';
 
 let activeTab: TabName = 'mine';
 let _current: ScreenId | null = null;
-const _tabDrawers: Partial<Record<TabName, () => void>> = {};
+
+/** What draws a tab when it is chosen ("Каналы" is kept current by the feed itself). */
+export interface TabDrawers {
+  settings: () => void;
+}
+
+const _drawers = wire<TabDrawers>('screens');
 
 /** Start-up tells which feature draws a tab when it is chosen. */
-export function screensConfigure(drawers: Partial<Record<TabName, () => void>>): void {
-  Object.assign(_tabDrawers, drawers);
+export function screensConfigure(drawers: TabDrawers): void {
+  _drawers.set(drawers);
 }
 
 export function show(screen: ScreenId): void {
@@ -38,8 +45,9 @@ export function switchTab(name: TabName): void {
     document.getElementById('nav-' + tab)?.classList.toggle('active', tab === name);
   }
   document.getElementById('top-avatar')?.classList.toggle('active', name === 'settings');
+  const drawers = _drawers.get();
   try {
-    _tabDrawers[name]?.();
+    if (name === 'settings') drawers.settings();
   } catch {
     // a tab that fails to draw keeps what it showed
   }

@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getToken, resetNet, setToken } from './api';
-import { afterLogin, doLogout, getMe, resetSession, sessionConfigure, setMe } from './session';
+import { afterLogin, doLogout, getMe, resetSession, sessionConfigure, setMe, type SessionHooks } from './session';
 
 describe('session', () => {
   const steps: string[] = [];
+  const hooks: SessionHooks = {
+    boot: async () => void steps.push('boot:' + getToken()),
+    unregisterPushToken: () => void steps.push('unregister:' + getToken()),
+    stopLanPush: () => void steps.push('stopLan'),
+    closeLive: () => void steps.push('closeLive:' + getToken()),
+    stopProgress: () => void steps.push('stopProgress'),
+    stopSounds: () => void steps.push('stopSounds'),
+    showSignIn: () => void steps.push('signIn'),
+  };
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();
     steps.length = 0;
-    sessionConfigure({
-      boot: async () => void steps.push('boot:' + getToken()),
-      unregisterPushToken: () => void steps.push('unregister:' + getToken()),
-      stopLanPush: () => void steps.push('stopLan'),
-      closeLive: () => void steps.push('closeLive:' + getToken()),
-      stopProgress: () => void steps.push('stopProgress'),
-      showSignIn: () => void steps.push('signIn'),
-    });
+    sessionConfigure(hooks);
   });
   afterEach(() => {
     resetSession();
@@ -40,7 +42,7 @@ describe('session', () => {
     localStorage.setItem('zilk_mobile_refresh', 'r');
     localStorage.setItem('zilk_cache_me', '{"id":1}');
     doLogout();
-    expect(steps).toEqual(['unregister:t', 'stopLan', 'closeLive:null', 'stopProgress', 'signIn']);
+    expect(steps).toEqual(['unregister:t', 'stopLan', 'closeLive:null', 'stopProgress', 'stopSounds', 'signIn']);
     expect(getMe()).toBeNull();
     expect(localStorage.getItem('zilk_mobile_token')).toBeNull();
     expect(localStorage.getItem('zilk_mobile_refresh')).toBeNull();
@@ -59,7 +61,12 @@ describe('session', () => {
   });
 
   it('a failing part does not stop the sign-out', () => {
-    sessionConfigure({ unregisterPushToken: () => { throw new Error('x'); } });
+    sessionConfigure({
+      ...hooks,
+      unregisterPushToken: () => {
+        throw new Error('x');
+      },
+    });
     setToken('t');
     doLogout();
     expect(getToken()).toBeNull();

@@ -3,6 +3,7 @@
 import { forgetTokens, keepTokens } from './api';
 import { cacheGet } from './cache';
 import type { User } from './records';
+import { wire } from './wire';
 
 export const SIGN_OUT_GUARD_MS = 1500;
 
@@ -21,18 +22,10 @@ export interface SessionHooks {
   showSignIn: () => void;
 }
 
-const _hooks: SessionHooks = {
-  boot: async () => undefined,
-  unregisterPushToken: () => undefined,
-  stopLanPush: () => undefined,
-  closeLive: () => undefined,
-  stopProgress: () => undefined,
-  stopSounds: () => undefined,
-  showSignIn: () => undefined,
-};
+const _hooks = wire<SessionHooks>('session');
 
-export function sessionConfigure(hooks: Partial<SessionHooks>): void {
-  Object.assign(_hooks, hooks);
+export function sessionConfigure(hooks: SessionHooks): void {
+  _hooks.set(hooks);
 }
 
 export function getMe(): User | null {
@@ -49,14 +42,10 @@ export function cachedMe(): User | null {
   return cached && typeof cached === 'object' && typeof cached.id === 'number' ? cached : null;
 }
 
-export function isSignedIn(): boolean {
-  return me !== null;
-}
-
 /** Every successful sign-in ends here: keep the tokens, then start the main screen. */
 export function afterLogin(accessToken: string, refreshToken?: string | null): Promise<void> {
   keepTokens(accessToken, refreshToken);
-  return _hooks.boot();
+  return _hooks.get().boot();
 }
 
 function _quietly(step: () => void): void {
@@ -71,14 +60,15 @@ function _quietly(step: () => void): void {
 export function doLogout(): void {
   if (_signingOut) return;
   _signingOut = true;
-  _quietly(_hooks.unregisterPushToken);
-  _quietly(_hooks.stopLanPush);
+  const hooks = _hooks.get();
+  _quietly(hooks.unregisterPushToken);
+  _quietly(hooks.stopLanPush);
   forgetTokens();
   me = null;
-  _quietly(_hooks.closeLive);
-  _quietly(_hooks.stopProgress);
-  _quietly(_hooks.stopSounds);
-  _quietly(_hooks.showSignIn);
+  _quietly(hooks.closeLive);
+  _quietly(hooks.stopProgress);
+  _quietly(hooks.stopSounds);
+  _quietly(hooks.showSignIn);
   setTimeout(() => {
     _signingOut = false;
   }, SIGN_OUT_GUARD_MS);

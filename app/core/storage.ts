@@ -1,17 +1,9 @@
-// Device key-value storage and per-window session storage, read through helpers that treat
+// Device key-value storage, read through helpers that treat
 // anything unreadable as absent and never fail loudly on a write.
 
 function _local(): Storage | null {
   try {
     return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function _session(): Storage | null {
-  try {
-    return window.sessionStorage;
   } catch {
     return null;
   }
@@ -83,26 +75,3 @@ export function storeSetJson(key: string, value: unknown): boolean {
   return storeSet(key, text);
 }
 
-export function sessionGet(key: string): string | null {
-  try {
-    return _session()?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export function sessionSet(key: string, value: string): void {
-  try {
-    _session()?.setItem(key, value);
-  } catch {
-    // a refused write is skipped silently
-  }
-}
-
-export function sessionRemove(key: string): void {
-  try {
-    _session()?.removeItem(key);
-  } catch {
-    // nothing to do
-  }
-}

@@ -3,7 +3,7 @@ import { resetNet, setToken } from '../core/api';
 import { resetSession, setMe } from '../core/session';
 import type { ZEvent } from '../core/records';
 import { _alertsReset, _dyatelTick, _isDyatel, _urgentNagTick, alertsInit, notifyForWsPayload } from './alerts';
-import { _soundReset, knownRequestIds, type SoundPlayer } from './sound';
+import { resetSound, knownRequestIds, type SoundPlayer } from './sound';
 import { muteUntilText } from './mute';
 
 /** Players that record what was played; the file name tells which sound it is. */
@@ -17,13 +17,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   played = [];
-  _soundReset(recorder);
+  resetSound(recorder);
   _alertsReset();
   setToken('t');
   setMe({ id: 2 });
 });
 afterEach(() => {
-  _soundReset();
+  resetSound();
   _alertsReset();
   resetNet();
   resetSession();

@@ -5,8 +5,9 @@ import { getToken } from '../core/api';
 import { txt, type ZEvent } from '../core/records';
 import { urgentPending } from '../requests/classify';
 import {
-  _isNewRequestEvent,
+  isNewRequestEvent,
   isMutedNow,
+  knownRequestIds,
   lastRequestSoundAt,
   NOTIFY_GREEN_MS,
   NOTIFY_YELLOW_MS,
@@ -14,12 +15,15 @@ import {
   playNotify,
   playRequest,
   rememberRequestId,
+  seedKnownRequestIdsOnce,
+  setKnownRequestIds,
 } from './sound';
 import type { WsPayload } from './ws';
 
 export const URGENT_NAG_CHECK_MS = 15_000;
 export const URGENT_NAG_EVERY_MS = 60_000;
 export const DYATEL_REPEAT_MS = 420_000;
+export const REQUEST_SOUND_GUARD_MS = 3000;
 
 let _urgentNagAt = 0;
 let _timers: ReturnType<typeof setInterval>[] = [];
@@ -38,7 +42,7 @@ export function notifyForWsPayload(p: WsPayload): void {
     case 'event': {
       const ev = data as unknown as ZEvent;
       if (_isDyatel(ev)) playDyatel();
-      else if (_isNewRequestEvent(ev)) {
+      else if (isNewRequestEvent(ev)) {
         if (typeof ev.id === 'number') rememberRequestId(ev.id);
         playRequest();
       } else if (ev.is_urgent === true && !txt(ev.acknowledged_at)) playNotify(NOTIFY_YELLOW_MS);
@@ -64,6 +68,20 @@ export function notifyForWsPayload(p: WsPayload): void {
     default:
       return;
   }
+}
+
+/**
+ * After a feed load: requests that were never announced get the request alarm, once — not on
+ * the very first load (nothing seen yet), not while muted, and not within 3000 ms of an alarm
+ * that already rang.
+ */
+export function announceNewRequests(events: readonly ZEvent[], now: number = Date.now()): void {
+  seedKnownRequestIdsOnce();
+  const current = new Set<number>();
+  for (const e of events) if (isNewRequestEvent(e)) current.add(e.id);
+  const known = knownRequestIds();
+  if (known && [...current].some((id) => !known.has(id)) && !isMutedNow(now) && now - lastRequestSoundAt() > REQUEST_SOUND_GUARD_MS) playRequest();
+  setKnownRequestIds(current);
 }
 
 /** One look at the unanswered urgent events; the alarm at most once a minute. */

@@ -2,7 +2,7 @@
 // push-notification plugin) and the LAN push service, a background service of the Android app
 // that keeps its own connection to the site node (a site LAN without internet gets no platform
 // push). Both start with the main screen and end with sign-out.
-import { _lanBases, api, getApiBase, getToken, jsonBody } from '../core/api';
+import { lanBases, api, getApiBase, getToken, jsonBody } from '../core/api';
 import { getPlugin, getPushPlugin, pluginOp, type Plugin } from '../core/host';
 import { goOpen } from '../core/notiftap';
 import { DEFAULT_SERVERS } from '../core/settings';
@@ -79,7 +79,7 @@ export function unregisterPushToken(): void {
 
 /** The LAN service's servers: the saved node, the default LAN node, then the other built-in ones. */
 export function lanPushServers(): string[] {
-  const list = _lanBases();
+  const list = lanBases();
   for (const s of DEFAULT_SERVERS) if (!list.includes(s)) list.push(s);
   return list;
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSession, setMe } from '../core/session';
 import {
-  _isNewRequestEvent,
-  _soundReset,
+  isNewRequestEvent,
+  resetSound,
   isMutedNow,
   knownRequestIds,
   lastRequestSoundAt,
@@ -44,7 +44,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
-  _soundReset();
+  resetSound();
   resetSession();
   vi.useRealTimers();
 });
@@ -52,7 +52,7 @@ afterEach(() => {
 describe('request alarm', () => {
   it('silences the other sounds, plays from the start and stops after 8000 ms; a refusal to play is silent', () => {
     const p = recordingPlayers();
-    _soundReset(p.make);
+    resetSound(p.make);
     vi.setSystemTime(1_000_000);
     playRequest();
     expect(lastRequestSoundAt()).toBe(1_000_000);
@@ -66,7 +66,7 @@ describe('request alarm', () => {
 
   it('started again, plays its full length from the start, and each file has one player', () => {
     const p = recordingPlayers();
-    _soundReset(p.make);
+    resetSound(p.make);
     playRequest();
     vi.advanceTimersByTime(5000);
     playRequest();
@@ -89,7 +89,7 @@ describe('event tests and mute', () => {
     [{ source_ref: 'wq_task:3', kind: 'task' }, false],
     [{ source_ref: null, kind: null }, false],
   ])('%j is a new request: %s', (extra, yes) => {
-    expect(_isNewRequestEvent({ id: 1, ...extra })).toBe(yes);
+    expect(isNewRequestEvent({ id: 1, ...extra })).toBe(yes);
   });
 
   it.each([

@@ -143,7 +143,7 @@ export function lastRequestSoundAt(): number {
 }
 
 /** A material or operations request, or a request kind. */
-export function _isNewRequestEvent(ev: ZEvent): boolean {
+export function isNewRequestEvent(ev: ZEvent): boolean {
   const ref = txt(ev.source_ref).toLowerCase();
   return NEW_REQUEST_REFS.some((p) => ref.startsWith(p)) || txt(ev.kind) === 'request';
 }
@@ -192,7 +192,7 @@ export function seedKnownRequestIds(): void {
   const feed = cacheGet<{ events?: unknown }>(FEED_NAME);
   const events = feed && typeof feed === 'object' ? feed.events : undefined;
   if (Array.isArray(events) && events.length) {
-    _knownRequestIds = new Set(events.filter((e): e is ZEvent => !!e && typeof e === 'object' && _isNewRequestEvent(e)).map((e) => e.id));
+    _knownRequestIds = new Set(events.filter((e): e is ZEvent => !!e && typeof e === 'object' && isNewRequestEvent(e)).map((e) => e.id));
     return;
   }
   _knownRequestIds = null;
@@ -204,7 +204,7 @@ export function seedKnownRequestIdsOnce(): void {
 }
 
 /** For tests: players of one's own, and the state of a fresh page. */
-export function _soundReset(makePlayer?: (src: string) => SoundPlayer): void {
+export function resetSound(makePlayer?: (src: string) => SoundPlayer): void {
   stopAllSounds();
   for (const k of Object.keys(_players) as SoundName[]) delete _players[k];
   if (makePlayer) _makePlayer = makePlayer;

@@ -37,6 +37,7 @@ describe('live connection', () => {
   let feeds: number;
   let reopens: number;
   let deleted: number[];
+  let feedLoad: () => Promise<void>;
   beforeEach(() => {
     vi.useFakeTimers();
     FakeSocket.all = [];
@@ -45,9 +46,10 @@ describe('live connection', () => {
     feeds = 0;
     reopens = 0;
     deleted = [];
+    feedLoad = async () => void feeds++;
     wsConfigure({
       notify: (p) => void notified.push(p),
-      refreshFeed: async () => void feeds++,
+      refreshFeed: () => feedLoad(),
       reopenThread: () => void reopens++,
       onEventDeleted: (id) => void deleted.push(id),
     });
@@ -133,7 +135,7 @@ describe('live connection', () => {
 
   it('each signal gets its sound decision, and the reload of a burst is coalesced', async () => {
     let release: () => void = () => undefined;
-    wsConfigure({ refreshFeed: () => new Promise<void>((r) => ((release = r), feeds++)) });
+    feedLoad = () => new Promise<void>((r) => ((release = r), feeds++));
     connectWs();
     last().open();
     for (let i = 0; i < 100; i++) last().message(JSON.stringify({ type: 'chat_message', data: { silent: false } }));

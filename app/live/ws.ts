@@ -2,6 +2,7 @@
 // changed for this user. Each signal gets its sound decision in order; the feed reloads and
 // thread re-openings that a burst of signals starts are coalesced so the lists end current.
 import { getApiBase, getToken } from '../core/api';
+import { wire } from '../core/wire';
 
 export const WS_PATH = '/ws/events';
 export const WS_RETRY_START_MS = 1000;
@@ -24,12 +25,7 @@ interface WsHooks {
   onEventDeleted: (id: number) => void;
 }
 
-const _hooks: WsHooks = {
-  notify: () => undefined,
-  refreshFeed: async () => undefined,
-  reopenThread: () => undefined,
-  onEventDeleted: () => undefined,
-};
+const _hooks = wire<WsHooks>('ws');
 
 let ws: WebSocket | null = null;
 let wsRetry = WS_RETRY_START_MS;
@@ -38,8 +34,8 @@ let _pollTimer: ReturnType<typeof setInterval> | null = null;
 let _feedRunning = false;
 let _feedAgain = false;
 
-export function wsConfigure(hooks: Partial<WsHooks>): void {
-  Object.assign(_hooks, hooks);
+export function wsConfigure(hooks: WsHooks): void {
+  _hooks.set(hooks);
 }
 
 /** "wss:" for an https base, "ws:" otherwise; same host and port; never the token. */
@@ -58,7 +54,7 @@ async function _reloadSoon(): Promise<void> {
   try {
     do {
       _feedAgain = false;
-      await Promise.allSettled([_hooks.refreshFeed(), Promise.resolve(_hooks.reopenThread())]);
+      await Promise.allSettled([_hooks.get().refreshFeed(), Promise.resolve(_hooks.get().reopenThread())]);
     } while (_feedAgain);
   } finally {
     _feedRunning = false;
@@ -75,11 +71,11 @@ function _onMessage(raw: unknown): void {
   }
   if (payload.type === 'event_deleted') {
     const id = Number(payload.data?.id);
-    if (Number.isFinite(id)) _hooks.onEventDeleted(id);
+    if (Number.isFinite(id)) _hooks.get().onEventDeleted(id);
     return;
   }
   try {
-    _hooks.notify(payload);
+    _hooks.get().notify(payload);
   } catch {
     // a sound that fails must not stop the reload
   }
@@ -161,7 +157,7 @@ export function dropWs(): void {
 export function wsInit(): void {
   if (_pollTimer) return;
   _pollTimer = setInterval(() => {
-    if (getToken()) _hooks.refreshFeed().catch(() => undefined);
+    if (getToken()) _hooks.get().refreshFeed().catch(() => undefined);
   }, FEED_POLL_MS);
 }
 

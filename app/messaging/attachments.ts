@@ -7,7 +7,8 @@ import { errText } from '../core/api';
 import { acacheKey, cachedBlob } from '../core/acache';
 import { closeSheet, sheetNote } from '../core/sheet';
 import { txt, type Attachment } from '../core/records';
-import { absUrl, isPreviewImage, nativeDownload, nativeFetchFile, saveBlob, showBlob, thumbUrl } from './files';
+import { isPreviewImage, nativeDownload, nativeFetchFile, saveBlob, showBlob, thumbUrl } from './files';
+import { absUrl } from '../core/address';
 import { msgsList, msgsToBottom } from './scroll';
 import { openImageViewer } from './viewer';
 

@@ -1,10 +1,23 @@
 // The counts on the bottom navigation ("Моё", "Каналы") and on the launcher icon.
 import { getPlugin, pluginOp } from '../core/host';
 import type { Channel, ZEvent } from '../core/records';
+import { wire } from '../core/wire';
 import { isIncomingRequestEvent, isOpenRequest, isTaskEvent } from '../requests/classify';
+import { getChannels, getEvents } from './feed';
 
 export const BADGE_MAX_SHOWN = 99;
 export const LAUNCHER_MAX = 99;
+
+export interface BadgeHooks {
+  /** The on-device reminders that are not done. */
+  openReminderCount: () => number;
+}
+
+const _hooks = wire<BadgeHooks>('badges');
+
+export function badgesConfigure(hooks: BadgeHooks): void {
+  _hooks.set(hooks);
+}
 
 export interface NavCounts {
   /** Open tasks + open reminders. */
@@ -51,4 +64,12 @@ export function syncLauncherBadge(count: number): void {
   } catch {
     // a host that fails at once is as silent as one that fails later
   }
+}
+
+/** The "Моё" and "Каналы" badges, and the launcher count (their sum). */
+export function updateNavBadges(): void {
+  const counts = navCounts(getChannels(), getEvents(), _hooks.get().openReminderCount());
+  drawNavBadge(document.getElementById('badge-mine'), counts.mine);
+  drawNavBadge(document.getElementById('badge-channels'), counts.channels);
+  syncLauncherBadge(counts.mine + counts.channels);
 }

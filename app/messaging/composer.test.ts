@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import { addPending, composerEl, getPendingFiles, growMsgInput, resetComposer, sendMsg, setComposerText, shrinkPhoto, type ShrinkCodec } from './composer';
-import { _setOpener, setCurrent } from './current';
+import { setThreadOpener, setCurrent } from './current';
 import { FAKE_BASE, fakeServer, type FakeCall, type FakeServer } from './fake-server.testkit';
 import { shrinkTarget } from './shrink';
 
@@ -79,7 +79,7 @@ describe('the composer', () => {
     setApiBase(FAKE_BASE);
     setToken('tok');
     reopened = [];
-    _setOpener(async (kind, id) => void reopened.push(kind + ':' + id));
+    setThreadOpener(async (kind, id) => void reopened.push(kind + ':' + id));
     alerts = [];
     vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
     URL.createObjectURL = vi.fn(() => 'blob:tile');

@@ -33,7 +33,7 @@ export function currentKey(): string {
 }
 
 /** The thread screen registers how a conversation is opened. */
-export function _setOpener(open: (kind: ThreadKind, id: number) => Promise<void>): void {
+export function setThreadOpener(open: (kind: ThreadKind, id: number) => Promise<void>): void {
   _opener = open;
 }
 

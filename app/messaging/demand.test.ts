@@ -3,7 +3,7 @@ import { resetNet, setApiBase, setToken } from '../core/api';
 import type { Message } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
-import { _setOpener, setCurrent } from './current';
+import { setThreadOpener, setCurrent } from './current';
 import { demandBlock } from './demand';
 import { resetUiTexts, UI_TEXTS_KEY } from '../requests/uitexts';
 import { FAKE_BASE, fakeServer, settle, type FakeServer } from './fake-server.testkit';
@@ -26,7 +26,7 @@ beforeEach(() => {
   setToken('tok');
   setMe({ id: ME });
   reopened = [];
-  _setOpener(async (kind, id) => void reopened.push(kind + ':' + id));
+  setThreadOpener(async (kind, id) => void reopened.push(kind + ':' + id));
   setCurrent({ kind: 'chat', id: 5 });
   feed.refresh.mockClear();
 });

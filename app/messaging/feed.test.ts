@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import type { Channel, User, ZEvent } from '../core/records';
-import { switchTab } from '../core/screens';
 import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
-import { _soundReset, knownRequestIds, playRequest, type SoundPlayer } from '../live/sound';
-import { _eventItems } from '../requests/classify';
-import { _feedReset, _renderRows, feedConfigure, getChannels, getEvents, openRowMenu, refreshFeed, removeEvent, type RowItem } from './feed';
+import { resetSound, knownRequestIds, playRequest, type SoundPlayer } from '../live/sound';
+import { eventItems } from '../requests/classify';
+import { badgesConfigure, updateNavBadges } from './badges';
+import { feedConfigure, getChannels, getEvents, refreshFeed, removeEvent, resetFeed } from './feed';
+import { listViewConfigure, listViewInit, renderChannels, renderRows, resetListView } from './list-view';
+import { openRowMenu, rowMenuConfigure } from './rowmenu';
+import type { RowItem } from './rows';
 
 const ME: User = { id: 7, full_name: 'Я' };
 
@@ -50,6 +53,7 @@ const recordingPlayer = (src: string): SoundPlayer => ({
 
 const hooks = {
   order: [] as string[],
+  uiText: (_key: string, fallback: string) => fallback,
   openThread: vi.fn(),
   openIncoming: vi.fn(),
   toggleChannelMute: vi.fn(),
@@ -73,25 +77,22 @@ beforeEach(() => {
   setToken('t');
   setMe(ME);
   played = [];
-  _soundReset(recordingPlayer);
-  _feedReset();
+  resetSound(recordingPlayer);
+  resetFeed();
+  resetListView();
   hooks.order = [];
+  hooks.uiText = (_key, fallback) => fallback;
   for (const fn of [hooks.openThread, hooks.openIncoming, hooks.toggleChannelMute, hooks.confirmDeleteEvent]) fn.mockReset();
   feedConfigure({
-    openThread: hooks.openThread,
-    openIncoming: hooks.openIncoming,
-    toggleChannelMute: hooks.toggleChannelMute,
-    confirmDeleteEvent: hooks.confirmDeleteEvent,
-    renderUrgentBar: () => void hooks.order.push('urgent bar'),
-    renderMine: () => void hooks.order.push('mine'),
-    scanFlushOutbox: () => {
-      hooks.order.push('outbox');
-      return Promise.reject(new Error('market down'));
+    drawFeed: () => {
+      hooks.order.push('draw');
+      renderChannels();
+      updateNavBadges();
     },
-    openReminderCount: () => 0,
-    uiText: (_k, fallback) => fallback,
   });
-  switchTab('mine');
+  listViewConfigure({ openThread: hooks.openThread, openIncoming: hooks.openIncoming });
+  rowMenuConfigure({ toggleChannelMute: hooks.toggleChannelMute, confirmDeleteEvent: hooks.confirmDeleteEvent, uiText: (k, f) => hooks.uiText(k, f) });
+  badgesConfigure({ openReminderCount: () => 0 });
 });
 
 afterEach(() => {
@@ -101,13 +102,13 @@ afterEach(() => {
   resetSheet();
   resetNet();
   resetSession();
-  _soundReset();
+  resetSound();
 });
 
 // ---- loading ----------------------------------------------------------------------------
 
 describe('loading the feed', () => {
-  it('asks for the user\'s own events, keeps both lists on the device and redraws list, bar, badges and "Моё"', async () => {
+  it('asks for the user\'s own events, keeps both lists on the device and draws from them once', async () => {
     const channels = [{ id: 1, name: 'Прорабы', kind: 'group', awaiting_count: 2 }, { id: 2, is_dm: true, awaiting_count: 1, members: [] }];
     const events = [{ id: 10, source_ref: 'wq_task:1' }];
     serve(channels, events);
@@ -117,17 +118,15 @@ describe('loading the feed', () => {
     expect(getChannels()).toEqual(channels);
     expect(getEvents()).toEqual(events);
     expect(titles()).toEqual(['Заявки', 'Запросы', 'Прорабы']);
-    expect(hooks.order).toEqual(['outbox', 'urgent bar', 'mine']);
+    expect(hooks.order).toEqual(['draw']);
     expect(document.getElementById('badge-mine')!.textContent).toBe('1');
     expect(document.getElementById('badge-channels')!.textContent).toBe('3');
   });
 
-  it('draws "Моё" only while it is the active tab, and takes a non-list answer as an empty list', async () => {
-    switchTab('channels');
+  it('takes a non-list answer as an empty list', async () => {
     answers['GET /api/chat-channels'] = null;
     answers['GET /api/events?mine_only=true'] = { detail: 'no list' };
     await refreshFeed();
-    expect(hooks.order).toEqual(['outbox', 'urgent bar']);
     expect(getChannels()).toEqual([]);
     expect(getEvents()).toEqual([]);
     expect(titles()).toEqual(['Заявки', 'Запросы']);
@@ -165,6 +164,7 @@ describe('loading the feed', () => {
   });
 
   it('offline with nothing stored, redraws nothing, shows no error, and the list can be pulled', async () => {
+    listViewInit();
     panel().textContent = 'как было';
     answers['GET /api/chat-channels'] = 'offline';
     answers['GET /api/events?mine_only=true'] = 'offline';
@@ -273,10 +273,10 @@ describe('rows', () => {
 
   it('event rows open their card, and an empty list reads "Пока пусто."', () => {
     const list = document.createElement('div');
-    _renderRows(list, _eventItems([{ id: 9, title: 'Заявка' }]));
+    renderRows(list, eventItems([{ id: 9, title: 'Заявка' }]));
     list.querySelector<HTMLElement>('.row')!.click();
     expect(hooks.openThread).toHaveBeenCalledWith('event', 9);
-    _renderRows(list, []);
+    renderRows(list, []);
     expect(list.textContent).toBe('Пока пусто.');
   });
 
@@ -309,7 +309,7 @@ describe('row menu', () => {
   });
 
   it('the archive entry takes the server\'s button text', () => {
-    feedConfigure({ uiText: (key, fallback) => (key === 'btn_archive' ? 'В архив!' : fallback) });
+    hooks.uiText = (key, fallback) => (key === 'btn_archive' ? 'В архив!' : fallback);
     openRowMenu({ kind: 'event', id: 5, name: 'Задача' });
     expect(sheetButtons()[0]).toBe('В архив!');
   });

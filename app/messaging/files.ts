@@ -1,6 +1,7 @@
 // Handing bytes to the browser or the native host: a download under a name, a new tab for the
 // few kinds of file that a browser only shows, the native downloader in the app hosts.
-import { getApiBase, getToken } from '../core/api';
+import { getToken } from '../core/api';
+import { absUrl, withQueryParam } from '../core/address';
 import { getPlugin, isNative, pluginOp } from '../core/host';
 import { txt, type Attachment } from '../core/records';
 
@@ -54,19 +55,9 @@ export function isPreviewImage(att: Pick<Attachment, 'filename' | 'content_type'
   return type.startsWith('image/') && !type.startsWith('image/svg') && !PAGE_NAME.test(txt(att.filename).trim());
 }
 
-/** A relative address is prefixed with the current server address. */
-export function absUrl(address: string): string {
-  if (/^[a-z][a-z\d+.-]*:/i.test(address) || address.startsWith('//')) return address;
-  const base = getApiBase() ?? location.origin;
-  return base + (address.startsWith('/') ? '' : '/') + address;
-}
-
 /** The preview address: `thumb=1` after "&" when the address has a query, else after "?". */
 export function thumbUrl(address: string): string {
-  const hash = address.indexOf('#');
-  const head = hash < 0 ? address : address.slice(0, hash);
-  const tail = hash < 0 ? '' : address.slice(hash);
-  return head + (head.includes('?') ? '&' : '?') + 'thumb=1' + tail;
+  return withQueryParam(address, 'thumb=1');
 }
 
 /** The native host's download operation, or none (browser, or a host without it). */

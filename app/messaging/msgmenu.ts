@@ -23,21 +23,10 @@ export interface ForwardTarget {
   name: string;
 }
 
-interface MsgMenuHooks {
-  /** The report rejection of the reports channel, when this message allows it; else none. */
-  rejectReport: (msg: Message) => (() => void) | null;
-}
-
-const _hooks: MsgMenuHooks = { rejectReport: () => null };
-
-export function msgMenuConfigure(hooks: Partial<MsgMenuHooks>): void {
-  Object.assign(_hooks, hooks);
-}
-
 /**
  * The message menu: "↪ Переслать" where forwarding is allowed (chat threads), one download per
  * attachment (at the attachment base + its id), "📋 Копировать текст" for a message with text,
- * the report rejection where it applies, and "Отмена".
+ * and "Отмена".
  */
 export function openMsgMenu(msg: Message, attBase: string, canForward: boolean): void {
   const entries: Node[] = [];
@@ -59,8 +48,6 @@ export function openMsgMenu(msg: Message, attBase: string, canForward: boolean):
       }),
     );
   }
-  const reject = _hooks.rejectReport(msg);
-  if (reject) entries.push(sheetButton('✕ Отклонить отчёт', reject, 'danger'));
   entries.push(sheetButton('Отмена', closeSheet, 'dim'));
   openSheet(...entries);
 }

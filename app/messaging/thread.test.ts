@@ -19,8 +19,10 @@ vi.mock('./feed', () => ({
   getChannels: () => feed.channels,
   dmName: (ch: Channel) => (ch.is_dm ? (ch.members ?? []).find((m) => m.user_id !== 7)?.full_name ?? 'Личная переписка' : ch.name || 'Без названия'),
   dmAvatar: () => undefined,
-  pullToRefresh: () => undefined,
   refreshFeed: feed.refresh,
+}));
+vi.mock('./list-view', () => ({
+  pullToRefresh: () => undefined,
   renderChannels: feed.renderChannels,
 }));
 const drawn = vi.hoisted(() => ({ lists: [] as { key: string; ids: number[]; ack: boolean }[] }));
@@ -57,6 +59,7 @@ beforeEach(() => {
   feed.refresh.mockClear();
   feed.renderChannels.mockClear();
   for (const ch of feed.channels) srv.on(`POST /api/chat-channels/${ch.id}/read`, null);
+  threadConfigure({ openEventThread: async () => undefined });
 });
 afterEach(async () => {
   resetThread();
@@ -184,15 +187,6 @@ describe('opening a chat', () => {
     expect(el('thread-readonly').hidden).toBe(true);
   });
 
-  it('hands the channel to its panels with the connection state', async () => {
-    const panels = vi.fn();
-    threadConfigure({ chatPanels: panels });
-    srv.on('GET /api/chat-channels/5/messages', 'offline');
-    await openThread('chat', 5);
-    expect(panels).toHaveBeenCalledWith(GROUP, true);
-    threadConfigure({ chatPanels: () => undefined });
-  });
-
   it('the back button clears the conversation, shows the list and reloads the feed', async () => {
     srv.on('GET /api/chat-channels/5/messages', []);
     await openThread('chat', 5);
@@ -246,27 +240,6 @@ describe('the per-channel bell', () => {
 
 describe('opening an event', () => {
   const EV = { id: 70, title: 'Течёт кровля', body: '', object_name: 'ЖК Север', created_at: '2026-09-29 10:00:00', messages: [m(3)] };
-
-  it('shows its texts as a card and its messages without acknowledgement', async () => {
-    srv.on('GET /api/events/70', EV);
-    await openThread('event', 70);
-    expect([el('thread-title').textContent, el('thread-sub').textContent]).toEqual(['Течёт кровля', 'ЖК Север']);
-    expect(el('thread-card').hidden).toBe(false);
-    expect(el('thread-card').textContent).toContain('(без текста)');
-    expect(el('thread-mute').hidden).toBe(true);
-    expect(drawn.lists).toEqual([{ key: 'event:70', ids: [3], ack: false }]);
-    await vi.waitFor(async () => expect(await acacheGet('thread:event:70')).toEqual(EV));
-  });
-
-  it('offline it uses the stored copy, or says it was never saved', async () => {
-    srv.on('GET /api/events/70', 'offline');
-    await openThread('event', 70);
-    expect(el('thread-title').textContent).toBe('Нет связи, событие ещё не сохранялось');
-    await cacheThread('event', 70, EV);
-    await openThread('event', 70);
-    expect(el('thread-title').textContent).toBe('Течёт кровля');
-    expect(drawn.lists.map((d) => d.ids)).toEqual([[3]]);
-  });
 
   it('an event opened after a chat resets the chat’s header and composer state', async () => {
     srv.on('GET /api/chat-channels/10/messages', []);

@@ -8,15 +8,16 @@ import { avatarEl } from '../core/avatars';
 import { show } from '../core/screens';
 import { getMe } from '../core/session';
 import { sheetNote } from '../core/sheet';
-import { fmtTime } from '../core/srvtime';
-import { txt, type Channel, type Message, type ZEvent } from '../core/records';
-import { dmAvatar, dmName, getChannels, pullToRefresh, refreshFeed, renderChannels } from './feed';
-import { _setOpener, currentKey, getCurrent, isCurrent, reopenCurrent, setCurrent, type ThreadKind } from './current';
+import { txt, type Channel, type Message } from '../core/records';
+import { dmAvatar, dmName, getChannels, refreshFeed } from './feed';
+import { pullToRefresh, renderChannels } from './list-view';
+import { setThreadOpener, currentKey, isCurrent, reopenCurrent, setCurrent, type ThreadKind } from './current';
 import { forgetMessages, renderMessages } from './messages';
 import { showPresence, stopPresence } from './presence';
 import { msgsAttach } from './scroll';
 import { composerEl } from './composer';
 import './thread.css';
+import { wire } from '../core/wire';
 
 export { getCurrent } from './current';
 export { renderMessages } from './messages';
@@ -33,17 +34,12 @@ export const EVENT_NOT_SAVED = 'Нет связи, событие ещё не с
 interface ThreadHooks {
   /** Fills the screen for an event (the request card, once it exists). */
   openEventThread: (id: number) => Promise<void>;
-  /** The per-channel bars and panels of a chat, after its messages are drawn. */
-  chatPanels: (ch: Channel, offline: boolean) => void;
 }
 
-const _hooks: ThreadHooks = {
-  openEventThread: (id) => _openEventPlain(id),
-  chatPanels: () => undefined,
-};
+const _hooks = wire<ThreadHooks>('thread');
 
-export function threadConfigure(hooks: Partial<ThreadHooks>): void {
-  Object.assign(_hooks, hooks);
+export function threadConfigure(hooks: ThreadHooks): void {
+  _hooks.set(hooks);
 }
 
 interface ThreadEls {
@@ -139,13 +135,13 @@ export async function openThread(kind: ThreadKind, id: number): Promise<void> {
   setCurrent({ kind, id });
   try {
     if (kind === 'chat') await openChatThread(id);
-    else await _hooks.openEventThread(id);
+    else await _hooks.get().openEventThread(id);
   } catch {
     // the opening stops; what was drawn stays
   }
 }
 
-_setOpener(openThread);
+setThreadOpener(openThread);
 
 /** Draws a list unless the same list of the same conversation is already on screen. */
 function _draw(kind: ThreadKind, id: number, list: Message[], draw: (list: Message[]) => void): void {
@@ -233,55 +229,7 @@ export async function openChatThread(id: number): Promise<void> {
   els.readOnly.textContent = note ?? '';
   els.readOnly.hidden = !note;
   els.composer.hidden = !!note;
-  const offline = isOffline();
-  if (ch) _hooks.chatPanels(ch, offline);
-  if (!offline) api(`/api/chat-channels/${id}/read`, { method: 'POST' }).catch(() => undefined);
-}
-
-// ---- the plain event card ---------------------------------------------------------------------
-
-function _eventCard(ev: ZEvent): HTMLElement[] {
-  const lines: HTMLElement[] = [h('div.ev-title', null, txt(ev.title))];
-  if (txt(ev.object_name)) lines.push(h('div.ev-object', null, txt(ev.object_name)));
-  lines.push(h('div.ev-body', null, txt(ev.body) || '(без текста)'));
-  const times: [string, string | null | undefined][] = [
-    ['Создано', ev.created_at],
-    ['Принято', ev.acknowledged_at],
-    ['Выполнено', ev.done_at],
-    ['Закрыто', ev.completed_at],
-  ];
-  for (const [label, at] of times) {
-    const shown = fmtTime(at);
-    if (shown) lines.push(h('div.ev-time', null, label + ': ' + shown));
-  }
-  return lines;
-}
-
-/** An event shown by its own texts and its messages, without the request card's actions. */
-async function _openEventPlain(id: number): Promise<void> {
-  const els = threadScreen();
-  let ev: ZEvent | null;
-  try {
-    ev = await api<ZEvent>(`/api/events/${id}`);
-    void cacheThread('event', id, ev);
-  } catch (e) {
-    if (!isOfflineError(e)) throw e;
-    ev = await acacheGet<ZEvent>('thread:event:' + id);
-    if (!isCurrent('event', id)) return;
-    if (!ev || typeof ev !== 'object') {
-      els.title.textContent = EVENT_NOT_SAVED;
-      return;
-    }
-  }
-  if (!isCurrent('event', id) || !ev) return;
-  stopPresence();
-  els.title.textContent = txt(ev.title);
-  els.sub.textContent = txt(ev.object_name);
-  els.avatar.hidden = true;
-  reset(els.card, ...(_eventCard(ev)));
-  els.card.hidden = false;
-  const msgs = Array.isArray(ev.messages) ? ev.messages : [];
-  _draw('event', id, msgs, (list) => renderMessages(list, _isMine, () => `/api/events/${id}/attachments/`, null));
+  if (!isOffline()) api(`/api/chat-channels/${id}/read`, { method: 'POST' }).catch(() => undefined);
 }
 
 // ---- mute and leaving -------------------------------------------------------------------------
@@ -323,16 +271,6 @@ export function leaveThread(): void {
   _drawn = null;
   show('scr-list');
   refreshFeed().catch(() => undefined);
-}
-
-/** True while a thread is open (the return to the app then stays where it is). */
-export function threadOpen(): boolean {
-  return getCurrent() !== null;
-}
-
-/** The 15 s offline retry opens the thread on screen again. */
-export function reopenThread(): void {
-  void reopenCurrent();
 }
 
 /** For tests. */

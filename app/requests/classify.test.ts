@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ZEvent } from '../core/records';
 import {
-  _eventItems,
+  eventItems,
   _reqSort,
   incomingList,
   isIncomingRequestEvent,
@@ -85,7 +85,7 @@ describe('orders', () => {
 
 describe('event rows', () => {
   it('draws title, preview, time, the "!" of an unaccepted open event and the urgent mark', () => {
-    const rows = _eventItems([
+    const rows = eventItems([
       ev(1, { title: 'Протечка', body: 'Кв. 12', object_name: 'ЖК Север', created_at: '2026-09-01 10:00:00', is_urgent: true }),
       ev(2, { title: null, body: '', object_name: 'ЖК Юг', acknowledged_at: '2026-09-01 10:00:00', is_urgent: true }),
       ev(3, { title: 'Закрыто', completed_at: '2026-09-01 10:00:00', is_urgent: true }),

@@ -68,15 +68,8 @@ export function incomingList(events: readonly ZEvent[]): ZEvent[] {
   return _reqSort(events.filter(isIncomingRequestEvent));
 }
 
-/** How many of these are open. */
-export function openCount(events: readonly ZEvent[]): number {
-  let n = 0;
-  for (const e of events) if (isOpenRequest(e)) n++;
-  return n;
-}
-
 /** Events as rows of the feed's list format. */
-export function _eventItems(events: readonly ZEvent[]): RowItem[] {
+export function eventItems(events: readonly ZEvent[]): RowItem[] {
   return events.map((e) => {
     const open = isOpenRequest(e);
     return {

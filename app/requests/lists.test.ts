@@ -3,9 +3,11 @@ import { resetNet, setApiBase, setToken } from '../core/api';
 import type { ZEvent } from '../core/records';
 import { currentScreen, getActiveTab } from '../core/screens';
 import { resetSheet } from '../core/sheet';
-import { _feedReset, feedConfigure, getEvents, refreshFeed } from '../messaging/feed';
+import { screensConfigure } from '../core/screens';
+import { badgesConfigure } from '../messaging/badges';
+import { feedConfigure, getEvents, refreshFeed, resetFeed } from '../messaging/feed';
+import { listViewConfigure } from '../messaging/list-view';
 import {
-  _listsReset,
   countText,
   listCounter,
   listsConfigure,
@@ -47,6 +49,7 @@ function serveEvents(events: ZEvent[]): void {
 const bar = () => document.getElementById('urgent-bar')!;
 const cards = () => [...bar().querySelectorAll<HTMLElement>('.urgent-card')];
 const openThread = vi.fn();
+let counts = { memos: 0, reminders: 0 };
 
 const urgent = (id: number, extra: Partial<ZEvent> = {}): ZEvent => ({ id, title: 'Срочно ' + id, body: 'текст ' + id, is_urgent: true, created_at: `2026-12-2${id % 10}T10:00:00`, ...extra });
 
@@ -65,11 +68,14 @@ beforeEach(() => {
   installServer();
   setApiBase('http://srv');
   setToken('t');
-  _feedReset();
-  _listsReset();
+  resetFeed();
   openThread.mockReset();
-  listsConfigure({ openThread });
-  feedConfigure({ renderUrgentBar: renderAfterFeed });
+  counts = { memos: 0, reminders: 0 };
+  listsConfigure({ openThread, openMemoCount: () => counts.memos, openReminderCount: () => counts.reminders });
+  listViewConfigure({ openThread, openIncoming: () => undefined });
+  feedConfigure({ drawFeed: renderAfterFeed });
+  badgesConfigure({ openReminderCount: () => 0 });
+  screensConfigure({ settings: () => undefined });
 });
 
 afterEach(() => {
@@ -77,19 +83,19 @@ afterEach(() => {
   vi.restoreAllMocks();
   resetSheet();
   resetNet();
-  _feedReset();
+  resetFeed();
 });
 
 describe('the urgent bar', () => {
   it('is hidden when nothing urgent waits', () => {
-    _feedReset({ events: [urgent(1, { acknowledged_at: '2026-12-31T10:00:00' }), urgent(2, { completed_at: '2026-12-31T10:00:00' }), { id: 3, title: 'обычное' }] });
+    resetFeed({ events: [urgent(1, { acknowledged_at: '2026-12-31T10:00:00' }), urgent(2, { completed_at: '2026-12-31T10:00:00' }), { id: 3, title: 'обычное' }] });
     renderUrgentBar();
     expect(bar().hidden).toBe(true);
     expect(cards()).toHaveLength(0);
   });
 
   it('shows one card per pending urgent event, oldest first, with title, body and time', () => {
-    _feedReset({ events: [urgent(3), urgent(1, { title: '', body: '' }), urgent(2)] });
+    resetFeed({ events: [urgent(3), urgent(1, { title: '', body: '' }), urgent(2)] });
     renderUrgentBar();
     expect(bar().hidden).toBe(false);
     expect(cards().map((c) => c.dataset.id)).toEqual(['1', '2', '3']);
@@ -102,20 +108,20 @@ describe('the urgent bar', () => {
     [true, ['✓ Принято', '🙅 Не-а']],
     [false, ['✓ Принято']],
   ])('with can_decline %s offers the buttons %j', (canDecline, buttons) => {
-    _feedReset({ events: [urgent(1, { can_decline: canDecline })] });
+    resetFeed({ events: [urgent(1, { can_decline: canDecline })] });
     renderUrgentBar();
     expect([...cards()[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
   });
 
   it("takes the buttons' captions from the server's texts", () => {
     localStorage.setItem(UI_TEXTS_KEY, JSON.stringify({ btn_ack: 'Беру', btn_decline: 'Не могу сейчас' }));
-    _feedReset({ events: [urgent(1, { can_decline: true })] });
+    resetFeed({ events: [urgent(1, { can_decline: true })] });
     renderUrgentBar();
     expect([...cards()[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Беру', 'Не могу сейчас']);
   });
 
   it('opens the event when the card is tapped outside its buttons, and not from a button', () => {
-    _feedReset({ events: [urgent(4, { can_decline: true })] });
+    resetFeed({ events: [urgent(4, { can_decline: true })] });
     renderUrgentBar();
     cards()[0].querySelector<HTMLElement>('.urgent-title')!.click();
     expect(openThread).toHaveBeenCalledWith('event', 4);
@@ -125,7 +131,7 @@ describe('the urgent bar', () => {
   });
 
   it('acknowledges, refreshes the feed, and the event leaves the bar', async () => {
-    _feedReset({ events: [urgent(5)] });
+    resetFeed({ events: [urgent(5)] });
     renderUrgentBar();
     answers['PATCH /api/events/5/acknowledge'] = { ok: true };
     serveEvents([urgent(5, { acknowledged_at: '2026-12-31T11:00:00' })]);
@@ -136,7 +142,7 @@ describe('the urgent bar', () => {
 
   it('shows the error of a failed acknowledge and leaves the bar as it was', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    _feedReset({ events: [urgent(6)] });
+    resetFeed({ events: [urgent(6)] });
     renderUrgentBar();
     answers['PATCH /api/events/6/acknowledge'] = { status: 403 };
     cards()[0].querySelector<HTMLButtonElement>('.urgent-ack')!.click();
@@ -146,7 +152,7 @@ describe('the urgent bar', () => {
   });
 
   it('declines through the reason sheet without a title, posting the reason', async () => {
-    _feedReset({ events: [urgent(7, { can_decline: true })] });
+    resetFeed({ events: [urgent(7, { can_decline: true })] });
     renderUrgentBar();
     cards()[0].querySelector<HTMLButtonElement>('.urgent-decline')!.click();
     const sheet = document.getElementById('sheet')!;
@@ -207,7 +213,7 @@ describe('the counters', () => {
 describe('the tasks screen', () => {
   it('with 120 open tasks, 3 new, counts them all and draws 50 rows; the organizer shows "99+"', () => {
     const tasks = Array.from({ length: 120 }, (_, i) => task(i, i < 3 ? { acknowledged_at: null } : {}));
-    _feedReset({ events: [...tasks, { id: 1, title: 'не задача' }] });
+    resetFeed({ events: [...tasks, { id: 1, title: 'не задача' }] });
     openTasks();
     expect(currentScreen()).toBe('scr-tasks');
     expect(counter('scr-tasks')).toBe('120 шт · 3 новых');
@@ -218,7 +224,7 @@ describe('the tasks screen', () => {
 
   it('lists open tasks before closed ones, newest first, and a declined one among the open with its "!"', () => {
     const declined = task(1, { acknowledged_at: null, completed_at: '2026-12-29T00:00:00', declined_at: '2026-12-29T00:00:00' });
-    _feedReset({ events: [task(2, { completed_at: '2026-12-30T00:00:00' }), declined, task(5), { id: 9, kind: 'task_overdue', title: 'Просрочено', created_at: '2026-12-01T00:00:00' }] });
+    resetFeed({ events: [task(2, { completed_at: '2026-12-30T00:00:00' }), declined, task(5), { id: 9, kind: 'task_overdue', title: 'Просрочено', created_at: '2026-12-01T00:00:00' }] });
     openTasks();
     expect(rows('scr-tasks').map((r) => r.querySelector('.row-title')?.textContent)).toEqual(['Задача 5', 'Задача 1', 'Просрочено', 'Задача 2']);
     expect(rows('scr-tasks')[1].textContent).toContain('!');
@@ -226,7 +232,7 @@ describe('the tasks screen', () => {
   });
 
   it('says so when there are no tasks, with an empty counter; the organizer reads its fixed line', () => {
-    _feedReset({ events: [{ id: 1, source_ref: 'pass:1', kind: 'request' }] });
+    resetFeed({ events: [{ id: 1, source_ref: 'pass:1', kind: 'request' }] });
     openTasks();
     expect(document.querySelector('#scr-tasks .list-rows')!.textContent).toBe('Задач пока нет.');
     expect(counter('scr-tasks')).toBe('');
@@ -243,7 +249,7 @@ describe('the tasks screen', () => {
   });
 
   it('counts open memo notes and reminders from their hooks', () => {
-    listsConfigure({ openMemoCount: () => 2, openReminderCount: () => 150 });
+    counts = { memos: 2, reminders: 150 };
     renderOrganizerSummary();
     expect(document.getElementById('org-rem-count')!.textContent).toBe('99+');
     expect(document.getElementById('org-summary')!.textContent).toBe('заметки: 2 · дела: 150');
@@ -259,7 +265,7 @@ describe('the tasks screen', () => {
 
 describe('the incoming screen', () => {
   it('lists incoming requests only, under its fixed line, and recomputes the badges', () => {
-    _feedReset({
+    resetFeed({
       events: [
         { id: 1, source_ref: 'servika_request:1', title: 'Калитка', created_at: '2026-12-30T00:00:00' },
         { id: 2, source_ref: 'PASS:2', kind: 'task', title: 'Пропуск-задача' },

@@ -7,10 +7,13 @@ import type { ThreadKind } from '../core/notiftap';
 import { txt, type ZEvent } from '../core/records';
 import { currentScreen, show, switchTab } from '../core/screens';
 import { fmtTime } from '../core/srvtime';
-import { _renderRows, getEvents, refreshFeed, updateNavBadges } from '../messaging/feed';
+import { getEvents, refreshFeed } from '../messaging/feed';
+import { updateNavBadges } from '../messaging/badges';
+import { renderRows } from '../messaging/list-view';
 import { askDecline, declineBody } from './actions';
-import { _eventItems, incomingList, isOpenRequest, isTaskEvent, taskList, urgentPending } from './classify';
+import { eventItems, incomingList, isOpenRequest, isTaskEvent, taskList, urgentPending } from './classify';
 import { UI } from './uitexts';
+import { wire } from '../core/wire';
 import './lists.css';
 
 export const LIST_MAX_ROWS = 50;
@@ -33,14 +36,10 @@ export interface ListsHooks {
   openReminderCount: () => number;
 }
 
-const _hooks: ListsHooks = {
-  openThread: () => undefined,
-  openMemoCount: () => 0,
-  openReminderCount: () => 0,
-};
+const _hooks = wire<ListsHooks>('lists');
 
-export function listsConfigure(hooks: Partial<ListsHooks>): void {
-  Object.assign(_hooks, hooks);
+export function listsConfigure(hooks: ListsHooks): void {
+  _hooks.set(hooks);
 }
 
 // ---- the urgent bar ---------------------------------------------------------------------
@@ -75,7 +74,7 @@ function _urgentCard(ev: ZEvent): HTMLElement {
   const sub = txt(ev.body) + ' · ' + fmtTime(txt(ev.created_at));
   return h(
     'div.urgent-card',
-    { dataset: { id: String(ev.id) }, onclick: () => _hooks.openThread('event', ev.id) },
+    { dataset: { id: String(ev.id) }, onclick: () => _hooks.get().openThread('event', ev.id) },
     h('div.urgent-text', null, h('div.urgent-title', null, '🔴 ' + (txt(ev.title) || URGENT_NO_TITLE)), h('div.urgent-sub', null, sub)),
     h(
       'div.urgent-btns',
@@ -130,7 +129,7 @@ function _screen(id: 'scr-tasks' | 'scr-incoming', title: string, back: () => vo
 function _fill(parts: { count: HTMLElement; list: HTMLElement }, events: readonly ZEvent[], empty: string): void {
   parts.count.textContent = listCounter(events);
   if (!events.length) reset(parts.list, h('div.list-empty', null, empty));
-  else _renderRows(parts.list, _eventItems(events.slice(0, LIST_MAX_ROWS)));
+  else renderRows(parts.list, eventItems(events.slice(0, LIST_MAX_ROWS)));
 }
 
 function _backToTab(tab: 'mine' | 'channels'): () => void {
@@ -194,19 +193,10 @@ function _setText(id: string, text: string): void {
 /** The organizer's three counters and its summary line, where the "Моё" tab shows them. */
 export function renderOrganizerSummary(): void {
   const t = getEvents().filter((e) => isTaskEvent(e) && isOpenRequest(e)).length;
-  const m = Math.max(0, _hooks.openMemoCount());
-  const r = Math.max(0, _hooks.openReminderCount());
+  const m = Math.max(0, _hooks.get().openMemoCount());
+  const r = Math.max(0, _hooks.get().openReminderCount());
   _setText('org-tasks-count', countText(t));
   _setText('org-memo-count', countText(m));
   _setText('org-rem-count', countText(r));
   _setText('org-summary', organizerSummary(t, m, r));
-}
-
-/** For tests. */
-export function _listsReset(): void {
-  Object.assign(_hooks, {
-    openThread: () => undefined,
-    openMemoCount: () => 0,
-    openReminderCount: () => 0,
-  });
 }

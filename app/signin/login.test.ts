@@ -5,6 +5,7 @@ import { resetSession, sessionConfigure } from '../core/session';
 import { INTERNET_SERVER, SETTINGS } from '../core/settings';
 import { _loginCodeFromRedirect, _loginEmail, loginConfigure, loginInit, loginSubmit, resetLogin, showLogin } from './login';
 import { resetLoginMessage } from './message';
+import { someHooks } from '../core/wire.testkit';
 
 interface Call {
   url: string;
@@ -54,7 +55,7 @@ beforeEach(() => {
   document.body.replaceChildren(h('section#scr-login', { hidden: true }), h('section#scr-list', { hidden: true }));
   localStorage.clear();
   boots = [];
-  sessionConfigure({ boot: async () => void boots.push(String(getToken())) });
+  sessionConfigure(someHooks({ boot: async () => void boots.push(String(getToken())) }));
   setApiBase('http://127.0.0.1:8004');
   showLogin();
 });

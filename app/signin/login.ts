@@ -10,8 +10,9 @@ import { INTERNET_SERVER, SETTINGS } from '../core/settings';
 import { storeGet, storeSet } from '../core/storage';
 import { startLoginQrScan } from './qr-scanner';
 import { loginMessageLine, setLoginMessage } from './message';
-import { _signinField, _signinPost } from './post';
+import { signinField, signinPost } from './post';
 import { signinForgetOld } from './startlink';
+import { wire } from '../core/wire';
 
 export { setLoginMessage };
 
@@ -45,11 +46,11 @@ export interface LoginHooks {
 let _els: LoginEls | null = null;
 let _scrollTimer: ReturnType<typeof setTimeout> | null = null;
 let _onPageShow: ((e: PageTransitionEvent) => void) | null = null;
-const _hooks: LoginHooks = { openRules: () => undefined };
+const _hooks = wire<LoginHooks>('login');
 
 /** Start-up hands in what this screen opens but does not own. */
-export function loginConfigure(hooks: Partial<LoginHooks>): void {
-  Object.assign(_hooks, hooks);
+export function loginConfigure(hooks: LoginHooks): void {
+  _hooks.set(hooks);
 }
 
 // ---- rules -------------------------------------------------------------------------------
@@ -159,7 +160,7 @@ function _loginBuild(): LoginEls {
     h('div.signin-pass', null, pass, eye),
     submit,
   );
-  const rules = h('button.signin-link-btn', { type: 'button', onclick: () => _hooks.openRules() }, 'Правила пользования');
+  const rules = h('button.signin-link-btn', { type: 'button', onclick: () => _hooks.get().openRules() }, 'Правила пользования');
   const register = h('a.signin-link', { href: SETTINGS.registerUrl, target: '_blank', rel: 'noopener noreferrer' }, 'Зарегистрироваться');
 
   document.getElementById('scr-login')?.replaceChildren(
@@ -207,20 +208,20 @@ export function showLogin(message?: string): void {
 async function _loginAttempt(email: string, password: string, els: LoginEls): Promise<void> {
   if (!getApiBase()) await resolveApiBase().catch(() => null);
   const base = _loginServer();
-  const handoff = await _signinPost(base + '/api/auth/handoff', {
+  const handoff = await signinPost(base + '/api/auth/handoff', {
     username: email,
     password,
     return_origin: isAndroidHost() ? ANDROID_RETURN_ORIGIN : '',
   });
-  if (!handoff.ok) throw new Error(handoff.status === 401 ? MSG_WRONG : _signinField(handoff.body, 'detail') || MSG_FAILED);
+  if (!handoff.ok) throw new Error(handoff.status === 401 ? MSG_WRONG : signinField(handoff.body, 'detail') || MSG_FAILED);
   storeSet(LOGIN_EMAIL_KEY, email);
-  const code = _loginCodeFromRedirect(_signinField(handoff.body, 'redirect'));
+  const code = _loginCodeFromRedirect(signinField(handoff.body, 'redirect'));
   if (!code) throw new Error(MSG_NO_PASS);
-  const exchange = await _signinPost(base + '/api/auth/handoff/exchange', { code });
-  const access = _signinField(exchange.body, 'access_token');
-  if (!exchange.ok || !access) throw new Error(_signinField(exchange.body, 'detail') || MSG_FAILED);
+  const exchange = await signinPost(base + '/api/auth/handoff/exchange', { code });
+  const access = signinField(exchange.body, 'access_token');
+  if (!exchange.ok || !access) throw new Error(signinField(exchange.body, 'detail') || MSG_FAILED);
   els.pass.value = '';
-  await afterLogin(access, _signinField(exchange.body, 'refresh_token') || null);
+  await afterLogin(access, signinField(exchange.body, 'refresh_token') || null);
 }
 
 /** "Войти": one attempt at a time, the button disabled while it runs. */
@@ -252,6 +253,5 @@ export function resetLogin(): void {
   if (_onPageShow) window.removeEventListener('pageshow', _onPageShow);
   _onPageShow = null;
   _els = null;
-  _hooks.openRules = () => undefined;
   document.getElementById('scr-login')?.replaceChildren();
 }

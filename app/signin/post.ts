@@ -12,7 +12,7 @@ export interface SigninAnswer {
  * POSTs `value` as JSON. A request that never got an answer (no network, refused, time-out)
  * fails with "Нет связи с сервером", marked `offline`.
  */
-export async function _signinPost(url: string, value: unknown, timeoutMs?: number): Promise<SigninAnswer> {
+export async function signinPost(url: string, value: unknown, timeoutMs?: number): Promise<SigninAnswer> {
   const ctl = new AbortController();
   const timer = timeoutMs ? setTimeout(() => ctl.abort(), timeoutMs) : null;
   let res: Response;
@@ -41,7 +41,7 @@ export async function _signinPost(url: string, value: unknown, timeoutMs?: numbe
 }
 
 /** A text field of the answer; the empty text when it is missing or not a text. */
-export function _signinField(body: Record<string, unknown>, name: string): string {
+export function signinField(body: Record<string, unknown>, name: string): string {
   const v = body[name];
   return typeof v === 'string' ? v : '';
 }

@@ -5,6 +5,7 @@ import { resetSession, sessionConfigure } from '../core/session';
 import { loginMessageLine, resetLoginMessage } from './message';
 import { resetQr } from './qr';
 import { _loadQrDecoder, _qrFrameSize, resetQrScanner, startLoginQrScan, stopLoginQrScan } from './qr-scanner';
+import { someHooks } from '../core/wire.testkit';
 
 interface FakeCamera {
   constraints: MediaStreamConstraints[];
@@ -64,7 +65,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.replaceChildren(h('div', null, loginMessageLine()));
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  sessionConfigure({ boot: async () => undefined });
+  sessionConfigure(someHooks({ boot: async () => undefined }));
   setApiBase(location.origin);
 });
 afterEach(() => {

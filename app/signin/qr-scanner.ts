@@ -5,7 +5,7 @@ import './signin.css';
 import { errText } from '../core/api';
 import { h } from '../core/dom';
 import { setLoginMessage } from './message';
-import { _qrSetScanStatus, doQrLogin, qrLoginRunning } from './qr';
+import { qrSetScanStatus, doQrLogin, qrLoginRunning } from './qr';
 
 export const QR_SCAN_TICK_MS = 320;
 export const QR_FRAME_MAX_PX = 720;
@@ -184,7 +184,7 @@ async function _startScan(): Promise<void> {
   stopLoginQrScan();
   const els = _buildOverlay();
   _els = els;
-  _qrSetScanStatus((text, error) => _status(text, error));
+  qrSetScanStatus((text, error) => _status(text, error));
   const media = navigator.mediaDevices;
   if (!media || typeof media.getUserMedia !== 'function') {
     _cameraTrouble(MSG_NO_CAMERA);
@@ -233,7 +233,7 @@ export function stopLoginQrScan(): void {
     _els.video.srcObject = null;
     _els.overlay.remove();
     _els = null;
-    _qrSetScanStatus(null);
+    qrSetScanStatus(null);
   }
 }
 

@@ -3,19 +3,20 @@ import { getApiBase, getToken, resetNet, setApiBase } from '../core/api';
 import { h } from '../core/dom';
 import { resetSession, sessionConfigure } from '../core/session';
 import { DEFAULT_SERVERS, INTERNET_SERVER } from '../core/settings';
+import { qrStartPayload } from '../core/startaddr';
 import { loginMessageLine, resetLoginMessage } from './message';
 import {
   _fetchQrLogin,
   _qrCandidates,
   _qrLoginNodeBase,
   _qrLoginToken,
-  _qrStartPayload,
   doQrLogin,
   qrConfigure,
   qrLinkPending,
   qrStartFromAddress,
   resetQr,
 } from './qr';
+import { someHooks } from '../core/wire.testkit';
 
 const LAN_NODE = DEFAULT_SERVERS[0];
 
@@ -60,7 +61,7 @@ let boots: string[];
 beforeEach(() => {
   localStorage.clear();
   boots = [];
-  sessionConfigure({ boot: async () => void boots.push(String(getToken())) });
+  sessionConfigure(someHooks({ boot: async () => void boots.push(String(getToken())) }));
   document.body.replaceChildren(h('div', null, loginMessageLine()));
   goTo('/mobile/');
 });
@@ -280,11 +281,11 @@ describe('start address with a QR code', () => {
     ['?x=1', null],
     ['#other', null],
   ])('%s carries the payload %j', (tail, payload) => {
-    expect(_qrStartPayload('https://srv.example/mobile' + tail)).toBe(payload);
+    expect(qrStartPayload('https://srv.example/mobile' + tail)).toBe(payload);
   });
 
   it('with a lan parameter the payload is the address with the code and the node, without the fragment', () => {
-    const payload = _qrStartPayload('https://srv.example/mobile?lan=10.0.0.9#qr=7%3Aabc')!;
+    const payload = qrStartPayload('https://srv.example/mobile?lan=10.0.0.9#qr=7%3Aabc')!;
     expect(_qrLoginToken(payload)).toBe('7:abc');
     expect(_qrLoginNodeBase(payload)).toBe('http://10.0.0.9:8004');
     expect(payload).not.toContain('#');

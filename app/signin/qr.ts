@@ -1,15 +1,14 @@
 // Sign-in by a QR code that the construction-control system issues for an employee. The code
 // may come from our scanner, from a hand-pasted text, or from the system camera opening our
 // address with the code in it; on the site the QR also names the LAN node, which we remember.
-import { _isLanBase, _rememberNodeBase, errText, getApiBase, resolveApiBase, setApiBase } from '../core/api';
+import { isLanBase, rememberNodeBase, errText, getApiBase, resolveApiBase, setApiBase } from '../core/api';
 import { isNative } from '../core/host';
 import { afterLogin } from '../core/session';
 import { DEFAULT_SERVERS, INTERNET_SERVER } from '../core/settings';
 import { setLoginMessage } from './message';
-import { _signinField, _signinPost } from './post';
-import { _decoded, _qrStartPayload } from './startlink';
-
-export { _qrStartPayload };
+import { signinField, signinPost } from './post';
+import { decodedParam, qrStartPayload } from '../core/startaddr';
+import { wire } from '../core/wire';
 
 export const QR_NODE_PORT = '8004';
 export const QR_LAN_TIMEOUT_MS = 2000;
@@ -42,10 +41,10 @@ let _startPending = false;
 let _startTimer: ReturnType<typeof setTimeout> | null = null;
 let _onLoad: (() => void) | null = null;
 let _scanStatus: ((text: string, error: boolean) => void) | null = null;
-const _hooks: QrHooks = { closeLive: () => undefined };
+const _hooks = wire<QrHooks>('qr');
 
-export function qrConfigure(hooks: Partial<QrHooks>): void {
-  Object.assign(_hooks, hooks);
+export function qrConfigure(hooks: QrHooks): void {
+  _hooks.set(hooks);
 }
 
 /** True while a QR sign-in runs (one at a time). */
@@ -54,7 +53,7 @@ export function qrLoginRunning(): boolean {
 }
 
 /** The scanner registers its status line while it is open. */
-export function _qrSetScanStatus(sink: ((text: string, error: boolean) => void) | null): void {
+export function qrSetScanStatus(sink: ((text: string, error: boolean) => void) | null): void {
   _scanStatus = sink;
 }
 
@@ -94,7 +93,7 @@ export function _qrLoginToken(payload: string): string {
   if (url) {
     const qr = url.searchParams.get('qr');
     if (qr !== null) return qr.trim();
-    if (url.hash.startsWith('#qr=')) return _decoded(url.hash.slice(4)).trim();
+    if (url.hash.startsWith('#qr=')) return decodedParam(url.hash.slice(4)).trim();
   }
   return payload.trim();
 }
@@ -121,15 +120,15 @@ export async function _fetchQrLogin(candidates: string[], code: string): Promise
   for (const base of candidates) {
     let answer;
     try {
-      answer = await _signinPost(base + '/api/auth/register-via-qr', { token: code }, _isLanBase(base) ? QR_LAN_TIMEOUT_MS : QR_TIMEOUT_MS);
+      answer = await signinPost(base + '/api/auth/register-via-qr', { token: code }, isLanBase(base) ? QR_LAN_TIMEOUT_MS : QR_TIMEOUT_MS);
     } catch {
       last = MSG_NO_CONNECTION;
       continue;
     }
     const { status, body } = answer;
-    const access = _signinField(body, 'access_token');
-    if (answer.ok && access) return { base, access, refresh: _signinField(body, 'refresh_token') || null };
-    const detail = _signinField(body, 'detail');
+    const access = signinField(body, 'access_token');
+    if (answer.ok && access) return { base, access, refresh: signinField(body, 'refresh_token') || null };
+    const detail = signinField(body, 'detail');
     if (status === 404 && detail === 'Not Found') {
       last = MSG_FOREIGN;
       continue;
@@ -163,12 +162,12 @@ export async function doQrLogin(payload: string): Promise<boolean> {
     const login = await _fetchQrLogin(_qrCandidates(node), code);
     setApiBase(login.base);
     if (isNative()) {
-      if (node) _rememberNodeBase(node);
-      if (login.base !== INTERNET_SERVER) _rememberNodeBase(login.base);
+      if (node) rememberNodeBase(node);
+      if (login.base !== INTERNET_SERVER) rememberNodeBase(login.base);
     }
     _say(MSG_DONE, false);
     try {
-      _hooks.closeLive();
+      _hooks.get().closeLive();
     } catch {
       // a connection that fails to close is replaced after start-up anyway
     }
@@ -186,7 +185,7 @@ export async function doQrLogin(payload: string): Promise<boolean> {
 
 /** True when a QR sign-in from the start address is pending or was taken from it. */
 export function qrLinkPending(): boolean {
-  return _startPending || _qrStartPayload(location.href) !== null;
+  return _startPending || qrStartPayload(location.href) !== null;
 }
 
 /**
@@ -194,7 +193,7 @@ export function qrLinkPending(): boolean {
  * history entry, and sign in 400 ms after the page has fully loaded.
  */
 export function qrStartFromAddress(): void {
-  const payload = _qrStartPayload(location.href);
+  const payload = qrStartPayload(location.href);
   if (!payload) return;
   _startPending = true;
   const url = new URL(location.href);
@@ -225,5 +224,4 @@ export function resetQr(): void {
   _startTimer = null;
   if (_onLoad) window.removeEventListener('load', _onLoad);
   _onLoad = null;
-  _hooks.closeLive = () => undefined;
 }

@@ -4,12 +4,14 @@
 import type { Channel, ZEvent } from '../../app/core/records';
 import { setMe } from '../../app/core/session';
 import { fmtTime } from '../../app/core/srvtime';
-import { navCounts, badgeText } from '../../app/messaging/badges';
+import { badgesConfigure, badgeText, navCounts, updateNavBadges } from '../../app/messaging/badges';
 import { channelItems } from '../../app/messaging/channel-list';
-import { _feedReset, renderChannels, updateNavBadges } from '../../app/messaging/feed';
+import { resetFeed } from '../../app/messaging/feed';
+import { renderChannels, resetListView } from '../../app/messaging/list-view';
 import { avatarInitials } from '../../app/core/avatars';
 
 const ME_ID = 2;
+badgesConfigure({ openReminderCount: () => 0 });
 
 interface BareRow {
   av: string;
@@ -53,7 +55,8 @@ const api = {
   },
   /** The app: `renderChannels` and `updateNavBadges` on fresh lists. */
   app(): number {
-    _feedReset({ channels: _channels, events: _events });
+    resetFeed({ channels: _channels, events: _events });
+    resetListView();
     const t0 = performance.now();
     renderChannels();
     updateNavBadges();

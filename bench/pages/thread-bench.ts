@@ -8,7 +8,7 @@ import type { Channel, Message } from '../../app/core/records';
 import { setMe } from '../../app/core/session';
 import { fmtTime } from '../../app/core/srvtime';
 import { shrinkPhoto } from '../../app/messaging/composer';
-import { _feedReset } from '../../app/messaging/feed';
+import { resetFeed } from '../../app/messaging/feed';
 import { shrinkEncode } from '../../app/messaging/shrink';
 import { openThread } from '../../app/messaging/thread';
 
@@ -32,7 +32,7 @@ setApiBase(location.origin);
 setToken('bench');
 setMe({ id: ME_ID, full_name: 'Петров Иван Сергеевич' });
 const CHANNEL: Channel = { id: CHAT_ID, name: 'Монолит — корпус 2', kind: 'group', members: [{ user_id: ME_ID }, { user_id: 3 }, { user_id: 4 }, { user_id: 6 }] };
-_feedReset({ channels: [CHANNEL] });
+resetFeed({ channels: [CHANNEL] });
 
 /** When the first frame after now has been painted (the task after the frame's rendering). */
 function _painted(): Promise<number> {

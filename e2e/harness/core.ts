@@ -15,8 +15,18 @@ srvtime.srvTimeInit();
 api.netInit();
 
 const signOuts: number[] = [];
-session.sessionConfigure({ showSignIn: () => void signOuts.push(Date.now()) });
-api.netConfigure({ onSessionRefused: session.doLogout });
+// the harness page has no features: only the sign-out is watched
+const nothing = () => undefined;
+session.sessionConfigure({
+  boot: async () => undefined,
+  unregisterPushToken: nothing,
+  stopLanPush: nothing,
+  closeLive: nothing,
+  stopProgress: nothing,
+  stopSounds: nothing,
+  showSignIn: () => void signOuts.push(Date.now()),
+});
+api.netConfigure({ onSessionRefused: session.doLogout, refreshFeed: async () => undefined, closeLive: nothing, reopenThread: nothing });
 
 const w = window as unknown as Record<string, unknown>;
 w.harness = { trayInstalled, trayCall, api, host, sheet, srvtime, storage, cache, acache, avatars, session, signOuts };

@@ -1,0 +1,96 @@
+// The "Каналы" tab drawn from the feed: its rows, what a tap on a row opens, and the pull-down
+// refresh. The row drawing itself is in rows.ts, the row items in channel-list.ts and the
+// long-press menu in rowmenu.ts.
+import { h } from '../core/dom';
+import type { ThreadKind } from '../core/notiftap';
+import { getMe } from '../core/session';
+import { openSheet, sheetTitle } from '../core/sheet';
+import { serverTzMin } from '../core/srvtime';
+import { wire } from '../core/wire';
+import { channelItems } from './channel-list';
+import { getChannels, getEvents, refreshFeed } from './feed';
+import { pullGesture } from './pull';
+import { openRowMenu } from './rowmenu';
+import { rowsView, type RowHandlers, type RowItem } from './rows';
+import './feed.css';
+
+export type { RowItem };
+
+export const CHANNELS_PANEL_ID = 'tab-channels';
+export const ZAYAVKI_SHEET_TITLE = '📋 Заявки';
+export const ZAYAVKI_SHEET_TEXT = 'Заявок на материалы пока нет. Они появятся здесь, когда вы оформите заявку в WQ.';
+
+export interface ListViewHooks {
+  openThread: (kind: ThreadKind, id: number) => unknown;
+  openIncoming: () => unknown;
+}
+
+const _hooks = wire<ListViewHooks>('list-view');
+
+export function listViewConfigure(hooks: ListViewHooks): void {
+  _hooks.set(hooks);
+}
+
+let _drawnSig: string | null = null;
+let _drawnFirst: Element | null = null;
+
+function _quietly(step: () => unknown): void {
+  try {
+    Promise.resolve(step()).catch(() => undefined);
+  } catch {
+    // a tap whose screen fails to open leaves the list as it is
+  }
+}
+
+const _handlers: RowHandlers = { onTap: (item) => _rowTap(item), onMenu: (item) => openRowMenu(item) };
+
+/** Clears the panel and fills it with the rows (tap and long press included); "Пока пусто." for none. */
+export function renderRows(panel: HTMLElement, items: readonly RowItem[]): void {
+  rowsView(panel, items, _handlers);
+}
+
+/** Page load: the list can be pulled even before anything was drawn into it (offline, nothing stored). */
+export function listViewInit(): void {
+  const panel = document.getElementById(CHANNELS_PANEL_ID);
+  if (panel) pullToRefresh(panel);
+}
+
+/** Rebuilds the "Каналы" list; a list equal to the one on screen is left as it is. */
+export function renderChannels(): void {
+  const panel = document.getElementById(CHANNELS_PANEL_ID);
+  if (!panel) return;
+  pullToRefresh(panel);
+  const items = channelItems(getChannels(), getEvents(), getMe()?.id);
+  // the shown times depend on today's date and the server's zone as well
+  const sig = JSON.stringify(items) + '|' + new Date().toDateString() + '|' + serverTzMin();
+  if (sig === _drawnSig && _drawnFirst && panel.firstElementChild === _drawnFirst) return;
+  renderRows(panel, items);
+  _drawnSig = sig;
+  _drawnFirst = panel.firstElementChild;
+}
+
+/** The pull-down gesture for a panel (once per panel); the refresh defaults to the feed's. */
+export function pullToRefresh(panel: HTMLElement, refresh: () => unknown = refreshFeed): void {
+  pullGesture(panel, refresh);
+}
+
+function _rowTap(item: RowItem): void {
+  if (item.service === 'incoming') {
+    _quietly(_hooks.get().openIncoming);
+    return;
+  }
+  if (item.kind === 'service' && item.service === 'zayavki' && item.id === undefined) {
+    openSheet(sheetTitle(ZAYAVKI_SHEET_TITLE), h('div.sheet-text.feed-sheet-text', null, ZAYAVKI_SHEET_TEXT));
+    return;
+  }
+  if ((item.kind === 'chat' || item.kind === 'event') && typeof item.id === 'number') {
+    const { kind, id } = item;
+    _quietly(() => _hooks.get().openThread(kind, id));
+  }
+}
+
+/** For tests: nothing drawn yet. */
+export function resetListView(): void {
+  _drawnSig = null;
+  _drawnFirst = null;
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { unwiredNames } from './core/wire';
+
+// Every module of the app, so that each one that calls up through connections is loaded here
+// (the page entry and the workers run in contexts of their own and are left out).
+const modules = import.meta.glob(['./**/*.ts', '!./**/*.test.ts', '!./**/*.testkit.ts', '!./main.ts', '!./**/*worker*.ts']);
+
+describe('wiring', () => {
+  it('start-up gives every module the connections it calls up through, the lazily loaded screens included', async () => {
+    await Promise.all(Object.values(modules).map((load) => load()));
+    const boot = await import('./boot');
+    boot.bootConfigure();
+    await boot.signinScreens();
+    await boot.threadScreens();
+    expect(unwiredNames()).toEqual([]);
+  });
+
+  it('a connection that start-up did not give fails loudly at its first use', async () => {
+    const { wire } = await import('./core/wire');
+    const w = wire<{ go: () => void }>('test module');
+    expect(() => w.get().go()).toThrow('test module: not connected at start-up');
+    w.set({ go: () => undefined });
+    expect(unwiredNames()).not.toContain('test module');
+  });
+});
