@@ -6,7 +6,7 @@
 // address a QR sign-in saved. A link naming any other server gets the sign-in card instead, so
 // that nobody can collect the app's token with a link. The page's own sign-in token lives in this
 // window only and is sent only to the server it was given by.
-import { _savedNodeBase } from '../core/address';
+import { savedNodeBase } from '../core/servers';
 import { DEFAULT_SERVERS } from '../core/settings';
 import { sessionGet, sessionSet, storeGet, storeSet } from '../core/storage';
 
@@ -46,7 +46,7 @@ function _serverOrigin(address: string): string | null {
 
 /** The servers that may be given the main app's token. */
 export function lusOwnServers(pageOrigin: string | null): string[] {
-  const list = [pageOrigin, ...DEFAULT_SERVERS, _savedNodeBase()];
+  const list = [pageOrigin, ...DEFAULT_SERVERS, savedNodeBase()];
   return list.map((a) => (a ? _serverOrigin(a) : null)).filter((a): a is string => a !== null);
 }
 
