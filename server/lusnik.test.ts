@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
-import { LUS_DEMO_BOARDS, lusnikOpen, lusnikSetBoard, type LusState } from './lusnik.ts';
+import { LUS_DEMO_BOARDS, lusnikReseed, lusnikSetBoard, type LusState } from './lusnik.ts';
 import { SEED_USERS } from './seed.ts';
 import { type Answer, call, field } from './testkit.ts';
 
@@ -18,8 +18,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   // every test starts from the demo home
-  srv.store.db.exec('DELETE FROM lusnik_objects; DELETE FROM lusnik_boards; DELETE FROM settings WHERE key = \'lusnik_seeded\'');
-  lusnikOpen(srv.store);
+  lusnikReseed(srv.store);
   editor = srv.control.signIn(SEED_USERS.foreman).access_token;
   viewer = srv.control.signIn(SEED_USERS.onDuty).access_token;
   stranger = srv.control.signIn(SEED_USERS.storekeeper).access_token;

@@ -7,7 +7,8 @@
 // keeps the command waiting (`pending_command`) until it comes back. Alarm zones (any type other
 // than "relay") are armed and disarmed in the mirror only.
 //
-// Programmatic control for tests and the demo: lusnikSetBoard(store, token, {reachable}).
+// Programmatic control for tests and the demo: lusnikSetBoard(store, token, {reachable}),
+// lusnikReseed(store) (back to the demo home).
 import { SEED_USERS } from './seed.ts';
 import { getSetting, setSetting, type Store } from './store.ts';
 
@@ -142,6 +143,13 @@ export function lusnikOpen(store: Store): void {
     if (_demoUsersPresent(store)) seedLusnik(store);
     setSetting(store, LUS_SEEDED, '1');
   })();
+}
+
+/** Everything of the smart home goes, and the demo home comes back. */
+export function lusnikReseed(store: Store): void {
+  store.db.exec('DELETE FROM lusnik_objects; DELETE FROM lusnik_boards');
+  setSetting(store, LUS_SEEDED, null);
+  lusnikOpen(store);
 }
 
 function _demoUsersPresent(store: Store): boolean {
