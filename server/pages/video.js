@@ -7,6 +7,8 @@
 (() => {
   const GRID_EVERY_MS = 2000;
   const FOCUS_EVERY_MS = 1000;
+  const GRID_WIDTH = 320;
+  const FOCUS_WIDTH = 960;
   const RECORD_START_BACK_MS = 5 * 60 * 1000;
 
   const token = new URLSearchParams(location.hash.slice(1)).get('t') || '';
@@ -19,6 +21,18 @@
   /** The camera on the whole page: {cam, name, recording, at (ms), playing, fromMs}. */
   let focus = null;
   const tiles = new Map();
+  /** Tiles on screen: only these are kept moving. */
+  const inView = new Set();
+  const watcher = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      const id = e.target.dataset.cam;
+      if (e.isIntersecting) {
+        inView.add(id);
+        const img = tiles.get(id);
+        if (img && !img.dataset.url) void paint(img, frameUrl(id, GRID_WIDTH));
+      } else inView.delete(id);
+    }
+  });
   let ticks = 0;
 
   const nodeText = (ms) => new Date(ms + tzMin * 60000).toISOString().slice(0, 19);
@@ -74,6 +88,8 @@
     const grid = $('grid');
     grid.textContent = '';
     tiles.clear();
+    inView.clear();
+    watcher.disconnect();
     if (!cams.length) {
       const p = document.createElement('p');
       p.textContent = 'Камер пока нет';
@@ -95,19 +111,23 @@
       obj.textContent = c.object_name || '';
       b.append(img, name, obj);
       b.onclick = () => openFocus(c);
+      b.dataset.cam = c.id;
       grid.append(b);
       tiles.set(c.id, img);
+      watcher.observe(b);
     }
-    paintGrid();
   }
 
   function paintGrid() {
-    for (const [id, img] of tiles) void paint(img, frameUrl(id, 480));
+    for (const id of inView) {
+      const img = tiles.get(id);
+      if (img) void paint(img, frameUrl(id, GRID_WIDTH));
+    }
   }
 
   function paintFocus() {
     if (!focus) return;
-    void paint($('focus-img'), frameUrl(focus.cam, 960, focus.recording ? focus.at : undefined));
+    void paint($('focus-img'), frameUrl(focus.cam, FOCUS_WIDTH, focus.recording ? focus.at : undefined));
     if (focus.recording) {
       $('when').value = String(Math.floor(focus.at / 1000));
       $('when-text').textContent = nodeText(focus.at).replace('T', ' ');
