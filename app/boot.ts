@@ -28,6 +28,8 @@ import { getLicenseAccepted } from './signin/startlink';
 import { signinField, signinPost } from './signin/post';
 import { confirmDeleteEvent } from './requests/actions';
 import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
+import { checkCams, forgetCams } from './side/cams';
+import { checkLusnikCard, forgetLusnik } from './side/lusnik-card';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
 
@@ -118,7 +120,9 @@ export async function boot(): Promise<void> {
   renderMute();
   // the urgent bar is drawn again with the server's captions once they are in
   void uiTextsRefresh().then(() => renderUrgentBar());
+  void checkCams();
   void checkWq();
+  void checkLusnikCard();
   void registerPushToken();
   void startLanPush();
   show('scr-list');
@@ -193,6 +197,10 @@ export function bootConfigure(): void {
     showSignIn: () => showSignedOut(),
     closeLive: dropWs,
     stopSounds: stopAllSounds,
+    forgetSideScreens: () => {
+      forgetCams();
+      forgetLusnik();
+    },
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });

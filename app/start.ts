@@ -18,6 +18,7 @@ import { muteInit } from './live/mute';
 import { seedKnownRequestIds } from './live/sound';
 import { getEvents } from './messaging/feed';
 import { listViewInit } from './messaging/list-view';
+import { camsInit } from './side/cams';
 import { bootConfigure, init, signinScreens } from './boot';
 
 /** `qrLink`: the start address carries a QR sign-in. */
@@ -37,6 +38,7 @@ export function start(qrLink: boolean): void {
   alertsInit(getEvents);
   muteInit();
   initPushUi();
+  camsInit();
   void schoolCheck();
   void registerAppWorker();
   void init();

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { unwiredNames } from './core/wire';
 
 // Every module of the app, so that each one that calls up through connections is loaded here
-// (the page entry and the workers run in contexts of their own and are left out).
-const modules = import.meta.glob(['./**/*.ts', '!./**/*.test.ts', '!./**/*.testkit.ts', '!./main.ts', '!./**/*worker*.ts']);
+// (the page entries and the workers run in contexts of their own and are left out).
+const modules = import.meta.glob(['./**/*.ts', '!./**/*.test.ts', '!./**/*.testkit.ts', '!./main.ts', '!./side/lusnik-main.ts', '!./**/*worker*.ts']);
 
 describe('wiring', () => {
   it('start-up gives every module the connections it calls up through, the lazily loaded screens included', async () => {

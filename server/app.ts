@@ -19,6 +19,8 @@ import { registerPushRoutes } from './routes/push.ts';
 import { registerProgressRoutes } from './routes/progress.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { registerLusnikRoutes } from './routes/lusnik.ts';
+import { registerVideoRoutes } from './routes/video.ts';
 import { seedDemo } from './seed.ts';
 import { registerStatic } from './static.ts';
 import { closeStore, openStore, setSetting, SETTING_SCHOOL, SETTING_TZ, type Store, storeIsEmpty } from './store.ts';
@@ -149,6 +151,9 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   registerAttachmentRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerUiTextRoutes(app, ctx);
+  // side screens: the smart home and the site cameras
+  registerLusnikRoutes(app, ctx);
+  registerVideoRoutes(app, ctx);
   registerControlRoutes(app, ctx, control, level);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
   await app.ready();

@@ -57,6 +57,8 @@ describe('serving the built app', () => {
 
   it('serves the app files, the static files and the push worker with its scope header', async () => {
     expect((await get('/mobile/assets/main-abc.js')).statusCode).toBe(200);
+    // the pages at the root find their build files too
+    expect((await get('/assets/main-abc.js')).body).toBe('console.log(1)');
     expect((await get('/static/message.mp3')).body).toBe('ID3');
     const worker = await get('/push-worker.js');
     expect(worker.statusCode).toBe(200);
@@ -70,7 +72,7 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache, no-store');
   });
 
-  it.each(['/mobile/../secret.txt', '/mobile/%2e%2e/secret.txt', '/mobile/..%2fsecret.txt', '/static/../../secret.txt', '/mobile/assets/'])('refuses %s', async (url) => {
+  it.each(['/mobile/../secret.txt', '/mobile/%2e%2e/secret.txt', '/mobile/..%2fsecret.txt', '/static/../../secret.txt', '/mobile/assets/', '/assets/../secret.txt', '/assets/'])('refuses %s', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.body).not.toContain('do not serve');

@@ -1,6 +1,7 @@
 // Serving the built app from the dist folder: /mobile/ (the app), /static/ (sounds, pictures),
-// the help page, the smart-home page and the push worker at the root. A missing dist gives 404s;
-// no directory listings; paths that climb out of a root are refused by the file sender.
+// /assets/ (build files of the pages at the root), the help page, the smart-home page and the
+// push worker at the root. A missing dist gives 404s; no directory listings; paths that climb
+// out of a root are refused by the file sender.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ export async function registerStatic(app: FastifyInstance, distDir: string, extr
     setHeaders: _caching,
   });
   await app.register(fastifyStatic, { root: join(distDir, 'static'), prefix: '/static/', index: false, list: false, decorateReply: false, cacheControl: false, setHeaders: _caching });
+  // the pages served at the root (/help.html, /lusnik) load their build files from /assets/
+  await app.register(fastifyStatic, { root: join(distDir, 'assets'), prefix: '/assets/', index: false, list: false, decorateReply: false, cacheControl: false, setHeaders: _caching });
   for (const x of extra) {
     await app.register(fastifyStatic, { root: x.root, prefix: x.prefix, list: false, decorateReply: false, cacheControl: false, setHeaders: _caching });
   }

@@ -225,7 +225,7 @@ describe('address rules', () => {
     ['ftp://10.0.0.5:8004', null],
   ])('a stored node %j is used as %j', (stored, base) => {
     localStorage.setItem('zilk_node_url', stored);
-    expect(net._savedNodeBase()).toBe(base);
+    expect(net.savedNodeBase()).toBe(base);
   });
 
   it('lists the saved node before the default LAN node, without repeating it', () => {

@@ -1,14 +1,17 @@
 // The one way to call the Зилк server: which server (site node or internet server), the
 // authorised request with its error texts and `offline` mark, and the silent token renewal.
-import { DEFAULT_SERVERS, INTERNET_SERVER } from './settings';
+import { INTERNET_SERVER } from './settings';
 import { isNative } from './host';
 import { storeGet, storeRemove, storeSet } from './storage';
 import { setServerTz } from './srvtime';
+import { isLanBase, lanBases } from './servers';
 import { wire } from './wire';
+
+// The server address rules live on their own (the smart-home page shares them); callers import them from here.
+export { NODE_KEY, isLanBase, lanBases, rememberNodeBase, savedNodeBase } from './servers';
 
 export const TOKEN_KEY = 'zilk_mobile_token';
 export const REFRESH_KEY = 'zilk_mobile_refresh';
-export const NODE_KEY = 'zilk_node_url';
 const OBSOLETE_SERVER_KEY = 'zilk_custom_server';
 
 export const HEALTH_SERVICE = 'velora-zilk';
@@ -113,61 +116,6 @@ export function setOffline(off: boolean): void {
   bar.hidden = !off;
   // the bar lies over the screens: the stylesheet gives the lists room to scroll out from under it
   document.body.classList.toggle('offline', off);
-}
-
-// ---- address rules ----------------------------------------------------------------------
-
-const _HOSTPORT = /^[A-Za-z0-9.-]+:\d+$/;
-
-function _hostName(base: string): string | null {
-  try {
-    return new URL(base).hostname;
-  } catch {
-    return null;
-  }
-}
-
-/** A private-network host, a ".lan" name or localhost. */
-export function isLanBase(base: string): boolean {
-  const host = _hostName(base);
-  if (!host) return false;
-  const m172 = /^172\.(\d+)\./.exec(host);
-  return (
-    host.startsWith('192.168.') ||
-    host.startsWith('10.') ||
-    (!!m172 && Number(m172[1]) >= 16 && Number(m172[1]) <= 31) ||
-    host.toLowerCase().endsWith('.lan') ||
-    host === 'localhost'
-  );
-}
-
-/** The node address saved by a QR sign-in, always as "http://" + host + ":" + port. */
-export function _savedNodeBase(): string | null {
-  const raw = (storeGet(NODE_KEY) ?? '').trim();
-  const m = /^(?:https?:\/\/)?([A-Za-z0-9.-]+:\d+)$/i.exec(raw);
-  return m ? 'http://' + m[1] : null;
-}
-
-/** The saved node, then the default LAN node. */
-export function lanBases(): string[] {
-  const list: string[] = [];
-  const saved = _savedNodeBase();
-  if (saved) list.push(saved);
-  const lan = DEFAULT_SERVERS[0];
-  if (!list.includes(lan)) list.push(lan);
-  return list;
-}
-
-/** Stores a node address that a QR sign-in found; returns it, or "" when refused. */
-export function rememberNodeBase(base: string): string {
-  const trimmed = (base ?? '').replace(/\/+$/, '');
-  const m = /^http:\/\/(.+)$/i.exec(trimmed);
-  if (!m || !_HOSTPORT.test(m[1])) return '';
-  const internetHost = _hostName(INTERNET_SERVER);
-  if (internetHost && m[1].toLowerCase().includes(internetHost.toLowerCase())) return '';
-  const node = 'http://' + m[1];
-  storeSet(NODE_KEY, node);
-  return node;
 }
 
 // ---- discovery --------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-// Device key-value storage, read through helpers that treat
+// Device key-value storage and per-window session storage, read through helpers that treat
 // anything unreadable as absent and never fail loudly on a write.
 
 function _local(): Storage | null {
@@ -75,3 +75,27 @@ export function storeSetJson(key: string, value: unknown): boolean {
   return storeSet(key, text);
 }
 
+function _session(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** A text of this window's session storage, or null when absent or unreadable. */
+export function sessionGet(key: string): string | null {
+  try {
+    return _session()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function sessionSet(key: string, value: string): void {
+  try {
+    _session()?.setItem(key, value);
+  } catch {
+    // a refused write is skipped silently
+  }
+}

@@ -1,0 +1,204 @@
+// The scene constructor of the smart-home page, for users whom the server lets edit: scenes
+// (create, edit, reorder, delete), their actions, and the object's devices with their link to a
+// Сервика board. Every change that is sent ends by loading the state again; a question that is
+// cancelled sends nothing and loads nothing.
+import { byId, h, reset } from '../core/dom';
+import { lusJson } from './lusnik-client';
+import {
+  LUS_ACTION_LABELS,
+  lusActionRow,
+  lusCountText,
+  lusDeviceRow,
+  lusIcon,
+  lusMoveOrders,
+  lusOrder,
+  lusTokenField,
+  lusTypeField,
+  type LusDevice,
+  type LusObject,
+  type LusScene,
+} from './lusnik-rules';
+
+/** What the page gives the constructor: its action runner, its client and its reload. */
+export interface LusCtorHost {
+  attempt: (action: () => Promise<void>) => Promise<void>;
+  call: (path: string, opts?: RequestInit) => Promise<unknown>;
+  reload: () => Promise<void>;
+}
+
+let _obj: LusObject | null = null;
+/** The scene whose actions are open. */
+let _openScene: number | null = null;
+
+const _input = (id: string) => byId<HTMLInputElement>(id);
+
+function _send(host: LusCtorHost, path: string, opts: RequestInit): Promise<void> {
+  return host.call(path, opts).then(() => host.reload());
+}
+
+function _btn(text: string, hint: string, onclick: () => void, disabled = false): HTMLButtonElement {
+  return h('button.lus-small', { type: 'button', title: hint, disabled, onclick }, text);
+}
+
+// ---- scenes -------------------------------------------------------------------------------
+
+export async function createScene(host: LusCtorHost): Promise<void> {
+  const obj = _obj;
+  if (!obj) return;
+  const name = _input('lus-new-name');
+  const body = {
+    object_id: obj.id,
+    name: name.value.trim(),
+    icon: lusIcon(_input('lus-new-icon').value),
+    sort_order: lusOrder(_input('lus-new-order').value),
+    require_pin: _input('lus-new-pin').checked,
+  };
+  await host.call('/api/lusnik/scenes', lusJson('POST', body));
+  name.value = '';
+  await host.reload();
+}
+
+/** Two questions, name then icon; cancelling either ends it with nothing sent. */
+export async function editScene(host: LusCtorHost, scene: LusScene): Promise<void> {
+  const name = window.prompt('Название сценария', scene.name ?? '');
+  if (name === null) return;
+  const icon = window.prompt('Иконка', scene.icon ?? '');
+  if (icon === null) return;
+  await _send(host, `/api/lusnik/scenes/${scene.id}`, lusJson('PATCH', { name: name.trim(), icon: lusIcon(icon), require_pin: scene.require_pin === true }));
+}
+
+/** The scene and its neighbour trade places by new order values, sent together. */
+export async function moveScene(host: LusCtorHost, scenes: readonly LusScene[], i: number, step: -1 | 1): Promise<void> {
+  const orders = lusMoveOrders(scenes, i, step);
+  if (!orders) return;
+  await Promise.all(orders.map((o) => host.call(`/api/lusnik/scenes/${o.id}`, lusJson('PATCH', { sort_order: o.sort_order }))));
+  await host.reload();
+}
+
+export async function delScene(host: LusCtorHost, scene: LusScene): Promise<void> {
+  if (!window.confirm('Удалить сценарий?')) return;
+  await _send(host, `/api/lusnik/scenes/${scene.id}`, { method: 'DELETE' });
+}
+
+function _sceneRow(host: LusCtorHost, scenes: readonly LusScene[], s: LusScene, i: number): HTMLElement {
+  const run = (action: () => Promise<void>) => () => void host.attempt(action);
+  return h(
+    'div.lus-item',
+    null,
+    _btn('↑', 'Выше', run(() => moveScene(host, scenes, i, -1)), i === 0),
+    _btn('↓', 'Ниже', run(() => moveScene(host, scenes, i, 1)), i === scenes.length - 1),
+    h('span.lus-item-icon', { 'aria-hidden': 'true' }, s.icon ?? ''),
+    h('span.lus-item-text', null, h('b', null, s.name ?? ''), h('small', null, lusCountText(s) + (s.require_pin ? ' · PIN' : ''))),
+    _btn('✏️', 'Изменить', run(() => editScene(host, s))),
+    _btn('⚡', 'Действия', () => openActions(host, s)),
+    _btn('🗑', 'Удалить сценарий', run(() => delScene(host, s))),
+  );
+}
+
+// ---- actions ------------------------------------------------------------------------------
+
+/** Opens the actions box for a scene. */
+export function openActions(host: LusCtorHost, scene: LusScene): void {
+  _openScene = scene.id;
+  byId('lus-actions-head').textContent = 'Действия: ' + (scene.name ?? '');
+  byId('lus-actions').hidden = false;
+  renderActions(host, scene);
+}
+
+export function renderActions(host: LusCtorHost, scene: LusScene): void {
+  const list = scene.actions ?? [];
+  reset(
+    byId('lus-action-list'),
+    ...(list.length
+      ? list.map((a) => h('div.lus-item', null, h('span.lus-item-text', null, lusActionRow(a)), _btn('🗑', 'Удалить действие', () => void host.attempt(() => delAction(host, a.id)))))
+      : [h('p.lus-empty', null, 'Действий нет')]),
+  );
+}
+
+export async function addAction(host: LusCtorHost): Promise<void> {
+  if (_openScene === null) return;
+  const device = Number.parseInt(byId<HTMLSelectElement>('lus-action-device').value, 10);
+  const action = byId<HTMLSelectElement>('lus-action-kind').value;
+  await _send(host, `/api/lusnik/scenes/${_openScene}/actions`, lusJson('POST', { device_id: Number.isSafeInteger(device) ? device : null, action }));
+}
+
+export async function delAction(host: LusCtorHost, id: number): Promise<void> {
+  await _send(host, `/api/lusnik/scenes/actions/${id}`, { method: 'DELETE' });
+}
+
+/** Closes the actions box. */
+export function closeActions(): void {
+  _openScene = null;
+  byId('lus-actions').hidden = true;
+}
+
+// ---- devices ------------------------------------------------------------------------------
+
+export async function addDevice(host: LusCtorHost): Promise<void> {
+  const obj = _obj;
+  if (!obj) return;
+  const name = _input('lus-dev-name');
+  const token = _input('lus-dev-token');
+  const body = { object_id: obj.id, name: name.value.trim(), sensor_type: lusTypeField(_input('lus-dev-type').value), svk_device_token: lusTokenField(token.value) };
+  await host.call('/api/lusnik/devices', lusJson('POST', body));
+  name.value = '';
+  token.value = '';
+  await host.reload();
+}
+
+/** A blank token returns the device to the mirror; cancelling sends nothing. */
+export async function linkDevice(host: LusCtorHost, device: LusDevice): Promise<void> {
+  const answer = window.prompt('Токен платы в Сервике. Пусто - вернуть в зеркало', device.svk_device_token ?? '');
+  if (answer === null) return;
+  await _send(host, `/api/lusnik/devices/${device.id}`, lusJson('PATCH', { svk_device_token: lusTokenField(answer) }));
+}
+
+export async function delDevice(host: LusCtorHost, device: LusDevice): Promise<void> {
+  if (!window.confirm('Удалить устройство? Действия с ним тоже исчезнут.')) return;
+  await _send(host, `/api/lusnik/devices/${device.id}`, { method: 'DELETE' });
+}
+
+function _deviceRow(host: LusCtorHost, d: LusDevice): HTMLElement {
+  return h(
+    'div.lus-item',
+    null,
+    h('span.lus-item-text', null, lusDeviceRow(d)),
+    _btn('🔗', 'Привязать к плате', () => void host.attempt(() => linkDevice(host, d))),
+    _btn('🗑', 'Удалить устройство', () => void host.attempt(() => delDevice(host, d))),
+  );
+}
+
+// ---- drawing ------------------------------------------------------------------------------
+
+/** Draws the constructor for the chosen object. */
+export function renderConstructor(host: LusCtorHost, obj: LusObject): void {
+  _obj = obj;
+  const scenes = obj.scenes ?? [];
+  reset(byId('lus-scene-list'), ...(scenes.length ? scenes.map((s, i) => _sceneRow(host, scenes, s, i)) : [h('p.lus-empty', null, 'Сценариев нет')]));
+  const devices = obj.devices ?? [];
+  reset(byId('lus-device-list'), ...(devices.length ? devices.map((d) => _deviceRow(host, d)) : [h('p.lus-empty', null, 'Устройств нет')]));
+
+  const select = byId<HTMLSelectElement>('lus-action-device');
+  const before = select.value;
+  reset(select, ...devices.map((d) => h('option', { value: String(d.id) }, d.name ?? '')));
+  if (devices.some((d) => String(d.id) === before)) select.value = before;
+
+  const open = scenes.find((s) => s.id === _openScene);
+  if (open) openActions(host, open);
+  else closeActions();
+}
+
+/** The constructor's own buttons, once at the start of the page. */
+export function lusCtorSetup(host: LusCtorHost): void {
+  reset(byId('lus-action-kind'), ...LUS_ACTION_LABELS.map(([value, label]) => h('option', { value }, label)));
+  byId('lus-new-create').onclick = () => void host.attempt(() => createScene(host));
+  byId('lus-action-add').onclick = () => void host.attempt(() => addAction(host));
+  byId('lus-action-close').onclick = closeActions;
+  byId('lus-dev-add').onclick = () => void host.attempt(() => addDevice(host));
+}
+
+/** Another object is chosen: its scenes' actions are not open. */
+export function lusCtorForget(): void {
+  _openScene = null;
+  byId('lus-actions').hidden = true;
+}

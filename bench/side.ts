@@ -1,0 +1,70 @@
+// Side screens: the smart-home page's cold load until its scene tiles are drawn (bytes of JS and
+// CSS, time at 1× and 4× CPU), beside a bare page that fetches the same state with the same
+// token and draws the same tiles with the page's own stylesheet.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { compressedSizes, DIST, kb, median, RUNS, type Row, type StandIn } from './lib.ts';
+
+const BARE = '/__bench/bare-lusnik.html';
+
+/** A fresh browser (nothing cached) with the main app's token, seeing the page drawn by its tiles. */
+async function _coldLoad(browser: Browser, srv: StandIn, path: string, rate: number): Promise<{ ms: number; files: string[] }> {
+  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 800 } });
+  const page = await ctx.newPage();
+  const token = srv.control.signIn(2).access_token;
+  await page.addInitScript((t) => localStorage.setItem('zilk_mobile_token', t), token);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __drawnAt?: number };
+    new MutationObserver((_m, obs) => {
+      if (document.querySelector('#lus-grid .lus-tile')) {
+        w.__drawnAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const sheet = /<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/.exec(readFileSync(resolve(DIST, 'lusnik.html'), 'utf8'))![1];
+  await page.route(srv.url + BARE, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/${sheet}"><script type="module" src="/__bench/bare-lusnik.js"></script></head><body></body></html>`,
+    }),
+  );
+  await page.route(srv.url + '/__bench/bare-lusnik.js', (route) => route.fulfill({ contentType: 'text/javascript', body: readFileSync(resolve(import.meta.dirname, 'pages/bare-lusnik.js')) }));
+  const files = new Set<string>();
+  page.on('request', (req) => {
+    const u = new URL(req.url());
+    if (/\.(js|css)$/.test(u.pathname) && u.pathname.startsWith('/assets/')) files.add(u.pathname.slice(1));
+  });
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(srv.url + path);
+  const ms = Number(await (await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt)).jsonValue());
+  await ctx.close();
+  return { ms, files: [...files] };
+}
+
+export async function benchSide(browser: Browser, srv: StandIn): Promise<Row[]> {
+  const { files } = await _coldLoad(browser, srv, '/lusnik', 1);
+  const js = compressedSizes(files.filter((f) => f.endsWith('.js')));
+  const css = compressedSizes(files.filter((f) => f.endsWith('.css')));
+  const rows: Row[] = [
+    {
+      figure: 'Лусник page: JS | CSS (raw / gzip / brotli)',
+      value: `${kb(js.raw)} / ${kb(js.gz)} / ${kb(js.br)} | ${kb(css.raw)} / ${kb(css.gz)} / ${kb(css.br)}`,
+      target: 'JS ≤ 15 KB brotli',
+    },
+  ];
+  for (const rate of [1, 4]) {
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push((await _coldLoad(browser, srv, '/lusnik', rate)).ms);
+      bare.push((await _coldLoad(browser, srv, BARE, rate)).ms);
+    }
+    const a = median(app);
+    const b = median(bare);
+    rows.push({ figure: `Лусник page cold load to drawn scenes, ${rate}× CPU: page | bare`, value: `${a.toFixed(0)} ms | ${b.toFixed(0)} ms (×${(a / b).toFixed(2)})`, target: '≤ 1.5× the bare page' });
+  }
+  return rows;
+}
