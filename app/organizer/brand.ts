@@ -1,0 +1,15 @@
+// The app title "ВЕЛОРА 3.0" turns red while any reminder is overdue.
+import { remIsOverdue, REM_DEVICE_ZONE, type Reminder } from './remrules';
+import { remLoad } from './remstore';
+
+export const BRAND_ID = 'brand';
+export const BRAND_ALERT_CLASS = 'brand-alert';
+export const BRAND_MOOD_MS = 30_000;
+
+/** Red when a reminder of the list (by default every one not in the trash) is overdue at `now`. */
+export function updateBrandMood(now: number = Date.now(), list: readonly Reminder[] = remLoad()): void {
+  const brand = document.getElementById(BRAND_ID);
+  if (!brand) return;
+  const at = { now, zone: REM_DEVICE_ZONE };
+  brand.classList.toggle(BRAND_ALERT_CLASS, list.some((r) => remIsOverdue(r, at)));
+}
