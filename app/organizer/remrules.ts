@@ -458,3 +458,55 @@ export function remApplyAcks(list: readonly Reminder[], ids: readonly string[], 
   });
   return changed ? next : null;
 }
+
+// ---- the add form -----------------------------------------------------------------------
+
+export const REM_DEFAULT_AHEAD_MS = 5 * 60_000;
+
+/** What the empty fields of the form are filled with: today, now plus 5 minutes, today's day and month. */
+export function remDefaults(at: RemAt): { dateStr: string; time: string; day: number; month: number; weekday: number } {
+  const today = at.zone.local(at.now);
+  return {
+    dateStr: remDateStr(today),
+    time: remTimeStr(at.zone.local(at.now + REM_DEFAULT_AHEAD_MS)),
+    day: today.d,
+    month: today.mo,
+    weekday: remWeekday(today),
+  };
+}
+
+/** The yearly day after the month changed: the previous choice (1 when none), at most the month's length. */
+export function remYearlyDay(previous: number | null, month: number): number {
+  return Math.min(previous && previous > 0 ? previous : 1, remMaxDay(month));
+}
+
+/** The values of the add form as read from its fields (null where a select holds nothing). */
+export interface RemAddForm {
+  title: string;
+  repeat: string;
+  dateStr: string;
+  time: string;
+  /** The weekday chips that are on, Monday first. */
+  weekdays: number[];
+  monthDay: number | null;
+  yearDay: number | null;
+  month: number | null;
+}
+
+/** The record the add form makes, with its first due moment ("" when none could be found). */
+export function remNewRecord(f: RemAddForm, at: RemAt, id: string): Reminder {
+  const today = at.zone.local(at.now);
+  const time = f.time || REM_DEFAULT_TIME;
+  const due = remComputeDue(
+    { repeat: f.repeat, dateStr: f.dateStr, time, weekdays: f.weekdays, day: (f.repeat === 'yearly' ? f.yearDay : f.monthDay) ?? undefined, month: f.month ?? undefined },
+    at,
+  );
+  const r: Reminder = { id, title: f.title, due, repeat: f.repeat, time, done: false, n: 0, created_ms: at.now };
+  if (f.repeat === 'weekly') r.weekdays = f.weekdays.length ? [...f.weekdays] : [remWeekday(today)];
+  if (f.repeat === 'monthly') r.day = f.monthDay ?? today.d;
+  if (f.repeat === 'yearly') {
+    r.month = f.month ?? today.mo;
+    r.day = Math.min(f.yearDay ?? today.d, remMaxDay(r.month));
+  }
+  return r;
+}
