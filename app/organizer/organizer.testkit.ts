@@ -1,6 +1,5 @@
 // For the organizer's unit tests: the parts of the page its screens draw into, and a scripted
 // native host whose plugins write down every call and answer from a table.
-
 import { h, reset } from '../core/dom';
 
 /** The main screen with the "Моё" tab, the reminders, notes and tasks screens. */
