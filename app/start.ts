@@ -18,6 +18,9 @@ import { muteInit } from './live/mute';
 import { seedKnownRequestIds } from './live/sound';
 import { getEvents } from './messaging/feed';
 import { listViewInit } from './messaging/list-view';
+import { brandInit } from './organizer/brand';
+import { memoInit } from './organizer/memo';
+import { remInit } from './organizer/reminit';
 import { bootConfigure, init, signinScreens } from './boot';
 
 /** `qrLink`: the start address carries a QR sign-in. */
@@ -37,6 +40,9 @@ export function start(qrLink: boolean): void {
   alertsInit(getEvents);
   muteInit();
   initPushUi();
+  remInit();
+  memoInit();
+  brandInit();
   void schoolCheck();
   void registerAppWorker();
   void init();

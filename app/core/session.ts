@@ -19,6 +19,8 @@ export interface SessionHooks {
   stopProgress: () => void;
   /** After sign-out nothing rings. */
   stopSounds: () => void;
+  /** What features hold in memory for the signed-in user (edits under way, pending syncs) goes. */
+  forgetUserState: () => void;
   showSignIn: () => void;
 }
 
@@ -68,6 +70,7 @@ export function doLogout(): void {
   _quietly(hooks.closeLive);
   _quietly(hooks.stopProgress);
   _quietly(hooks.stopSounds);
+  _quietly(hooks.forgetUserState);
   _quietly(hooks.showSignIn);
   setTimeout(() => {
     _signingOut = false;

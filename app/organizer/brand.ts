@@ -1,6 +1,6 @@
 // The app title "ВЕЛОРА 3.0" turns red while any reminder is overdue: at start-up, every 30 s
 // and at every redraw of the reminders.
-import { isSignedIn } from '../core/session';
+import { getMe } from '../core/session';
 import { remIsOverdue, REM_DEVICE_ZONE, type Reminder } from './remrules';
 import { remLoad } from './remstore';
 
@@ -23,7 +23,7 @@ export function brandInit(): void {
   updateBrandMood();
   if (_timer) clearInterval(_timer);
   _timer = setInterval(() => {
-    if (isSignedIn()) updateBrandMood();
+    if (getMe() !== null) updateBrandMood();
   }, BRAND_MOOD_MS);
 }
 

@@ -3,7 +3,7 @@
 // down, and every 60 s while a note waits for the server.
 import { byId, h, reset } from '../core/dom';
 import { currentScreen, show } from '../core/screens';
-import { getMe, isSignedIn } from '../core/session';
+import { getMe } from '../core/session';
 import { closeSheet, openSheet, sheetButton, sheetTitle } from '../core/sheet';
 import { api } from '../core/api';
 import { pullGesture } from '../messaging/pull';
@@ -289,7 +289,7 @@ export function memoInit(): void {
   if (_retry) clearInterval(_retry);
   _retry = setInterval(() => {
     const userId = _userId();
-    if (userId !== null && isSignedIn() && memoHasDirty(memoLoad(userId))) void memoSync();
+    if (userId !== null && memoHasDirty(memoLoad(userId))) void memoSync();
   }, MEMO_RETRY_MS);
 }
 

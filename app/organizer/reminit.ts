@@ -2,7 +2,7 @@
 // the main screen and each time the app comes back to the foreground (confirmations from the
 // lock screen, the due check, the hand-over to the native alarms, the exact-alarm hint), every
 // 15 s (confirmations, then the due check), and on a tap on a reminder notification.
-import { isSignedIn } from '../core/session';
+import { getMe } from '../core/session';
 import { remCheckDue } from './remalarm';
 import { openReminders, remRefreshExactHint, renderReminders } from './reminders';
 import { syncReminders } from './remnative';
@@ -20,9 +20,9 @@ export async function remApplyNativeAcks(): Promise<void> {
 
 /** The 15 s step: confirmations first, then the due check; only while a user is signed in. */
 export async function remTick(): Promise<void> {
-  if (!isSignedIn()) return;
+  if (getMe() === null) return;
   await remApplyNativeAcks();
-  if (isSignedIn()) remCheckDue();
+  if (getMe() !== null) remCheckDue();
 }
 
 /** The main screen starts (and the app comes back): confirmations, due check, native hand-over, hint. */
@@ -45,7 +45,7 @@ export function remInit(): void {
   _timer = setInterval(() => void remTick(), REM_CHECK_MS);
   if (!_onVisible) {
     _onVisible = () => {
-      if (document.visibilityState === 'visible' && isSignedIn()) void remStartUp();
+      if (document.visibilityState === 'visible' && getMe() !== null) void remStartUp();
     };
     document.addEventListener('visibilitychange', _onVisible);
   }

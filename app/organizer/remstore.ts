@@ -5,6 +5,7 @@ import { storeGet, storeSet } from '../core/storage';
 import { remTakeAcks, syncReminders } from './remnative';
 import {
   remApplyAcks,
+  remOpenCountOf,
   remParseList,
   remPurged,
   remTrashOf,
@@ -30,6 +31,11 @@ export function remLoadAll(): Reminder[] {
   const mirror = remParseList(storeGet(REM_BACKUP_KEY));
   if (mirror.length) remStore(mirror);
   return mirror;
+}
+
+/** Reminders neither in the trash nor done (the badges and the organizer count them). */
+export function remOpenCount(): number {
+  return remOpenCountOf(remLoadAll());
 }
 
 /** The records that are not in the trash. */
