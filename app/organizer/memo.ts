@@ -76,7 +76,7 @@ function _build(): _Els {
       memoSubmit();
     }
   };
-  const submit = h('button.memo-submit', { type: 'button', 'aria-label': 'Добавить заметку', onclick: () => memoSubmit() }, MEMO_ADD);
+  const submit = h('button.memo-submit', { type: 'button', title: 'Добавить заметку', onclick: () => memoSubmit() }, MEMO_ADD);
   reset(
     scr,
     h(
@@ -87,7 +87,7 @@ function _build(): _Els {
       status,
     ),
     list,
-    h('div.memo-compose', null, h('label.memo-label', { htmlFor: 'memo-input' }, MEMO_INPUT_LABEL), input, submit),
+    h('div.memo-compose', null, h('label.org-hidden-label', { htmlFor: 'memo-input' }, MEMO_INPUT_LABEL), input, submit),
   );
   pullGesture(list, () => memoSync().then(renderMemo));
   return { status, list, input, submit };
@@ -102,7 +102,7 @@ function _endEdit(e: _Els): void {
   _editing = null;
   e.input.value = '';
   e.submit.textContent = MEMO_ADD;
-  e.submit.setAttribute('aria-label', 'Добавить заметку');
+  e.submit.title = 'Добавить заметку';
 }
 
 function _back(): void {
@@ -179,7 +179,7 @@ export function memoMenu(m: Memo): void {
       _editing = cid;
       e.input.value = text;
       e.submit.textContent = MEMO_SAVE_EDIT;
-      e.submit.setAttribute('aria-label', 'Сохранить заметку');
+      e.submit.title = 'Сохранить заметку';
       e.input.focus();
     }),
     // the copy helper lives with the message menu, loaded on first use
@@ -198,7 +198,7 @@ function _row(m: Memo, done: boolean): HTMLElement {
     { class: done ? 'memo-done' : '', dataset: { cid }, oncontextmenu: (e: Event) => (e.preventDefault(), memoMenu(m)) },
     h(
       'button.memo-tick',
-      { type: 'button', 'aria-label': done ? 'Вернуть в работу' : 'Сделано', onclick: () => memoChange(cid, { done: !done }) },
+      { type: 'button', title: done ? 'Вернуть в работу' : 'Сделано', onclick: () => memoChange(cid, { done: !done }) },
       done ? '✅' : '⭕',
     ),
     h('div.memo-text', null, memoText(m)),

@@ -104,7 +104,7 @@ function _field(id: string, label: string, control: HTMLElement, cls = ''): HTML
 
 function _build(): _Els {
   const scr = byId(REM_SCREEN_ID);
-  const title = h('input.rem-title-input#rem-title', { type: 'text', placeholder: REM_PLACEHOLDER, maxLength: REM_TITLE_MAX, 'aria-label': REM_PLACEHOLDER, autocomplete: 'off' });
+  const title = h('input.rem-title-input#rem-title', { type: 'text', placeholder: REM_PLACEHOLDER, maxLength: REM_TITLE_MAX, autocomplete: 'off' });
   title.onkeydown = (e: KeyboardEvent) => {
     if (e.key === 'Enter') {
       e.preventDefault();
@@ -157,7 +157,7 @@ function _build(): _Els {
     h(
       'div.rem-body',
       null,
-      h('div.rem-add', null, title, h('button.rem-add-btn', { type: 'button', onclick: () => remAdd() }, REM_ADD)),
+      h('div.rem-add', null, h('label.org-hidden-label', { htmlFor: 'rem-title' }, REM_PLACEHOLDER), title, h('button.rem-add-btn', { type: 'button', onclick: () => remAdd() }, REM_ADD)),
       h('div.rem-pickers', null, dateBox, weekBox, mdayBox, yearBox, _field('rem-time', 'Время', time)),
       h('div.rem-repeats', { role: 'group', 'aria-label': 'Повтор' }, ...repeatChips),
       hint,
