@@ -204,22 +204,31 @@ function _followMonth(): void {
 
 function _setUpPickers(at: RemAt): void {
   const e = _elsReady();
-  if (!e.mday.options.length) _fillDays(e.mday, DAYS_ALL);
-  if (!e.yday.options.length) _fillDays(e.yday, DAYS_ALL);
-  if (!e.month.options.length) reset(e.month, ...REM_MONTHS.map((name, i) => h('option', { value: String(i + 1) }, name)));
+  // a select just filled has chosen nothing yet: its default comes with it
+  const d = remDefaults(at);
+  if (!e.mday.options.length) {
+    _fillDays(e.mday, DAYS_ALL);
+    e.mday.value = String(d.day);
+  }
+  if (!e.month.options.length) {
+    reset(e.month, ...REM_MONTHS.map((name, i) => h('option', { value: String(i + 1) }, name)));
+    e.month.value = String(d.month);
+  }
+  if (!e.yday.options.length) {
+    _fillDays(e.yday, DAYS_ALL);
+    e.yday.value = String(d.day);
+    _followMonth();
+  }
   remFillDefaults(at);
   _showPickers();
 }
 
-/** Fills only the fields that are empty: today, now plus 5 minutes, today's day and month, today's weekday. */
+/** Fills only the fields that are empty: today, now plus 5 minutes, today's weekday. */
 export function remFillDefaults(at: RemAt = remAt()): void {
   const e = _elsReady();
   const d = remDefaults(at);
   if (!e.date.value) e.date.value = d.dateStr;
   if (!e.time.value) e.time.value = d.time;
-  if (!e.mday.value) e.mday.value = String(d.day);
-  if (!e.month.value) e.month.value = String(d.month);
-  if (!e.yday.value) e.yday.value = String(Math.min(d.day, e.yday.options.length || DAYS_ALL));
   if (!e.weekChips.some(_pressed)) {
     const today = e.weekChips.find((b) => b.dataset.wd === String(d.weekday));
     if (today) _setPressed(today, true);
