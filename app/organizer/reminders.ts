@@ -271,26 +271,46 @@ export function remAdd(): void {
 
 // ---- the list ---------------------------------------------------------------------------
 
+// A long list: every row is a copy of one of two rows made once with the element helper, its
+// texts put in as text; the taps of all rows are handled by one listener on the list.
+let _liveProto: HTMLElement | null = null;
+let _trashProto: HTMLElement | null = null;
+
+function _protos(): { live: HTMLElement; trash: HTMLElement } {
+  const text = () => h('div.rem-row-text', null, h('div.rem-row-title'), h('div.rem-row-sub'));
+  _liveProto ??= h(
+    'div.rem-row.rem-row-live',
+    { 'data-act': 'done' },
+    text(),
+    h('button.rem-btn', { type: 'button', 'data-act': 'done' }),
+    h('button.rem-btn.rem-del', { type: 'button', title: 'Удалить', 'data-act': 'delete' }, '✕'),
+  );
+  _trashProto ??= h('div.rem-row', null, text(), h('button.rem-btn', { type: 'button', title: REM_RESTORE, 'data-act': 'restore' }, '↺'));
+  return { live: _liveProto, trash: _trashProto };
+}
+
 function _row(r: Reminder, at: RemAt, trash: boolean): HTMLElement {
-  const id = String(r.id);
   let sub = remDueText(r);
   if (trash) {
     if (typeof r.deleted_ms === 'number' && Number.isFinite(r.deleted_ms)) sub += ' · удалено ' + remInputStr(at.zone.local(r.deleted_ms));
   } else if (typeof r.n === 'number' && r.n > 0) {
     sub += ' · сработало: ' + r.n;
   }
-  const titleCls = trash ? 'rem-row-title rem-trashed' : remIsOverdue(r, at) ? 'rem-row-title rem-overdue' : 'rem-row-title';
-  const text = h('div.rem-row-text', null, h('div', { class: titleCls }, typeof r.title === 'string' ? r.title : String(r.title ?? '')), h('div.rem-row-sub', null, sub));
-  if (trash) {
-    return h('div.rem-row', { dataset: { id } }, text, h('button.rem-btn', { type: 'button', title: REM_RESTORE, dataset: { act: 'restore' } }, '↺'));
+  const protos = _protos();
+  const row = (trash ? protos.trash : protos.live).cloneNode(true) as HTMLElement;
+  const text = row.firstElementChild as HTMLElement;
+  const title = text.firstElementChild as HTMLElement;
+  title.textContent = typeof r.title === 'string' ? r.title : String(r.title ?? '');
+  (text.lastElementChild as HTMLElement).textContent = sub;
+  if (trash) title.classList.add('rem-trashed');
+  else {
+    if (remIsOverdue(r, at)) title.classList.add('rem-overdue');
+    if (r.done) row.classList.add('rem-done');
+    row.title = r.done ? REM_HINT_DONE : REM_HINT_OPEN;
+    (text.nextElementSibling as HTMLElement).textContent = r.done ? '↺' : '✓';
   }
-  return h(
-    'div.rem-row.rem-row-live',
-    { dataset: { id, act: 'done' }, title: r.done ? REM_HINT_DONE : REM_HINT_OPEN, class: r.done ? 'rem-done' : '' },
-    text,
-    h('button.rem-btn', { type: 'button', dataset: { act: 'done' } }, r.done ? '↺' : '✓'),
-    h('button.rem-btn.rem-del', { type: 'button', title: 'Удалить', dataset: { act: 'delete' } }, '✕'),
-  );
+  row.dataset.id = String(r.id);
+  return row;
 }
 
 function _listTap(ev: Event): void {
