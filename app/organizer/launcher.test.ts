@@ -15,6 +15,7 @@ describe('launcher badge', () => {
     [99, 99],
     [3, 3],
     [0, 0],
+    [-1, 0],
     [-4, 0],
     [NaN, 0],
   ])('a count of %d writes %d', (count, written) => {

@@ -73,6 +73,18 @@ describe('the add form', () => {
     expect(titles()).toEqual(['Принять арматуру']);
   });
 
+  it('opened later, the defaults left untouched count from the opening; a time the user chose stays', () => {
+    renderReminders();
+    expect(field<HTMLInputElement>('rem-time').value).toBe('09:05');
+    vi.setSystemTime(NOW + 2 * 60 * MIN);
+    openReminders();
+    expect(field<HTMLInputElement>('rem-time').value).toBe('11:05');
+    field<HTMLInputElement>('rem-time').value = '18:30';
+    vi.setSystemTime(NOW + 3 * 60 * MIN);
+    openReminders();
+    expect(field<HTMLInputElement>('rem-time').value).toBe('18:30');
+  });
+
   it('an empty title only takes the focus', () => {
     openReminders();
     add('   ');

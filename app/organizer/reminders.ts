@@ -81,6 +81,8 @@ interface _Els {
 }
 
 let _els: _Els | null = null;
+/** The date and time last put in by the defaults (not by the user). */
+const _filled = { date: '', time: '' };
 let _trashView = false;
 let _repeat = 'once';
 
@@ -227,8 +229,8 @@ function _setUpPickers(at: RemAt): void {
 export function remFillDefaults(at: RemAt = remAt()): void {
   const e = _elsReady();
   const d = remDefaults(at);
-  if (!e.date.value) e.date.value = d.dateStr;
-  if (!e.time.value) e.time.value = d.time;
+  if (!e.date.value) e.date.value = _filled.date = d.dateStr;
+  if (!e.time.value) e.time.value = _filled.time = d.time;
   if (!e.weekChips.some(_pressed)) {
     const today = e.weekChips.find((b) => b.dataset.wd === String(d.weekday));
     if (today) _setPressed(today, true);
@@ -408,6 +410,11 @@ export function _remListStale(): boolean {
 
 /** The "Напоминайка" row: the list drawn, the defaults filled, the pickers for the repeat, the screen. */
 export function openReminders(): void {
+  // the form was first filled when the "Моё" tab was drawn: what the user left as filled then
+  // is filled anew, so that "now plus 5 minutes" is counted from the opening
+  const e = _elsReady();
+  if (e.date.value === _filled.date) e.date.value = '';
+  if (e.time.value === _filled.time) e.time.value = '';
   show(REM_SCREEN_ID);
   renderReminders();
 }
@@ -422,6 +429,7 @@ export async function remRefreshExactHint(): Promise<void> {
 /** For tests. */
 export function _remScreenReset(): void {
   _els = null;
+  _filled.date = _filled.time = '';
   _trashView = false;
   _repeat = 'once';
   _listStale = true;
