@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
-import { FOREMAN, recordSounds, signedInDevice, soundsPlayed } from './feed-helpers';
+import { feedLoads, FOREMAN, pullDown, recordSounds, signedInDevice, soundsPlayed } from './feed-helpers';
 
 const srv = useStandIn();
 const HOSTILE: string[] = JSON.parse(readFileSync(resolve(import.meta.dirname, 'data/hostile-texts.json'), 'utf8')).texts;
@@ -45,6 +45,20 @@ test.describe('the "Моё" tab', () => {
 
     await organizerHead(page).click();
     expect(await page.evaluate(() => localStorage.getItem('zilk_org_open'))).toBe('0');
+  });
+
+  test('a new task shows in the organizer count, and a pull on the tab loads the feed again', async ({ page }) => {
+    await signedInDevice(page, srv, FOREMAN);
+    await openApp(page);
+    await expect(page.locator('#org-tasks-count')).toHaveText(/^\d+$/);
+    const before = feedLoads(srv);
+    const tasksBefore = Number(await page.locator('#org-tasks-count').textContent());
+    srv.control.fileEvent(FOREMAN, 'wq_task');
+    await expect.poll(() => feedLoads(srv)).toBeGreaterThan(before);
+    const afterSignal = feedLoads(srv);
+    await pullDown(page, await page.context().newCDPSession(page), '#tab-mine', 150);
+    await expect.poll(() => feedLoads(srv)).toBeGreaterThan(afterSignal);
+    await expect(page.locator('#org-tasks-count')).toHaveText(String(tasksBefore + 1));
   });
 
   test('the notes row previews the newest open notes of the server and counts them', async ({ page }) => {
