@@ -29,7 +29,3 @@ export async function memoExchange(now: () => number = Date.now): Promise<MemoSy
     _busy = false;
   }
 }
-
-export function memoSyncBusy(): boolean {
-  return _busy;
-}

@@ -384,28 +384,17 @@ export function renderReminders(): void {
   e.restoreAll.hidden = trash.length === 0;
   e.hint.textContent = remStoreFailed() ? REM_STORE_FAILED : REM_HINT;
   _drawUndo(e, all);
-  if (currentScreen() !== REM_SCREEN_ID) {
-    _listStale = true;
-    return;
-  }
+  if (currentScreen() !== REM_SCREEN_ID) return;
   _drawList(e, at, _trashView ? trash : active, trash.length);
 }
 
-let _listStale = true;
-
 function _drawList(e: _Els, at: RemAt, shown: readonly Reminder[], trashCount: number): void {
-  _listStale = false;
   if (!shown.length) {
     const text = _trashView ? REM_TRASH_EMPTY : REM_EMPTY + (trashCount ? ` Удалённых дел ${trashCount}: открой «Корзину» и верни.` : '');
     reset(e.list, h('div.rem-empty', null, text));
     return;
   }
   reset(e.list, ...shown.map((r) => _row(r, at, _trashView)));
-}
-
-/** The list was last drawn while the screen was hidden (for tests). */
-export function _remListStale(): boolean {
-  return _listStale;
 }
 
 /** The "Напоминайка" row: the list drawn, the defaults filled, the pickers for the repeat, the screen. */
@@ -432,5 +421,4 @@ export function _remScreenReset(): void {
   _filled.date = _filled.time = '';
   _trashView = false;
   _repeat = 'once';
-  _listStale = true;
 }
