@@ -6,7 +6,7 @@ import { api, getApiBase, getToken, isOfflineError, netConfigure, refreshAccessT
 import { storeGet } from './core/storage';
 import { cacheSet } from './core/cache';
 import type { Channel, User } from './core/records';
-import { screensConfigure, show, switchTab } from './core/screens';
+import { getActiveTab, screensConfigure, show, switchTab } from './core/screens';
 import { drawServerLine, drawTopAvatar } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
 import { checkNotifTap, notifTapConfigure, type ThreadKind } from './core/notiftap';
@@ -18,6 +18,11 @@ import { rowMenuConfigure } from './messaging/rowmenu';
 import { badgesConfigure, updateNavBadges } from './messaging/badges';
 import { getCurrent, reopenCurrent, setCurrent } from './messaging/current';
 import { stopAllSounds } from './live/sound';
+import { renderMine } from './organizer/mine';
+import { memoOpenNotes, memoSignedOut, memoStartUp } from './organizer/memo';
+import { remSilence } from './organizer/remalarm';
+import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
+import { remOpenCount } from './organizer/remstore';
 import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
 import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } from './live/push';
@@ -117,18 +122,23 @@ export async function boot(): Promise<void> {
   const me = getMe();
   if (!me) return;
   drawTopAvatar(me);
+  // the notes' preview from the device before anything waits on the network, then their sync
+  memoStartUp();
   renderMute();
   // the urgent bar is drawn again with the server's captions once they are in
   void uiTextsRefresh().then(() => renderUrgentBar());
   void checkCams();
   void checkWq();
-  void checkLusnikCard();
   void registerPushToken();
   void startLanPush();
   show('scr-list');
   switchTab('mine');
+  // the smart-home card is on the tab now; its check shows it
+  void checkLusnikCard();
+  void remStartUp();
   // the one step waited for: offline it draws the stored feed; a refusal leaves the list as it was
   await refreshFeed().catch(() => undefined);
+  renderMine();
   connectWs();
   void checkNotifTap();
   if (me.is_admin) void progressPoll();
@@ -172,6 +182,7 @@ function drawFeed(): void {
   _quietly(renderChannels);
   _quietly(renderAfterFeed);
   _quietly(updateNavBadges);
+  if (getActiveTab() === 'mine') _quietly(renderMine);
 }
 
 /** A deleted event goes at once, without reload or sound; an open card of it closes. */
@@ -184,11 +195,12 @@ function _eventDeleted(id: number): void {
   }
   renderUrgentBar();
   updateNavBadges();
+  if (getActiveTab() === 'mine') _quietly(renderMine);
 }
 
 /** Gives every module the connections it calls up through; once, at page load. */
 export function bootConfigure(): void {
-  screensConfigure({ settings: drawServerLine });
+  screensConfigure({ settings: drawServerLine, mine: renderMine });
   sessionConfigure({
     boot,
     unregisterPushToken,
@@ -196,8 +208,12 @@ export function bootConfigure(): void {
     stopProgress: progressStop,
     showSignIn: () => showSignedOut(),
     closeLive: dropWs,
-    stopSounds: stopAllSounds,
-    forgetSideScreens: () => {
+    stopSounds: () => {
+      stopAllSounds();
+      remSilence();
+    },
+    forgetUserState: () => {
+      memoSignedOut();
       forgetCams();
       forgetLusnik();
     },
@@ -207,9 +223,9 @@ export function bootConfigure(): void {
   feedConfigure({ drawFeed });
   listViewConfigure({ openThread, openIncoming });
   rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });
-  badgesConfigure({ openReminderCount: () => 0 });
-  listsConfigure({ openThread, openMemoCount: () => 0, openReminderCount: () => 0 });
-  notifTapConfigure({ openThread });
+  badgesConfigure({ openReminderCount: remOpenCount });
+  listsConfigure({ openThread, openMemoCount: memoOpenNotes, openReminderCount: remOpenCount });
+  notifTapConfigure({ openThread, openRemindersFromNotif });
   resumeConfigure({
     threadOpen: () => getCurrent() !== null,
     openThread,

@@ -19,6 +19,9 @@ import { seedKnownRequestIds } from './live/sound';
 import { getEvents } from './messaging/feed';
 import { listViewInit } from './messaging/list-view';
 import { camsInit } from './side/cams';
+import { brandInit } from './organizer/brand';
+import { memoInit } from './organizer/memo';
+import { remInit } from './organizer/reminit';
 import { bootConfigure, init, signinScreens } from './boot';
 
 /** `qrLink`: the start address carries a QR sign-in. */
@@ -39,6 +42,9 @@ export function start(qrLink: boolean): void {
   muteInit();
   initPushUi();
   camsInit();
+  remInit();
+  memoInit();
+  brandInit();
   void schoolCheck();
   void registerAppWorker();
   void init();

@@ -6,6 +6,7 @@ import { benchThread } from './thread.ts';
 import { benchAcache } from './acache.ts';
 import { benchLive } from './live.ts';
 import { benchSide } from './side.ts';
+import { benchOrganizer } from './organizer.ts';
 import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
 import type { Browser } from '@playwright/test';
 
@@ -16,6 +17,7 @@ const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Pro
   ['acache', 'Large cache', (b) => benchAcache(b)],
   ['live', 'Live delivery', benchLive],
   ['side', 'Side screens', benchSide],
+  ['organizer', 'Organizer', benchOrganizer],
 ];
 
 const wanted = process.argv.slice(2);

@@ -88,7 +88,8 @@ export async function pullDown(page: Page, cdp: CDPSession, selector: string, px
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + px / 2 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + px }] });
-  const during = await page.locator('.ptr-strip').evaluate((s: HTMLElement) => ({ height: s.style.height, text: s.textContent ?? '' }));
+  // the strip of this panel sits right before it; other panels have strips of their own
+  const during = await page.locator(`.ptr-strip:has(+ ${selector})`).evaluate((s: HTMLElement) => ({ height: s.style.height, text: s.textContent ?? '' }));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   return during;
 }

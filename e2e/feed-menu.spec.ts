@@ -88,12 +88,12 @@ test.describe('pull to refresh', () => {
     const cdp = await page.context().newCDPSession(page);
     const loads = feedLoads(srv);
     expect(await pullDown(page, cdp, '#tab-channels', 90)).toEqual({ height: '45px', text: '↓ Потяни, чтобы обновить' });
-    await expect(page.locator('.ptr-strip')).toHaveCSS('height', '0px');
+    await expect(page.locator('.ptr-strip:has(+ #tab-channels)')).toHaveCSS('height', '0px');
     expect(feedLoads(srv)).toBe(loads);
 
     expect(await pullDown(page, cdp, '#tab-channels', 91)).toEqual({ height: '45.5px', text: '↻ Отпусти, обновлю' });
     await expect.poll(() => feedLoads(srv)).toBe(loads + 1);
-    await expect(page.locator('.ptr-strip')).toHaveCSS('height', '0px');
+    await expect(page.locator('.ptr-strip:has(+ #tab-channels)')).toHaveCSS('height', '0px');
   });
 
   test('a long pull keeps the strip at 56 px, and a fresh row arrives with the refresh', async ({ page }) => {

@@ -25,7 +25,7 @@ async function reload(page: Page): Promise<void> {
   await pullDown(page, cdp, '#tab-channels', 150);
   await expect.poll(() => feedLoads(srv)).toBe(before + 1);
   // the answer is drawn before the strip settles
-  await expect(page.locator('.ptr-strip')).toHaveCSS('height', '0px');
+  await expect(page.locator('.ptr-strip:has(+ #tab-channels)')).toHaveCSS('height', '0px');
   await cdp.detach();
 }
 

@@ -13,6 +13,7 @@ import { registerChannelRoutes } from './routes/channels.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerUiTextRoutes } from './routes/uitexts.ts';
 import { FORM_MAX_FILES, registerForms } from './routes/form.ts';
+import { registerMemoRoutes } from './routes/memos.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerMuteRoutes } from './routes/mute.ts';
 import { registerPushRoutes } from './routes/push.ts';
@@ -151,6 +152,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   registerAttachmentRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerUiTextRoutes(app, ctx);
+  registerMemoRoutes(app, ctx);
   // side screens: the smart home and the site cameras
   registerLusnikRoutes(app, ctx);
   registerVideoRoutes(app, ctx);

@@ -9,6 +9,7 @@
 //                POST /__control/event            {user_id, kind: servika | alarm | camera | wq_task} → {id}
 //                POST /__control/message          {channel_id, sender_id, text, awaiting?} → {message_id}: a colleague
 //                                                 (sender_id null: the server itself) writes; signals as usual
+//                POST /__control/memo             {user_id, text} → the note: written "on another device" of the user
 //   full level adds:
 //                POST /__control/unreachable      {on}  other requests: socket destroyed, no answer; sockets dropped
 //                POST /__control/hang             {on}  other requests get no answer until it is switched off
@@ -26,7 +27,7 @@
 //   wsSend(userId | null, {type, data?, muted?}) → sockets reached, setAgreement({html, builtin} | null),
 //   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?}) → {code, link},
 //   signIn(userId) → {access_token, refresh_token, token_type}, restartProgress(), log(), clearLog(),
-//   message({channel_id, sender_id, text, awaiting?, files?}) → {message_id}.
+//   message({channel_id, sender_id, text, awaiting?, files?}) → {message_id}, memo(userId, text) → note.
 //
 // The request log holds every request outside /__control/ in arrival order; the values of the
 // fields password, token, refresh_token, access_token and auth read "***", and tokens or
@@ -41,6 +42,7 @@ import { type Agreement, setAgreement } from './routes/public.ts';
 import { bodyObject } from './routes/body.ts';
 import { queuedPushes, type QueuedPush } from './routes/push.ts';
 import { chatChannel, chatMember, chatPost, type UploadFile } from './chat.ts';
+import { memoWrite, MEMO_TEXT_MAX, type MemoRecord } from './memos.ts';
 import { allUsers, setSetting, SETTING_SCHOOL, userById } from './store.ts';
 
 export const CONTROL_PREFIX = '/__control/';
@@ -80,6 +82,8 @@ export interface Control {
   fileEvent(userId: number, kind: FiledKind): { id: number };
   /** Pushes queued for users without an open live connection (of one user, or of all). */
   pushes(userId?: number): QueuedPush[];
+  /** A note the user wrote on another device; the app sees it at its next sync. */
+  memo(userId: number, text: string): MemoRecord;
 }
 
 function _pathOf(url: string): string {
@@ -176,6 +180,11 @@ export function createControl(ctx: Ctx): Control {
     },
     pushes(userId) {
       return queuedPushes(store, userId);
+    },
+    memo(userId, text) {
+      needUser(userId);
+      if (!text.trim() || text.length > MEMO_TEXT_MAX) throw refuse(422, `Нужен текст до ${MEMO_TEXT_MAX} знаков`);
+      return memoWrite(store, userId, text.trim());
     },
     fileEvent(userId, kind) {
       needUser(userId);
@@ -302,6 +311,12 @@ export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: C
       }
       return control.message({ channel_id: Number(b.channel_id), sender_id: sender === null ? null : Number(sender), text: b.text, awaiting: b.awaiting === true });
     });
+    c.post('/__control/memo', async (req, reply) => {
+      const userId = _userId(req.body);
+      const text = bodyObject(req.body).text;
+      if (userId === null || typeof text !== 'string') return reply.code(422).send({ detail: 'Нужны user_id и text' });
+      return control.memo(userId, text);
+    });
     c.post('/__control/event', async (req, reply) => {
       const b = bodyObject(req.body);
       const userId = _userId(req.body);
@@ -370,6 +385,9 @@ pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-
 <button class="ev" data-kind="alarm">Ахтунг (срочно)</button>
 <button class="ev" data-kind="camera">Нарушение с камеры</button>
 <button class="ev" data-kind="wq_task">Задача Гранели с повтором срока</button></fieldset>
+<fieldset><legend>Заметка «Незабудки» с другого устройства пользователя выше</legend>
+<label>Текст <input id="memotext" size="50" value="Купить удлинитель на 50 м"></label>
+<button id="memosend">Записать</button> (приложение увидит её при следующей синхронизации: открой «Незабудку»)</fieldset>
 <fieldset><legend>Вход по QR</legend><button id="qr">Выдать QR-ссылку</button> <a id="qrlink" target="_blank" rel="noopener"></a></fieldset>
 <fieldset><legend>Прогресс администраторов</legend><button id="progress">Запустить задания заново</button></fieldset>
 <pre id="out"></pre>
@@ -405,6 +423,9 @@ $('msgsend').addEventListener('click', async () => {
   try {
     out(await call('POST', '/__control/message', { channel_id: Number($('msgch').value), sender_id: userId(), text: $('msgtext').value, awaiting: $('msgawait').checked }));
   } catch (e) { out(String(e.message)); }
+});
+$('memosend').addEventListener('click', async () => {
+  try { out(await call('POST', '/__control/memo', { user_id: userId(), text: $('memotext').value })); } catch (e) { out(String(e.message)); }
 });
 $('send').addEventListener('click', async () => {
   try {

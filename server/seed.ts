@@ -1,9 +1,10 @@
 // Demo data: users, channels of every kind with members and messages (pictures, files, a
 // forwarded message, "Принято" demands, a busy group of about 300 messages with camera-sized
-// photos), events of every class and the progress jobs. Times are set relative to the moment of
+// photos), events of every class, memo notes and the progress jobs. Times are set relative to the moment of
 // seeding. Runs only on an empty store.
 import { hashPassword } from './auth.ts';
 import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
+import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
 import { type Store, flag } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
@@ -363,6 +364,8 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
     'ui_texts',
     JSON.stringify({ btn_pass: '🚪 Пропустил на объект', btn_archive: '📦 Убрать в архив', decline_need: '' }),
   );
+
+  seedMemos(store, U, now);
 
   // progress jobs of the administrators' strip
   const insJob = db.prepare(

@@ -146,6 +146,13 @@ CREATE TABLE IF NOT EXISTS attachment_thumbs (
   height INTEGER NOT NULL,
   data BLOB NOT NULL
 );
+CREATE TABLE IF NOT EXISTS memos (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  cid TEXT NOT NULL,
+  updated_ms INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  PRIMARY KEY (user_id, cid)
+);
 CREATE TABLE IF NOT EXISTS progress_jobs (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,

@@ -7,7 +7,7 @@ const opened: [string, number][] = [];
 beforeEach(() => {
   opened.length = 0;
   resetNotifTap();
-  notifTapConfigure({ openThread: (k, id) => void opened.push([k, id]) });
+  notifTapConfigure({ openThread: (k, id) => void opened.push([k, id]), openRemindersFromNotif: () => void opened.push(['reminder', 0]) });
 });
 afterEach(() => {
   delete window.Capacitor;
@@ -43,6 +43,7 @@ describe('notification taps', () => {
 
   it.each([
     [{ open: 'chat:5' }, true, [['chat', 5]]],
+    [{ open: 'reminder' }, true, [['reminder', 0]]],
     [{ open: '' }, false, []],
     [null, false, []],
   ])('a held tap %j is served', async (answer, handled, threads) => {

@@ -9,6 +9,8 @@ let _tapAt = 0;
 
 interface TapHooks {
   openThread: (kind: ThreadKind, id: number) => void;
+  /** The reminders screen as a tap on a reminder notification opens it. */
+  openRemindersFromNotif: () => void;
 }
 
 const _hooks = wire<TapHooks>('notiftap');
@@ -39,6 +41,10 @@ export async function checkNotifTap(): Promise<boolean> {
   try {
     const res = (await takeOpen()) as { open?: unknown } | null;
     const open = res?.open;
+    if (open === 'reminder') {
+      _hooks.get().openRemindersFromNotif();
+      return true;
+    }
     return goOpen(open);
   } catch {
     return false;

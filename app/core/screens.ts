@@ -12,6 +12,7 @@ let _current: ScreenId | null = null;
 /** What draws a tab when it is chosen ("Каналы" is kept current by the feed itself). */
 export interface TabDrawers {
   settings: () => void;
+  mine: () => void;
 }
 
 const _drawers = wire<TabDrawers>('screens');
@@ -48,6 +49,7 @@ export function switchTab(name: TabName): void {
   const drawers = _drawers.get();
   try {
     if (name === 'settings') drawers.settings();
+    else if (name === 'mine') drawers.mine();
   } catch {
     // a tab that fails to draw keeps what it showed
   }

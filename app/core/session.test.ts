@@ -11,7 +11,7 @@ describe('session', () => {
     closeLive: () => void steps.push('closeLive:' + getToken()),
     stopProgress: () => void steps.push('stopProgress'),
     stopSounds: () => void steps.push('stopSounds'),
-    forgetSideScreens: () => void steps.push('forgetSide'),
+    forgetUserState: () => void steps.push('forgetUserState'),
     showSignIn: () => void steps.push('signIn'),
   };
   beforeEach(() => {
@@ -43,7 +43,7 @@ describe('session', () => {
     localStorage.setItem('zilk_mobile_refresh', 'r');
     localStorage.setItem('zilk_cache_me', '{"id":1}');
     doLogout();
-    expect(steps).toEqual(['unregister:t', 'stopLan', 'closeLive:null', 'stopProgress', 'stopSounds', 'forgetSide', 'signIn']);
+    expect(steps).toEqual(['unregister:t', 'stopLan', 'closeLive:null', 'stopProgress', 'stopSounds', 'forgetUserState', 'signIn']);
     expect(getMe()).toBeNull();
     expect(localStorage.getItem('zilk_mobile_token')).toBeNull();
     expect(localStorage.getItem('zilk_mobile_refresh')).toBeNull();

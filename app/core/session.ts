@@ -19,8 +19,8 @@ export interface SessionHooks {
   stopProgress: () => void;
   /** After sign-out nothing rings. */
   stopSounds: () => void;
-  /** The cameras overlay and the smart-home page go with the user who signed out. */
-  forgetSideScreens: () => void;
+  /** What features hold for the signed-in user (edits under way, pending syncs, the side screens) goes. */
+  forgetUserState: () => void;
   showSignIn: () => void;
 }
 
@@ -70,7 +70,7 @@ export function doLogout(): void {
   _quietly(hooks.closeLive);
   _quietly(hooks.stopProgress);
   _quietly(hooks.stopSounds);
-  _quietly(hooks.forgetSideScreens);
+  _quietly(hooks.forgetUserState);
   _quietly(hooks.showSignIn);
   setTimeout(() => {
     _signingOut = false;

@@ -57,13 +57,13 @@ afterEach(() => {
   delete window.Capacitor;
   vi.unstubAllGlobals();
   resetNet();
-  notifTapConfigure({ openThread: () => undefined });
+  notifTapConfigure({ openThread: () => undefined, openRemindersFromNotif: () => undefined });
 });
 
 describe('mobile push', () => {
   it('registers with permission, sends the token once it arrives and routes a tapped notice', async () => {
     const openThread = vi.fn();
-    notifTapConfigure({ openThread });
+    notifTapConfigure({ openThread, openRemindersFromNotif: () => undefined });
     installHost({ PushNotifications: pushPlugin({ check: 'prompt', request: 'granted' }) });
     await registerPushToken();
     expect(calls).toEqual([

@@ -1,10 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Channel, ZEvent } from '../core/records';
-import { badgeText, drawNavBadge, navCounts, syncLauncherBadge } from './badges';
-
-afterEach(() => {
-  delete window.Capacitor;
-});
+import { badgeText, drawNavBadge, navCounts } from './badges';
 
 describe('navigation counts', () => {
   it('"Моё" counts open tasks and reminders; "Каналы" open incoming requests and every channel\'s waiting items, DMs included', () => {
@@ -42,43 +38,5 @@ describe('navigation counts', () => {
     expect([el.textContent, el.hidden]).toEqual(['99+', false]);
     drawNavBadge(el, 0);
     expect([el.textContent, el.hidden]).toEqual(['', true]);
-  });
-});
-
-describe('launcher badge', () => {
-  function androidWithBadge(setCount: (args: unknown) => Promise<void>) {
-    window.Capacitor = { isNativePlatform: () => true, Plugins: { Badge: { setCount } } };
-  }
-
-  it.each([
-    [150, 99],
-    [99, 99],
-    [3, 3],
-    [0, 0],
-    [-4, 0],
-    [NaN, 0],
-  ])('a count of %d writes %d', (count, written) => {
-    const setCount = vi.fn(async () => undefined);
-    androidWithBadge(setCount);
-    syncLauncherBadge(count);
-    expect(setCount).toHaveBeenCalledWith({ count: written });
-  });
-
-  it('is skipped in a browser and without the operation, and a failing host stays quiet', async () => {
-    const setCount = vi.fn(async () => undefined);
-    window.Capacitor = { isNativePlatform: () => false, Plugins: { Badge: { setCount } } };
-    syncLauncherBadge(5);
-    expect(setCount).not.toHaveBeenCalled();
-    window.Capacitor = { isNativePlatform: () => true, Plugins: { Badge: {} } };
-    expect(() => syncLauncherBadge(5)).not.toThrow();
-    androidWithBadge(async () => {
-      throw new Error('no launcher');
-    });
-    expect(() => syncLauncherBadge(5)).not.toThrow();
-    androidWithBadge(() => {
-      throw new Error('at once');
-    });
-    expect(() => syncLauncherBadge(5)).not.toThrow();
-    await Promise.resolve();
   });
 });

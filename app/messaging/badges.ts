@@ -1,12 +1,11 @@
 // The counts on the bottom navigation ("Моё", "Каналы") and on the launcher icon.
-import { getPlugin, pluginOp } from '../core/host';
 import type { Channel, ZEvent } from '../core/records';
 import { wire } from '../core/wire';
+import { syncLauncherBadge } from '../organizer/launcher';
 import { isIncomingRequestEvent, isOpenRequest, isTaskEvent } from '../requests/classify';
 import { getChannels, getEvents } from './feed';
 
 export const BADGE_MAX_SHOWN = 99;
-export const LAUNCHER_MAX = 99;
 
 export interface BadgeHooks {
   /** The on-device reminders that are not done. */
@@ -52,18 +51,6 @@ export function drawNavBadge(el: HTMLElement | null, n: number): void {
   if (!el) return;
   el.textContent = n > 0 ? badgeText(n) : '';
   el.hidden = !(n > 0);
-}
-
-/** The launcher icon count, 0 to 99, where the host has a launcher badge; failures are ignored. */
-export function syncLauncherBadge(count: number): void {
-  const setCount = pluginOp(getPlugin('Badge'), 'setCount');
-  if (!setCount) return;
-  const n = Math.min(LAUNCHER_MAX, Math.max(0, Math.floor(Number.isFinite(count) ? count : 0)));
-  try {
-    setCount({ count: n }).catch(() => undefined);
-  } catch {
-    // a host that fails at once is as silent as one that fails later
-  }
 }
 
 /** The "Моё" and "Каналы" badges, and the launcher count (their sum). */

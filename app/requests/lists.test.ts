@@ -75,7 +75,7 @@ beforeEach(() => {
   listViewConfigure({ openThread, openIncoming: () => undefined });
   feedConfigure({ drawFeed: renderAfterFeed });
   badgesConfigure({ openReminderCount: () => 0 });
-  screensConfigure({ settings: () => undefined });
+  screensConfigure({ settings: () => undefined, mine: () => undefined });
 });
 
 afterEach(() => {

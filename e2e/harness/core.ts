@@ -24,7 +24,7 @@ session.sessionConfigure({
   closeLive: nothing,
   stopProgress: nothing,
   stopSounds: nothing,
-  forgetSideScreens: nothing,
+  forgetUserState: nothing,
   showSignIn: () => void signOuts.push(Date.now()),
 });
 api.netConfigure({ onSessionRefused: session.doLogout, refreshFeed: async () => undefined, closeLive: nothing, reopenThread: nothing });

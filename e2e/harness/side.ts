@@ -15,7 +15,7 @@ session.sessionConfigure({
   closeLive: nothing,
   stopProgress: nothing,
   stopSounds: nothing,
-  forgetSideScreens: nothing,
+  forgetUserState: nothing,
   showSignIn: nothing,
 });
 api.netConfigure({ onSessionRefused: session.doLogout, refreshFeed: async () => undefined, closeLive: nothing, reopenThread: nothing });

@@ -1,0 +1,310 @@
+// The notes screen "🌼 Незабудка", the preview in the organizer and when notes travel: 800 ms
+// after a burst of changes, when the main screen starts, when the screen opens or is pulled
+// down, and every 60 s while a note waits for the server.
+import { byId, h, reset } from '../core/dom';
+import { currentScreen, show } from '../core/screens';
+import { getMe } from '../core/session';
+import { closeSheet, openSheet, sheetButton, sheetTitle } from '../core/sheet';
+import { api } from '../core/api';
+import { pullGesture } from '../messaging/pull';
+import { renderOrganizerSummary } from '../requests/lists';
+import {
+  memoApplyChange,
+  memoClearDone,
+  memoDoneList,
+  memoHasDirty,
+  memoNewCid,
+  memoOpenCount,
+  memoOpenList,
+  memoPreview,
+  memoText,
+  MEMO_RETRY_MS,
+  MEMO_SYNC_DELAY_MS,
+  MEMO_TEXT_MAX,
+  type Memo,
+  type MemoPatch,
+} from './memorules';
+import { memoLoad, memoSave, memoSaveTexts, memoTexts } from './memostore';
+import { memoExchange } from './memosync';
+import './organizer.css';
+
+export const MEMO_SCREEN_ID = 'scr-memo';
+export const MEMO_PREVIEW_ID = 'org-memo-preview';
+export const MEMO_TITLE = '🌼 Незабудка';
+export const MEMO_SAVED = '☁ сохранено';
+export const MEMO_LOCAL = '📱 в телефоне, уедет при связи';
+export const MEMO_ADD = '＋';
+export const MEMO_SAVE_EDIT = '✓';
+export const MEMO_CLEAR_DONE = '🧹 убрать сделанное';
+export const MEMO_CLEAR_ASK = 'Убрать всё сделанное?';
+export const MEMO_MENU_EDIT = '✏️ Изменить';
+export const MEMO_MENU_COPY = '📋 Скопировать';
+export const MEMO_MENU_DELETE = '🗑 Удалить';
+export const MEMO_MENU_CANCEL = 'Отмена';
+export const MEMO_MENU_TITLE_MAX = 60;
+export const MEMO_INPUT_LABEL = 'Новая заметка';
+
+interface _Els {
+  status: HTMLElement;
+  list: HTMLElement;
+  input: HTMLTextAreaElement;
+  submit: HTMLButtonElement;
+}
+
+let _els: _Els | null = null;
+let _editing: string | null = null;
+let _delayed: ReturnType<typeof setTimeout> | null = null;
+let _retry: ReturnType<typeof setInterval> | null = null;
+
+function _userId(): number | null {
+  return getMe()?.id ?? null;
+}
+
+function _list(): Memo[] {
+  const id = _userId();
+  return id === null ? [] : memoLoad(id);
+}
+
+function _build(): _Els {
+  const scr = byId(MEMO_SCREEN_ID);
+  const status = h('span.memo-status', { role: 'status' });
+  const list = h('div.memo-list');
+  const input = h('textarea.memo-input#memo-input', { rows: 2, maxLength: MEMO_TEXT_MAX, placeholder: memoTexts().placeholder });
+  input.onkeydown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      memoSubmit();
+    }
+  };
+  const submit = h('button.memo-submit', { type: 'button', title: 'Добавить заметку', onclick: () => memoSubmit() }, MEMO_ADD);
+  reset(
+    scr,
+    h(
+      'header.topbar.list-head',
+      null,
+      h('button.top-btn.list-back', { type: 'button', 'aria-label': 'Назад', title: 'Назад', onclick: _back }, '←'),
+      h('span.list-title', null, MEMO_TITLE),
+      status,
+    ),
+    list,
+    h('div.memo-compose', null, h('label.org-hidden-label', { htmlFor: 'memo-input' }, MEMO_INPUT_LABEL), input, submit),
+  );
+  pullGesture(list, () => memoSync().then(renderMemo));
+  return { status, list, input, submit };
+}
+
+function _elsReady(): _Els {
+  if (!_els || !_els.list.isConnected) _els = _build();
+  return _els;
+}
+
+function _endEdit(e: _Els): void {
+  _editing = null;
+  e.input.value = '';
+  e.submit.textContent = MEMO_ADD;
+  e.submit.title = 'Добавить заметку';
+}
+
+function _back(): void {
+  _endEdit(_elsReady());
+  show('scr-list');
+  renderMemoPin();
+}
+
+function _setStatus(text: string): void {
+  const status = document.getElementById(MEMO_SCREEN_ID)?.querySelector('.memo-status');
+  if (status) status.textContent = text;
+}
+
+// ---- changing -----------------------------------------------------------------------------
+
+function _scheduleSync(): void {
+  if (_delayed) clearTimeout(_delayed);
+  _delayed = setTimeout(() => {
+    _delayed = null;
+    void memoSync();
+  }, MEMO_SYNC_DELAY_MS);
+}
+
+/** Changes one note (or adds one when `cid` is empty or unknown), stores, redraws and syncs 800 ms later. */
+export function memoChange(cid: string | null, patch: MemoPatch): void {
+  const userId = _userId();
+  if (userId === null) return;
+  const now = Date.now();
+  memoSave(userId, memoApplyChange(memoLoad(userId), cid, patch, now, memoNewCid(now)).list);
+  renderMemo();
+  renderMemoPin();
+  _scheduleSync();
+}
+
+/** "＋" or Enter: the field's text, trimmed, as a new note or as the note being edited. */
+export function memoSubmit(): void {
+  const e = _elsReady();
+  const text = e.input.value.trim();
+  if (!text) return;
+  memoChange(_editing, { text });
+  _endEdit(e);
+}
+
+function _clearDone(): void {
+  if (!window.confirm(MEMO_CLEAR_ASK)) return;
+  const userId = _userId();
+  if (userId === null) return;
+  const next = memoClearDone(memoLoad(userId), Date.now());
+  if (next) memoSave(userId, next);
+  renderMemo();
+  renderMemoPin();
+  if (_delayed) clearTimeout(_delayed);
+  _delayed = null;
+  void memoSync();
+}
+
+/** The note's menu: change, copy, delete. */
+export function memoMenu(m: Memo): void {
+  const text = memoText(m);
+  const cid = String(m.cid);
+  const item = (label: string, run: () => void, tone?: 'danger' | 'dim') =>
+    sheetButton(
+      label,
+      () => {
+        closeSheet();
+        run();
+      },
+      tone,
+    );
+  openSheet(
+    sheetTitle(text.slice(0, MEMO_MENU_TITLE_MAX)),
+    item(MEMO_MENU_EDIT, () => {
+      const e = _elsReady();
+      _editing = cid;
+      e.input.value = text;
+      e.submit.textContent = MEMO_SAVE_EDIT;
+      e.submit.title = 'Сохранить заметку';
+      e.input.focus();
+    }),
+    // the copy helper lives with the message menu, loaded on first use
+    item(MEMO_MENU_COPY, () => void import('../messaging/msgmenu').then((m) => m.copyText(text))),
+    item(MEMO_MENU_DELETE, () => memoChange(cid, { deleted: true }), 'danger'),
+    item(MEMO_MENU_CANCEL, () => undefined, 'dim'),
+  );
+}
+
+// ---- drawing ------------------------------------------------------------------------------
+
+function _row(m: Memo, done: boolean): HTMLElement {
+  const cid = String(m.cid);
+  return h(
+    'div.memo-row',
+    { class: done ? 'memo-done' : '', dataset: { cid }, oncontextmenu: (e: Event) => (e.preventDefault(), memoMenu(m)) },
+    h(
+      'button.memo-tick',
+      { type: 'button', title: done ? 'Вернуть в работу' : 'Сделано', onclick: () => memoChange(cid, { done: !done }) },
+      done ? '✅' : '⭕',
+    ),
+    h('div.memo-text', null, memoText(m)),
+  );
+}
+
+/** Draws the notes: open ones newest first, then the done ones under their heading. */
+export function renderMemo(): void {
+  const e = _elsReady();
+  const list = _list();
+  const open = memoOpenList(list);
+  const done = memoDoneList(list);
+  if (!open.length && !done.length) {
+    reset(e.list, h('div.memo-empty', null, memoTexts().empty));
+    return;
+  }
+  reset(
+    e.list,
+    ...open.map((m) => _row(m, false)),
+    done.length
+      ? h('div.memo-done-head', null, h('span', null, `Сделано (${done.length})`), h('button.memo-clear', { type: 'button', onclick: _clearDone }, MEMO_CLEAR_DONE))
+      : null,
+    ...done.map((m) => _row(m, true)),
+  );
+}
+
+/** The preview in the organizer's "Незабудка" row, then the organizer counters. */
+export function renderMemoPin(): void {
+  const preview = document.getElementById(MEMO_PREVIEW_ID);
+  if (preview) preview.textContent = memoPreview(_list(), memoTexts().pin);
+  renderOrganizerSummary();
+}
+
+/** Notes neither deleted nor done (the organizer's counter). */
+export function memoOpenNotes(): number {
+  return memoOpenCount(_list());
+}
+
+/** The input's placeholder from the working texts. */
+export function memoApplyPlaceholder(): void {
+  const input = document.getElementById('memo-input');
+  if (input instanceof HTMLTextAreaElement) input.placeholder = memoTexts().placeholder;
+}
+
+// ---- travelling -----------------------------------------------------------------------------
+
+/** One exchange with the server; the status line says how it went. */
+export async function memoSync(): Promise<void> {
+  const result = await memoExchange();
+  if (result === 'skipped') return;
+  _setStatus(result === 'saved' ? MEMO_SAVED : MEMO_LOCAL);
+  if (result !== 'saved') return;
+  if (currentScreen() === MEMO_SCREEN_ID) renderMemo();
+  renderMemoPin();
+}
+
+/** The server's texts of the notes screen, kept on the device. */
+export async function memoTextsRefresh(): Promise<void> {
+  try {
+    const texts = await api<unknown>('/api/memos/texts');
+    if (!texts || typeof texts !== 'object' || Array.isArray(texts)) return;
+    memoSaveTexts(texts);
+    memoApplyPlaceholder();
+    renderMemoPin();
+  } catch {
+    // the stored or built-in texts stay
+  }
+}
+
+/** The "Незабудка" row: the screen, drawn, and a sync. */
+export function openMemo(): void {
+  show(MEMO_SCREEN_ID);
+  renderMemo();
+  void memoSync();
+}
+
+/** The main screen starts: the preview from the device first, then the exchange and the texts. */
+export function memoStartUp(): void {
+  renderMemoPin();
+  _elsReady();
+  memoApplyPlaceholder();
+  void memoSync();
+  void memoTextsRefresh();
+}
+
+/** Page start: every 60 s a sync while a signed-in user has a note waiting. */
+export function memoInit(): void {
+  if (_retry) clearInterval(_retry);
+  _retry = setInterval(() => {
+    const userId = _userId();
+    if (userId !== null && memoHasDirty(memoLoad(userId))) void memoSync();
+  }, MEMO_RETRY_MS);
+}
+
+/** Sign-out: no delayed exchange goes out for the next user; edit mode and status forgotten. */
+export function memoSignedOut(): void {
+  if (_delayed) clearTimeout(_delayed);
+  _delayed = null;
+  if (_els) _endEdit(_els);
+  _setStatus('');
+}
+
+/** For tests. */
+export function _memoReset(): void {
+  memoSignedOut();
+  if (_retry) clearInterval(_retry);
+  _retry = null;
+  _els = null;
+}

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../core/records';
+import { resetSession, setMe } from '../core/session';
+import type { SoundPlayer } from '../live/sound';
+import { organizerPage } from './organizer.testkit';
+import { remAlarmAccept, remCheckDue, remRingingIds, _remAlarmReset } from './remalarm';
+import { remTick, REM_CHECK_MS } from './reminit';
+import { _remScreenReset } from './reminders';
+import { remLocalStr, REM_DEVICE_ZONE, type Reminder } from './remrules';
+import { remDelete, remLoadAll, remStore, _remStoreReset } from './remstore';
+
+const MIN = 60_000;
+const START = new Date(2030, 2, 4, 9, 0, 30).getTime();
+let plays: string[];
+
+function dueAt(ms: number): string {
+  return remLocalStr(REM_DEVICE_ZONE.local(ms));
+}
+
+function rec(id: string, title: string, due: string, extra: Partial<Reminder> = {}): Reminder {
+  return { id, title, due, repeat: 'once', time: due.slice(11), done: false, n: 0, created_ms: 1, ...extra };
+}
+
+const card = () => document.getElementById('rem-alarm');
+const cuckoos = () => plays.filter((p) => p === 'kuku.mp3 play').length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+  organizerPage();
+  localStorage.clear();
+  _remStoreReset();
+  _remScreenReset();
+  plays = [];
+  _remAlarmReset((src) => {
+    const name = src.split('/').pop() ?? '';
+    const p: SoundPlayer = { currentTime: 0, play: () => void plays.push(name + ' play'), pause: () => void plays.push(name + ' pause') };
+    return p;
+  });
+  setMe({ id: 2, username: 'foreman', full_name: 'Петров Иван Сергеевич' } as User);
+});
+
+afterEach(() => {
+  _remAlarmReset();
+  resetSession();
+  vi.useRealTimers();
+});
+
+describe('the due check', () => {
+  it('two reminders due in the same check: one card names the first, one cuckoo a minute, "Принято" confirms both', async () => {
+    remStore([
+      rec('a', 'Позвонить поставщику', dueAt(START - 2 * MIN)),
+      rec('b', 'Сдать отчёт', dueAt(START - MIN), { repeat: 'weekly', weekdays: [1], time: '08:59' }),
+      rec('c', 'Завтра', dueAt(START + 24 * 60 * MIN)),
+    ]);
+    await remTick();
+    expect(card()?.hidden).toBe(false);
+    expect(card()?.textContent).toContain('⏰ Напоминайка');
+    expect(card()?.textContent).toContain('Позвонить поставщику');
+    expect(card()?.textContent).toContain('Дела просрочены: 2. Звук повторится через минуту.');
+    expect(cuckoos()).toBe(1);
+    // the 15 s checks do not replay it; the minute does
+    await vi.advanceTimersByTimeAsync(3 * REM_CHECK_MS);
+    for (let i = 0; i < 3; i++) await remTick();
+    expect(cuckoos()).toBe(1);
+    await vi.advanceTimersByTimeAsync(MIN - 3 * REM_CHECK_MS);
+    expect(cuckoos()).toBe(2);
+
+    card()!.querySelector<HTMLButtonElement>('button')!.click();
+    expect(card()?.hidden).toBe(true);
+    expect(remRingingIds()).toEqual([]);
+    const [a, b, c] = remLoadAll();
+    expect(a.done).toBe(true);
+    expect(b).toMatchObject({ done: false, n: 1 });
+    expect(new Date(b.due).getTime()).toBeGreaterThan(Date.now());
+    expect(c.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(cuckoos()).toBe(2);
+  });
+
+  it('one due reminder reads the single-line note', () => {
+    remStore([rec('a', 'Полить газон', dueAt(START))]);
+    remCheckDue();
+    expect(card()?.textContent).toContain('Звук повторится через минуту, пока не нажмёшь «Принято».');
+  });
+
+  it('a reminder deleted while ringing: the next check hides the card and stops the sound', async () => {
+    remStore([rec('a', 'Проверить опалубку', dueAt(START - MIN))]);
+    remCheckDue();
+    expect(card()?.hidden).toBe(false);
+    remDelete('a');
+    remCheckDue();
+    expect(card()?.hidden).toBe(true);
+    expect(plays.at(-1)).toBe('kuku.mp3 pause');
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    expect(cuckoos()).toBe(1);
+  });
+
+  it('a further reminder falling due restarts the card and the sound with all due ids', async () => {
+    remStore([rec('a', 'Первое', dueAt(START - MIN)), rec('b', 'Второе', dueAt(START + 30_000))]);
+    remCheckDue();
+    expect(remRingingIds()).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(REM_CHECK_MS);
+    remCheckDue();
+    expect(remRingingIds()).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(REM_CHECK_MS);
+    remCheckDue();
+    expect(remRingingIds()).toEqual(['a', 'b']);
+    expect(card()?.textContent).toContain('Дела просрочены: 2.');
+    expect(cuckoos()).toBe(2);
+  });
+
+  it('rings even while the user has muted the sound', () => {
+    setMe({ id: 2, username: 'foreman', full_name: 'Петров', muted_until: '2099-01-01 00:00:00' } as User);
+    remStore([rec('a', 'Даже без звука', dueAt(START - MIN))]);
+    remCheckDue();
+    expect(cuckoos()).toBe(1);
+  });
+
+  it('done, deleted and undated reminders never ring, and nothing rings signed out', async () => {
+    remStore([
+      rec('a', 'Сделано', dueAt(START - MIN), { done: true }),
+      rec('b', 'Удалено', dueAt(START - MIN), { deleted: true, deleted_ms: START }),
+      rec('c', 'Без срока', ''),
+    ]);
+    remCheckDue();
+    expect(card()?.hidden ?? true).toBe(true);
+    remStore([rec('d', 'Есть срок', dueAt(START - MIN))]);
+    resetSession();
+    await remTick();
+    expect(cuckoos()).toBe(0);
+  });
+
+  it('"Принято" leaves a reminder deleted during the ringing as it was', () => {
+    remStore([rec('a', 'Первое', dueAt(START - MIN)), rec('b', 'Второе', dueAt(START - MIN))]);
+    remCheckDue();
+    remDelete('b');
+    remAlarmAccept();
+    const [a, b] = remLoadAll();
+    expect(a.done).toBe(true);
+    expect(b).toMatchObject({ done: false, deleted: true });
+  });
+});

@@ -1,0 +1,59 @@
+// The native alarm plugin "Reminder" of the Android app: the whole list handed over after every
+// change, the confirmations given on the lock screen taken back, and the exact-alarm permission.
+// In a plain browser there is no plugin and every call here does nothing; failures are silent.
+import { getPlugin, pluginOp } from '../core/host';
+import { storeGet } from '../core/storage';
+import { remNativeItems, remParseList, REM_BACKUP_KEY, REM_DEVICE_ZONE, REM_KEY, type RemZone } from './remrules';
+
+function _op(name: string) {
+  return pluginOp(getPlugin('Reminder'), name);
+}
+
+/** Hands every open reminder with a due moment to the native alarms; not awaited. */
+export function syncReminders(zone: RemZone = REM_DEVICE_ZONE): void {
+  const sync = _op('sync');
+  if (!sync) return;
+  let list = remParseList(storeGet(REM_KEY));
+  if (!list.length) list = remParseList(storeGet(REM_BACKUP_KEY));
+  try {
+    sync({ items: remNativeItems(list, zone) }).catch(() => undefined);
+  } catch {
+    // a host that fails at once is as silent as one that fails later
+  }
+}
+
+/** The ids confirmed from the notification since the last call ([] without the plugin or on failure). */
+export async function remTakeAcks(): Promise<string[]> {
+  const consume = _op('consumeAcks');
+  if (!consume) return [];
+  try {
+    const res = (await consume()) as { ids?: unknown } | null;
+    const ids = res && typeof res === 'object' ? res.ids : undefined;
+    return Array.isArray(ids) ? ids.filter((x) => typeof x === 'string' || typeof x === 'number').map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Whether exact alarms are allowed: null without the plugin's status or when asking fails. */
+export async function remExactAllowed(): Promise<boolean | null> {
+  const status = _op('status');
+  if (!status) return null;
+  try {
+    const res = (await status()) as { exact?: unknown } | null;
+    return res && typeof res === 'object' && typeof res.exact === 'boolean' ? res.exact : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the user for the exact-alarm permission (where the plugin can). */
+export async function remRequestExact(): Promise<void> {
+  const request = _op('requestExact');
+  if (!request) return;
+  try {
+    await request();
+  } catch {
+    // the hint is refreshed either way
+  }
+}
