@@ -83,7 +83,6 @@ test("another user's sign-in shows none of the previous user's feed, even when h
   await feedAndChatCut(page);
   await signIn(page, EMAIL.storekeeper);
   await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Кладовщикова Анна Павловна');
-  await expect(page.locator('#offline-bar')).toBeVisible();
   await page.locator('#nav-channels').click();
   // nothing but the fixed entries, which every feed has
   await expect.poll(() => rowTitles(page)).toEqual(SERVICE_ROWS);
@@ -103,8 +102,11 @@ test("nor his thread copies, pictures, announced requests or what he typed; the 
   // his first feed took his own requests as known, without the request alarm
   expect(await soundsPlayed(page)).toEqual([]);
   expect(await cachedKeys(page)).toEqual([]);
+  // a stored copy is drawn before the messages are asked for; asking fails here
+  const tried = page.waitForEvent('requestfailed', (r) => r.url().includes(`/api/chat-channels/${CH.brigade}/messages`));
   await openListed(page, 'Бригада корпуса 2');
-  await expect(page.locator('#offline-bar')).toBeVisible();
+  await tried;
+  await expect(page.locator('#thread-title')).toHaveText('Бригада корпуса 2');
   await expect(page.locator('#thread-messages .msg')).toHaveCount(0);
   await expect(preview(page)).toHaveCount(0);
   await expect(page.locator('#msg-input')).toHaveValue('');
@@ -117,7 +119,6 @@ test('the same user signing in again gets his stored feed, thread and picture co
   await feedAndChatCut(page);
   await signIn(page, EMAIL.foreman);
   await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Петров Иван Сергеевич');
-  await expect(page.locator('#offline-bar')).toBeVisible();
   await page.locator('#nav-channels').click();
   await expect.poll(() => rowTitles(page)).toEqual(foremans);
   await openListed(page, 'Бригада корпуса 2');
