@@ -105,7 +105,7 @@ function _showUnnamed(): void {
  */
 async function _loadMe(): Promise<'server' | 'device' | null> {
   const run = ++_bootRun;
-  for (;;) {
+  for (let waiting = false; ; waiting = true) {
     try {
       const user = await api<User>('/api/auth/me');
       await ownerConfirm(user.id, USER_DATA);
@@ -124,8 +124,10 @@ async function _loadMe(): Promise<'server' | 'device' | null> {
         return 'device';
       }
       // what the device holds may be another user's until the server says who signed in
-      if (signInUnnamed()) await ownerUnknown(USER_DATA);
-      _showUnnamed();
+      if (!waiting) {
+        if (signInUnnamed()) await ownerUnknown(USER_DATA);
+        _showUnnamed();
+      }
       await new Promise((r) => setTimeout(r, OFFLINE_RETRY_MS));
       if (run !== _bootRun || !getToken()) return null;
     }
