@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -35,11 +36,41 @@ function appFilesList(): Plugin {
   };
 }
 
+/**
+ * The help page as one file: it is shown from the server's root ("/help.html") in a browser and
+ * beside the main page in the app hosts, so a stylesheet linked by a relative address would be
+ * missing in one of the two. Its styles go into the page, allowed by their hash in the page's
+ * own content policy.
+ */
+function helpPageWhole(): Plugin {
+  return {
+    name: 'velora-help-whole',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['help.html'];
+      if (!page || page.type !== 'asset') return;
+      let html = String(page.source);
+      html = html.replace(/[ \t]*<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (_tag, file: string) => {
+        const sheet = bundle[file];
+        if (!sheet || sheet.type !== 'asset') throw new Error('help page: no stylesheet ' + file);
+        delete bundle[file];
+        return '<style>' + String(sheet.source).trim() + '</style>';
+      });
+      if (/<link[^>]+stylesheet/.test(html)) throw new Error('help page: a stylesheet is still linked');
+      const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+      html = html.replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*?)(")/, `$1; style-src ${hashes.join(' ') || "'none'"}$2`);
+      page.source = html;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'resources/public'),
-  plugins: [appFilesList()],
+  // the help page is made whole before the list of the app's files is written
+  plugins: [helpPageWhole(), appFilesList()],
   define: {
     __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS),
   },

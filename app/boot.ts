@@ -2,7 +2,9 @@
 // start is called from here, in the written-down order below, and `bootConfigure` gives every
 // module the connections it calls up through (see README, "How a feature connects").
 import { afterLogin, cachedMe, doLogout, getMe, sessionConfigure, setMe } from './core/session';
-import { api, getApiBase, getToken, isOfflineError, netConfigure, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
+import { api, getApiBase, getToken, isOfflineError, netConfigure, OFFLINE_RETRY_MS, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
+import { ownerConfirm, ownerUnknown, signInUnnamed } from './core/owner';
+import { USER_DATA } from './userdata';
 import { storeGet } from './core/storage';
 import { cacheSet } from './core/cache';
 import type { Channel, User } from './core/records';
@@ -12,7 +14,7 @@ import { progressPoll, progressStop } from './core/progress';
 import { checkNotifTap, notifTapConfigure, type ThreadKind } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
 import { checkWq } from './warehouse/wq';
-import { feedConfigure, getEvents, refreshFeed, removeEvent } from './messaging/feed';
+import { feedConfigure, getEvents, refreshFeed, removeEvent, showStoredFeed } from './messaging/feed';
 import { listViewConfigure, renderChannels } from './messaging/list-view';
 import { rowMenuConfigure } from './messaging/rowmenu';
 import { badgesConfigure, updateNavBadges } from './messaging/badges';
@@ -93,21 +95,49 @@ export async function init(): Promise<void> {
   showSignedOut();
 }
 
-async function _loadMe(): Promise<boolean> {
-  try {
-    const user = await api<User>('/api/auth/me');
-    setMe(user);
-    cacheSet('me', user);
-    return true;
-  } catch (e) {
-    const cached = cachedMe();
-    if (isOfflineError(e) && cached) {
-      setMe(cached);
-      return true;
+let _bootRun = 0;
+
+/** The main screen without a user yet: the offline bar says why; nothing stored is drawn. */
+function _showUnnamed(): void {
+  drawTopAvatar(null);
+  show('scr-list');
+  switchTab('mine');
+}
+
+/**
+ * The user of the stored tokens: "server" when the server named him (another user's data on
+ * the device went first), "device" when offline the device holds him, none when the session
+ * was refused or a later start took over. A connection failure with nobody to start from (the
+ * first start, or a sign-in that lost the server at once) is waited out, asking again.
+ */
+async function _loadMe(): Promise<'server' | 'device' | null> {
+  const run = ++_bootRun;
+  for (let waiting = false; ; waiting = true) {
+    try {
+      const user = await api<User>('/api/auth/me');
+      await ownerConfirm(user.id, USER_DATA);
+      setMe(user);
+      cacheSet('me', user);
+      return 'server';
+    } catch (e) {
+      if (!isOfflineError(e)) {
+        // a 401 has already signed the user out; other failures keep the stored tokens
+        if (getToken()) showSignedOut();
+        return null;
+      }
+      const cached = cachedMe();
+      if (cached) {
+        setMe(cached);
+        return 'device';
+      }
+      // what the device holds may be another user's until the server says who signed in
+      if (!waiting) {
+        if (signInUnnamed()) await ownerUnknown(USER_DATA);
+        _showUnnamed();
+      }
+      await new Promise((r) => setTimeout(r, OFFLINE_RETRY_MS));
+      if (run !== _bootRun || !getToken()) return null;
     }
-    // a 401 has already signed the user out; other failures keep the stored tokens
-    if (getToken()) showSignedOut();
-    return false;
   }
 }
 
@@ -118,7 +148,8 @@ async function _loadMe(): Promise<boolean> {
  * after the first feed, a pending notification tap after that.
  */
 export async function boot(): Promise<void> {
-  if (!(await _loadMe())) return;
+  const from = await _loadMe();
+  if (!from) return;
   const me = getMe();
   if (!me) return;
   drawTopAvatar(me);
@@ -133,6 +164,8 @@ export async function boot(): Promise<void> {
   void startLanPush();
   show('scr-list');
   switchTab('mine');
+  // the server did not answer for the user: the stored feed is on screen while it is asked again
+  if (from === 'device') showStoredFeed();
   // the smart-home card is on the tab now; its check shows it
   void checkLusnikCard();
   void remStartUp();

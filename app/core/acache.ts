@@ -2,7 +2,7 @@
 // and least-recently-used eviction. It is an extra: every database failure is swallowed, reads
 // then give none and writes do nothing.
 import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import { apiError, getApiBase, getToken, MSG_NO_CONNECTION } from './api';
+import { apiBytes, getApiBase } from './api';
 import { storeGet, storeSet } from './storage';
 import { absUrl } from './address';
 
@@ -272,25 +272,13 @@ function _asBlob(data: unknown): Blob | null {
 
 /**
  * The bytes of a picture or file: from the cache at once, else from the server with the bearer
- * token (stored afterwards without waiting). Fails with "HTTP " + status on a refusal.
+ * token and its silent renewal (stored afterwards without waiting). Fails with "HTTP " + status
+ * on a refusal.
  */
 export async function cachedBlob(address: string, key: string): Promise<Blob> {
   const hit = _asBlob(await acacheGet(key));
   if (hit) return hit;
-  const token = getToken();
-  let res: Response;
-  try {
-    res = await fetch(absUrl(address), { headers: token ? { Authorization: 'Bearer ' + token } : {} });
-  } catch {
-    throw apiError(MSG_NO_CONNECTION, { offline: true });
-  }
-  if (!res.ok) throw apiError('HTTP ' + res.status, { status: res.status });
-  let blob: Blob;
-  try {
-    blob = await res.blob();
-  } catch {
-    throw apiError(MSG_NO_CONNECTION, { offline: true });
-  }
+  const blob = await apiBytes(absUrl(address));
   void acachePut(key, blob, key.startsWith('thumb:') ? 'thumb' : 'full');
   return blob;
 }

@@ -366,3 +366,115 @@ describe('page timers', () => {
     expect(localStorage.getItem('zilk_custom_server')).toBeNull();
   });
 });
+
+describe('time limits', () => {
+  /** A server that never answers: the call ends only when the page gives it up. */
+  function hangingServer(): Call[] {
+    return fakeFetch(
+      (_url, init) =>
+        new Promise<Response>((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new DOMException('The operation was aborted.', 'AbortError')))),
+    );
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    net.setApiBase('http://srv:8004');
+    net.setToken('acc-1');
+    net.netConfigure(someHooks());
+  });
+
+  const photo = () => {
+    const fd = new FormData();
+    fd.append('text', 'фото');
+    fd.append('files', new File([new Uint8Array(327_680)], 'p.jpg', { type: 'image/jpeg' }));
+    return { method: 'POST', body: fd };
+  };
+
+  it.each([
+    ['a read', 10_000, () => ({})],
+    ['a small write', 20_000, () => net.jsonBody('POST', { text: 'привет' })],
+    ['an upload of 320 KB', 30_000, photo],
+  ] as const)('%s that gets no answer fails after %i ms: "Нет связи с сервером", offline, the bar shown', async (_n, limit, opts) => {
+    hangingServer();
+    const call = net.api('/api/x', opts()).catch((e: net.ApiError) => e);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(net.isOffline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const err = (await call) as net.ApiError;
+    expect(err.message).toBe('Нет связи с сервером');
+    expect(net.isOfflineError(err)).toBe(true);
+    expect(document.getElementById('offline-bar')?.hidden).toBe(false);
+  });
+
+  it('an answer that starts and then stalls is given up at the same limit, as a lost connection', async () => {
+    fakeFetch((_url, init) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('[{"id":'));
+          init.signal?.addEventListener('abort', () => c.error(new DOMException('The operation was aborted.', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const call = net.api('/api/chat-channels').catch((e: net.ApiError) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await call).toMatchObject({ message: 'Нет связи с сервером', offline: true });
+    expect(net.isOffline()).toBe(true);
+  });
+
+  it('a renewal that gets no answer is a passing failure: still signed in, "Сервер временно недоступен"', async () => {
+    localStorage.setItem('zilk_mobile_refresh', 'r-1');
+    let signOuts = 0;
+    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++ }));
+    fakeFetch((url, init) =>
+      url.endsWith('/api/auth/refresh')
+        ? new Promise<Response>((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))))
+        : json(401, {}),
+    );
+    const call = net.api('/api/x').catch((e: net.ApiError) => e);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await call).toMatchObject({ message: 'Сервер временно недоступен. Попробуйте позже', offline: true });
+    expect(signOuts).toBe(0);
+  });
+
+  it('a picture or file gets a minute', async () => {
+    hangingServer();
+    const call = net.apiBytes('http://srv:8004/api/chat-channels/3/attachments/9').catch((e: net.ApiError) => e);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(net.isOffline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call).toMatchObject({ message: 'Нет связи с сервером', offline: true });
+  });
+
+  it('a call that was answered leaves no timer behind', async () => {
+    fakeFetch(() => json(200, { ok: 1 }));
+    await net.api('/api/x');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the bytes of a picture or file', () => {
+  it('an expired token is renewed once through the shared renewal and the picture fetched again', async () => {
+    net.setApiBase('http://srv:8004');
+    net.setToken('old');
+    localStorage.setItem('zilk_mobile_refresh', 'r-1');
+    net.netConfigure(someHooks());
+    const calls = fakeFetch((url, init) => {
+      if (url.endsWith('/api/auth/refresh')) return json(200, { access_token: 'new' });
+      return new Headers(init.headers).get('Authorization') === 'Bearer new' ? new Response('PNG', { status: 200 }) : json(401, {});
+    });
+    const pics = await Promise.all([1, 2].map((n) => net.apiBytes(`http://srv:8004/api/chat-channels/3/attachments/${n}?thumb=1`)));
+    expect(await Promise.all(pics.map((p) => p.text()))).toEqual(['PNG', 'PNG']);
+    expect(calls.filter((c) => c.url.endsWith('/api/auth/refresh'))).toHaveLength(1);
+    expect(calls.filter((c) => c.url.includes('/attachments/1')).map((c) => c.auth)).toEqual(['Bearer old', 'Bearer new']);
+  });
+
+  it.each([
+    [404, { detail: 'Not Found' }, 'HTTP 404'],
+    [500, null, 'HTTP 500'],
+  ])('a refusal %i fails with "HTTP " + status', async (status, body, message) => {
+    net.setApiBase('http://srv:8004');
+    fakeFetch(() => (body ? json(status, body) : new Response('', { status })));
+    await expect(net.apiBytes('http://srv:8004/a/1')).rejects.toMatchObject({ message, status });
+  });
+});

@@ -6,6 +6,7 @@ import { storeGet, storeRemove, storeSet } from './storage';
 import { setServerTz } from './srvtime';
 import { isLanBase, lanBases } from './servers';
 import { wire } from './wire';
+import { callLimitMs, callTimer, FILE_LIMIT_MS, type CallTimer } from './timelimit';
 
 // The server address rules live on their own (the smart-home page shares them); callers import them from here.
 export { NODE_KEY, isLanBase, lanBases, rememberNodeBase, savedNodeBase } from './servers';
@@ -186,32 +187,27 @@ async function _failureText(res: Response): Promise<string> {
   return 'HTTP ' + res.status;
 }
 
-async function _send(path: string, opts: ApiOptions, retried: boolean): Promise<unknown> {
-  const headers = new Headers(opts.headers);
-  const sentWith = token;
-  if (sentWith) headers.set('Authorization', 'Bearer ' + sentWith);
-  let res: Response;
-  try {
-    res = await fetch((API_BASE ?? '') + path, { ...opts, headers });
-  } catch {
-    setOffline(true);
-    throw apiError(MSG_NO_CONNECTION, { offline: true });
-  }
-  setOffline(false);
-  if (res.status === 401) {
-    // Requests that went out together come back one by one: one that left with a token that
-    // has since been renewed is simply repeated with the new one.
-    if (!retried && token && token !== sentWith) return _send(path, opts, true);
-    if (!retried && (await silentReauth())) return _send(path, opts, true);
-    if (!retried && _refreshTransient) throw apiError(MSG_SERVER_BUSY, { offline: true, status: 401 });
-    _hooks.get().onSessionRefused();
-    throw apiError(MSG_SESSION_EXPIRED, { status: 401 });
-  }
-  if (!res.ok) throw apiError(await _failureText(res), { status: res.status });
+/** What a call's answer is read as: parsed JSON (204: none), or the bytes of a picture or file. */
+type AnswerKind = 'json' | 'bytes';
+
+/** A call that got no usable connection: the offline state and the user's text. */
+function _noConnection(): ApiError {
+  setOffline(true);
+  return apiError(MSG_NO_CONNECTION, { offline: true });
+}
+
+async function _readJson(res: Response, timer: CallTimer): Promise<unknown> {
   if (res.status === 204) return null;
-  const text = await res.text().catch(() => null);
+  let text: string;
   try {
-    if (text === null) throw new Error('no body');
+    text = await res.text();
+  } catch {
+    // an answer that stalled past the limit is a connection lost; one cut short otherwise is no answer of ours
+    if (timer.timedOut()) throw _noConnection();
+    setOffline(true);
+    throw apiError(MSG_FOREIGN_ANSWER, { offline: true, status: res.status });
+  }
+  try {
     return JSON.parse(text);
   } catch {
     setOffline(true);
@@ -219,9 +215,55 @@ async function _send(path: string, opts: ApiOptions, retried: boolean): Promise<
   }
 }
 
+async function _readBytes(res: Response): Promise<Blob> {
+  try {
+    return await res.blob();
+  } catch {
+    throw _noConnection();
+  }
+}
+
+async function _send(url: string, opts: ApiOptions, answer: AnswerKind, retried: boolean): Promise<unknown> {
+  const headers = new Headers(opts.headers);
+  const sentWith = token;
+  if (sentWith) headers.set('Authorization', 'Bearer ' + sentWith);
+  const timer = callTimer(answer === 'bytes' ? FILE_LIMIT_MS : callLimitMs(opts), opts.signal);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { ...opts, headers, signal: timer.signal });
+    } catch {
+      throw _noConnection();
+    }
+    setOffline(false);
+    if (res.status === 401) {
+      timer.clear(); // the repeat has a limit of its own
+      // Requests that went out together come back one by one: one that left with a token that
+      // has since been renewed is simply repeated with the new one.
+      if (!retried && token && token !== sentWith) return _send(url, opts, answer, true);
+      if (!retried && (await silentReauth())) return _send(url, opts, answer, true);
+      if (!retried && _refreshTransient) throw apiError(MSG_SERVER_BUSY, { offline: true, status: 401 });
+      _hooks.get().onSessionRefused();
+      throw apiError(MSG_SESSION_EXPIRED, { status: 401 });
+    }
+    if (!res.ok) throw apiError(answer === 'bytes' ? 'HTTP ' + res.status : await _failureText(res), { status: res.status });
+    return answer === 'bytes' ? await _readBytes(res) : await _readJson(res, timer);
+  } finally {
+    timer.clear();
+  }
+}
+
 /** An authorised JSON request; `path` begins with "/api/" or "/push/". None for status 204. */
 export function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
-  return _send(path, opts, false) as Promise<T>;
+  return _send((API_BASE ?? '') + path, opts, 'json', false) as Promise<T>;
+}
+
+/**
+ * The bytes of a picture or file at a server address (absolute), with the bearer token and the
+ * same silent renewal as `api`. A refusal fails with "HTTP " + status.
+ */
+export function apiBytes(url: string): Promise<Blob> {
+  return _send(url, {}, 'bytes', false) as Promise<Blob>;
 }
 
 /** A JSON body with its content type, for `api`. */
@@ -233,23 +275,30 @@ export function jsonBody(method: string, value: unknown): ApiOptions {
 
 async function _refreshOnce(refresh: string, base: string): Promise<boolean> {
   _refreshTransient = false;
+  const init: RequestInit = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refresh }),
+  };
+  const timer = callTimer(callLimitMs(init));
   let res: Response;
-  try {
-    res = await fetch(base + '/api/auth/refresh', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: refresh }),
-    });
-  } catch {
-    _refreshTransient = true;
-    return false;
-  }
-  if (res.status === 401 || res.status === 403) return false;
   let body: { access_token?: unknown; refresh_token?: unknown } | null;
   try {
-    body = res.ok ? JSON.parse(await res.text()) : null;
-  } catch {
-    body = null;
+    try {
+      res = await fetch(base + '/api/auth/refresh', { ...init, signal: timer.signal });
+    } catch {
+      // no answer within the limit is a passing failure like any other lost connection
+      _refreshTransient = true;
+      return false;
+    }
+    if (res.status === 401 || res.status === 403) return false;
+    try {
+      body = res.ok ? JSON.parse(await res.text()) : null;
+    } catch {
+      body = null;
+    }
+  } finally {
+    timer.clear();
   }
   if (!res.ok || !body || typeof body.access_token !== 'string' || !body.access_token) {
     _refreshTransient = true;

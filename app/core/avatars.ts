@@ -4,6 +4,7 @@
 import { absUrl, withQueryParam } from './address';
 import { h, reset } from './dom';
 import { storeGetJson, storeSetJson } from './storage';
+import { callTimer, FILE_LIMIT_MS } from './timelimit';
 
 export const AV_CACHE_KEY = 'zilk_avatar_cache_v1';
 export const AV_CACHE_MAX = 40;
@@ -168,10 +169,11 @@ function _avReplaceOnScreen(url: string, dataUrl: string): void {
 export async function avCacheStore(url: string, fullUrl: string): Promise<void> {
   if (!url || !fullUrl || fullUrl.startsWith('data:') || avCacheGet(url) || _avPending.has(url)) return;
   _avPending.add(url);
+  const timer = callTimer(FILE_LIMIT_MS);
   try {
     // A fresh request with the browser's cache bypassed: a copy cached for an <img> may lack
     // the server's cross-origin permission that reading the bytes needs.
-    const res = await fetch(withQueryParam(fullUrl, 'avc=' + Date.now()), { cache: 'no-store' });
+    const res = await fetch(withQueryParam(fullUrl, 'avc=' + Date.now()), { cache: 'no-store', signal: timer.signal });
     if (!res.ok) return;
     const type = (res.headers.get('Content-Type') ?? '').trim().toLowerCase();
     if (!type.startsWith('image/')) return;
@@ -181,6 +183,7 @@ export async function avCacheStore(url: string, fullUrl: string): Promise<void> 
   } catch {
     // no picture this time; the network copy stays on screen
   } finally {
+    timer.clear();
     _avPending.delete(url);
   }
 }

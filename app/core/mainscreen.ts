@@ -6,14 +6,14 @@ import { txt, type User } from './records';
 import { closeSheet, openSheet } from './sheet';
 import { getApiBase } from './api';
 
-/** The round avatar at the top right with its hint. */
-export function drawTopAvatar(me: User): void {
+/** The round avatar at the top right with its hint; none while the server has not said who is signed in. */
+export function drawTopAvatar(me: User | null): void {
   const btn = byId<HTMLButtonElement>('top-avatar');
-  const full = txt(me.full_name).trim();
+  const full = txt(me?.full_name).trim();
   const hint = full ? 'Настройки: ' + full : 'Настройки';
   btn.title = hint;
   btn.setAttribute('aria-label', hint);
-  reset(btn, avatarEl(full || txt(me.username), txt(me.avatar_url)));
+  reset(btn, avatarEl(full || txt(me?.username), txt(me?.avatar_url)));
 }
 
 /** The help page: the copy shipped with the app in the app hosts, the server's in a browser. */

@@ -2,6 +2,7 @@
 // it ends (`doLogout`). The features that take part are handed in by start-up.
 import { forgetTokens, keepTokens } from './api';
 import { cacheGet } from './cache';
+import { ownerSignInStarted, signInUnnamed } from './owner';
 import type { User } from './records';
 import { wire } from './wire';
 
@@ -38,8 +39,12 @@ export function setMe(user: User | null): void {
   me = user;
 }
 
-/** The user kept on the device by the last start that reached the server, when readable. */
+/**
+ * The user kept on the device by the last start that reached the server, when readable; none
+ * after a new sign-in until the server has said who signed in (it may be someone else).
+ */
 export function cachedMe(): User | null {
+  if (signInUnnamed()) return null;
   const cached = cacheGet<User>('me');
   return cached && typeof cached === 'object' && typeof cached.id === 'number' ? cached : null;
 }
@@ -47,6 +52,7 @@ export function cachedMe(): User | null {
 /** Every successful sign-in ends here: keep the tokens, then start the main screen. */
 export function afterLogin(accessToken: string, refreshToken?: string | null): Promise<void> {
   keepTokens(accessToken, refreshToken);
+  ownerSignInStarted();
   return _hooks.get().boot();
 }
 

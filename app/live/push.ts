@@ -7,6 +7,7 @@ import { getPlugin, getPushPlugin, pluginOp, type Plugin } from '../core/host';
 import { goOpen } from '../core/notiftap';
 import { DEFAULT_SERVERS } from '../core/settings';
 import { storeGet, storeSet } from '../core/storage';
+import { callLimitMs, callTimer } from '../core/timelimit';
 
 export const DEVICE_TOKEN_PATH = '/api/auth/me/device-token';
 export const BATTERY_ASKED_KEY = 'zilk_battery_asked';
@@ -66,12 +67,16 @@ export function unregisterPushToken(): void {
   if (!token || !access || base === null) return;
   _deviceToken = null;
   try {
-    fetch(base + DEVICE_TOKEN_PATH, {
+    const init: RequestInit = {
       method: 'DELETE',
       keepalive: true,
       headers: { Authorization: 'Bearer ' + access, 'Content-Type': 'application/json' },
       body: JSON.stringify({ token }),
-    }).catch(() => undefined);
+    };
+    const timer = callTimer(callLimitMs(init));
+    fetch(base + DEVICE_TOKEN_PATH, { ...init, signal: timer.signal })
+      .catch(() => undefined)
+      .finally(timer.clear);
   } catch {
     // ignored: the server forgets stale tokens by itself
   }

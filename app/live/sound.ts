@@ -14,7 +14,8 @@ export const DYATEL_MS = 10_000;
 export const SOUND_FILES = { message: 'message.mp3', dyatel: 'dyatel.mp3', alarm: 'alarm.mp3' } as const;
 export type SoundName = keyof typeof SOUND_FILES;
 
-const SEEN_NAME = 'seen_requests';
+/** The small-cache name of the request ids already announced. */
+export const SEEN_CACHE = 'seen_requests';
 const FEED_NAME = 'feed';
 const NEW_REQUEST_REFS = ['servika_request:', 'mat_requests:'];
 
@@ -166,7 +167,7 @@ export function knownRequestIds(): ReadonlySet<number> | null {
 /** Replaces the seen ids and keeps them on the device. */
 export function setKnownRequestIds(ids: Iterable<number>): void {
   _knownRequestIds = new Set(ids);
-  cacheSet(SEEN_NAME, [..._knownRequestIds]);
+  cacheSet(SEEN_CACHE, [..._knownRequestIds]);
 }
 
 /** Adds one id (a request announced by the live connection) and keeps the set on the device. */
@@ -184,7 +185,7 @@ function _ids(list: unknown): number[] {
  */
 export function seedKnownRequestIds(): void {
   _seeded = true;
-  const seen = cacheGet<unknown>(SEEN_NAME);
+  const seen = cacheGet<unknown>(SEEN_CACHE);
   if (Array.isArray(seen)) {
     _knownRequestIds = new Set(_ids(seen));
     return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetNet, setApiBase, setToken } from '../core/api';
+import { REFRESH_KEY, resetNet, setApiBase, setToken } from '../core/api';
 import { closeWs, connectWs, dropWs, resetWs, wsAddress, wsConfigure, wsInit, wsState, type WsPayload } from './ws';
 
 /** A socket that the test opens, feeds and closes by hand. */
@@ -10,17 +10,18 @@ class FakeSocket {
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
   constructor(public url: string) {
     FakeSocket.all.push(this);
   }
   send(text: string): void {
     this.sent.push(text);
   }
-  close(): void {
+  /** Closed by the page, or by the server with its own code. */
+  close(code = 1005): void {
     if (this.closed) return;
     this.closed = true;
-    queueMicrotask(() => this.onclose?.());
+    queueMicrotask(() => this.onclose?.({ code }));
   }
   open(): void {
     this.onopen?.();
@@ -120,8 +121,86 @@ describe('live connection', () => {
     connectWs();
     const first = last();
     connectWs();
+    last().open();
     first.close();
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+
+  describe('a token the server refuses (close 4401)', () => {
+    let renewals: number;
+    beforeEach(() => {
+      renewals = 0;
+      localStorage.setItem(REFRESH_KEY, 'ref-1');
+      vi.stubGlobal('fetch', async (url: string) => {
+        expect(url).toBe('http://192.168.1.20:8004/api/auth/refresh');
+        renewals++;
+        return new Response(JSON.stringify({ access_token: 'tok-' + (renewals + 1) }), { status: 200 });
+      });
+    });
+    afterEach(() => localStorage.clear());
+
+    /** The socket opens, sends its token and is refused by the server. */
+    async function refusedOpening(): Promise<string> {
+      last().open();
+      const sent = last().sent[0];
+      last().close(4401);
+      await vi.advanceTimersByTimeAsync(0);
+      return sent;
+    }
+
+    /** Waits, second by second, for the next opening. */
+    async function waitForNext(): Promise<number> {
+      const before = FakeSocket.all.length;
+      let waited = 0;
+      while (FakeSocket.all.length === before && waited < 60_000) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      return waited;
+    }
+
+    it('renews the token once before the next opening, which sends the new one', async () => {
+      connectWs();
+      expect(await refusedOpening()).toBe(JSON.stringify({ auth: 'tok-1' }));
+      expect(renewals).toBe(1);
+      expect(await waitForNext()).toBe(1000);
+      last().open();
+      expect(last().sent).toEqual([JSON.stringify({ auth: 'tok-2' })]);
+      expect(renewals).toBe(1);
+    });
+
+    it('keeps the back-off growing while every opening is refused, and starts again at 1 s after one is taken', async () => {
+      connectWs();
+      const delays: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await refusedOpening();
+        delays.push(await waitForNext());
+      }
+      expect(delays).toEqual([1000, 2000, 4000, 8000, 16000]);
+      expect(renewals).toBe(5);
+      last().open();
+      last().close(1006);
+      expect(await waitForNext()).toBe(1000);
+    });
+
+    it('does not renew again when the token changed since the socket sent it', async () => {
+      connectWs();
+      last().open();
+      setToken('tok-renewed-elsewhere');
+      last().close(4401);
+      expect(await waitForNext()).toBe(1000);
+      expect(renewals).toBe(0);
+    });
+  });
+
+  it('an opening that hangs is given up after 10 s and tried again with the back-off', async () => {
+    connectWs();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(FakeSocket.all).toHaveLength(2);
   });
 

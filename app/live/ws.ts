@@ -1,13 +1,18 @@
 // The live connection: one WebSocket to the current server, carrying signals that something
 // changed for this user. Each signal gets its sound decision in order; the feed reloads and
 // thread re-openings that a burst of signals starts are coalesced so the lists end current.
-import { getApiBase, getToken } from '../core/api';
+import { getApiBase, getToken, refreshAccessToken } from '../core/api';
+import { READ_LIMIT_MS } from '../core/timelimit';
 import { wire } from '../core/wire';
 
 export const WS_PATH = '/ws/events';
 export const WS_RETRY_START_MS = 1000;
 export const WS_RETRY_MAX_MS = 30_000;
 export const FEED_POLL_MS = 30_000;
+/** The server's close code for a token it refuses. */
+export const WS_CLOSE_REFUSED = 4401;
+/** An opening that hangs this long is given up and tried again later. */
+export const WS_OPEN_LIMIT_MS = READ_LIMIT_MS;
 
 export interface WsPayload {
   type?: string;
@@ -97,23 +102,49 @@ export function connectWs(): void {
     return;
   }
   ws = sock;
+  // the back-off this opening was made with: a refused opening is no success and keeps it growing
+  const retryBefore = wsRetry;
+  let sentToken: string | null = null;
+  const giveUp = setTimeout(() => _closeQuietly(sock), WS_OPEN_LIMIT_MS);
   sock.onopen = () => {
+    clearTimeout(giveUp);
     wsRetry = WS_RETRY_START_MS;
+    sentToken = getToken();
     try {
-      sock.send(JSON.stringify({ auth: getToken() }));
+      sock.send(JSON.stringify({ auth: sentToken }));
     } catch {
       // the close that follows reconnects
     }
   };
   sock.onmessage = (e) => _onMessage(e.data);
-  sock.onerror = () => {
-    try {
-      sock.close();
-    } catch {
-      // already closing
+  sock.onerror = () => _closeQuietly(sock);
+  sock.onclose = (e) => {
+    clearTimeout(giveUp);
+    if (e.code !== WS_CLOSE_REFUSED) {
+      _scheduleReconnect(sock);
+      return;
     }
+    wsRetry = Math.max(wsRetry, retryBefore);
+    void _renewRefusedToken(sentToken).then(() => _scheduleReconnect(sock));
   };
-  sock.onclose = () => _scheduleReconnect(sock);
+}
+
+function _closeQuietly(sock: WebSocket): void {
+  try {
+    sock.close();
+  } catch {
+    // already closing
+  }
+}
+
+/**
+ * The server refused the token the socket sent (it expired): renew it through the one renewal
+ * that every request shares, unless that already happened meanwhile, so the next opening sends
+ * a token the server takes. A failed renewal leaves the decision to the next request.
+ */
+async function _renewRefusedToken(sent: string | null): Promise<void> {
+  if (!getToken() || getToken() !== sent) return;
+  await refreshAccessToken().catch(() => false);
 }
 
 /** After a close: reconnect unless signed out, or unless this socket was already replaced. */

@@ -234,6 +234,13 @@ export async function sendMsg(): Promise<void> {
   }
 }
 
+/** Another user signed in: what his predecessor typed and chose goes. */
+export function composerForget(): void {
+  pendingFiles = [];
+  _clearText();
+  updateAttachPreview();
+}
+
 // ---- the composer row -------------------------------------------------------------------------
 
 function _picker(accept: string | null, multiple: boolean, capture: string | null): HTMLInputElement {

@@ -67,11 +67,32 @@ export async function refreshFeed(): Promise<void> {
     const failures = [ch, ev].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
     const refused = failures.find((e) => !isOfflineError(e));
     if (refused !== undefined) throw refused;
-    const copy = cacheGet<{ channels?: unknown; events?: unknown }>(FEED_CACHE);
-    if (!copy || typeof copy !== 'object' || Array.isArray(copy)) return;
-    channels = _list<Channel>(copy.channels);
-    events = _list<ZEvent>(copy.events);
+    if (!_takeStoredCopy()) return;
   }
+  _hooks.get().drawFeed();
+}
+
+/** The stored copy becomes the lists; false when there is none. */
+function _takeStoredCopy(): boolean {
+  const copy = cacheGet<{ channels?: unknown; events?: unknown }>(FEED_CACHE);
+  if (!copy || typeof copy !== 'object' || Array.isArray(copy)) return false;
+  channels = _list<Channel>(copy.channels);
+  events = _list<ZEvent>(copy.events);
+  return true;
+}
+
+/**
+ * Draws the stored copy at once, when there is one: a start that already knows it has no
+ * connection shows it while the server is asked again.
+ */
+export function showStoredFeed(): void {
+  if (_takeStoredCopy()) _hooks.get().drawFeed();
+}
+
+/** Another user signed in: his predecessor's lists go, from memory and from the screen. */
+export function forgetFeed(): void {
+  channels = [];
+  events = [];
   _hooks.get().drawFeed();
 }
 

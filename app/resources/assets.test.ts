@@ -148,10 +148,12 @@ describe('help page', () => {
   const html = _read(HERE + '../help.html').toString('utf8');
   const doc = new DOMParser().parseFromString(html, 'text/html');
 
-  it('is self-contained: no scripts, no external resources, its own stylesheet linked relatively', () => {
-    expect(doc.querySelectorAll('script, iframe, object, embed, img, link[rel="icon"]').length).toBe(0);
+  it('is self-contained: no scripts, no external resources, its own stylesheet (put inside by the build) and the app icon', () => {
+    expect(doc.querySelectorAll('script, iframe, object, embed, img').length).toBe(0);
     const sheets = [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href'));
     expect(sheets).toEqual(['./resources/help.css']);
+    // "./static/" is served beside the main page and at the server's root alike
+    expect([...doc.querySelectorAll('link[rel="icon"]')].map((l) => l.getAttribute('href'))).toEqual(['./static/splash-logo.png']);
     const refs = [...doc.querySelectorAll('[href], [src]')].map((el) => el.getAttribute('href') ?? el.getAttribute('src') ?? '');
     expect(refs.filter((r) => /^[a-z]+:|^\/\//i.test(r))).toEqual([]);
     expect([...doc.querySelectorAll('*')].some((el) => [...el.attributes].some((a) => /^on/i.test(a.name) || a.name === 'style'))).toBe(false);

@@ -7,6 +7,7 @@ import { h } from '../core/dom';
 import { renderRichText } from '../core/sanitize';
 import { show } from '../core/screens';
 import { storeGet, storeSet } from '../core/storage';
+import { callTimer, READ_LIMIT_MS } from '../core/timelimit';
 import { LICENSE_BUILTIN_HTML } from '../resources/license';
 import { showLogin } from './login';
 import { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted } from './startlink';
@@ -84,8 +85,9 @@ export async function licenseRefresh(): Promise<void> {
   if (stored) _setText(els, stored);
   const base = getApiBase();
   if (!base) return;
+  const timer = callTimer(READ_LIMIT_MS);
   try {
-    const res = await fetch(base + '/api/agreement', { cache: 'no-store' });
+    const res = await fetch(base + '/api/agreement', { cache: 'no-store', signal: timer.signal });
     if (!res.ok) return;
     const body: unknown = JSON.parse(await res.text());
     if (!body || typeof body !== 'object') return;
@@ -95,6 +97,8 @@ export async function licenseRefresh(): Promise<void> {
     storeSet(LICENSE_HTML_KEY, html);
   } catch {
     // the stored or built-in edition stays
+  } finally {
+    timer.clear();
   }
 }
 

@@ -1,5 +1,6 @@
 // The sign-in requests: JSON to the server without a bearer header, read whatever comes back.
 import { apiError, MSG_NO_CONNECTION } from '../core/api';
+import { callLimitMs, callTimer } from '../core/timelimit';
 
 export interface SigninAnswer {
   status: number;
@@ -9,26 +10,22 @@ export interface SigninAnswer {
 }
 
 /**
- * POSTs `value` as JSON. A request that never got an answer (no network, refused, time-out)
- * fails with "Нет связи с сервером", marked `offline`.
+ * POSTs `value` as JSON. A request that never got an answer (no network, refused, no answer
+ * within `timeoutMs`, by default the limit of a small write) fails with "Нет связи с сервером",
+ * marked `offline`.
  */
 export async function signinPost(url: string, value: unknown, timeoutMs?: number): Promise<SigninAnswer> {
-  const ctl = new AbortController();
-  const timer = timeoutMs ? setTimeout(() => ctl.abort(), timeoutMs) : null;
+  const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
+  const timer = callTimer(timeoutMs ?? callLimitMs(init));
   let res: Response;
   let text: string;
   try {
-    res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(value),
-      signal: ctl.signal,
-    });
+    res = await fetch(url, { ...init, signal: timer.signal });
     text = await res.text();
   } catch {
     throw apiError(MSG_NO_CONNECTION, { offline: true });
   } finally {
-    if (timer) clearTimeout(timer);
+    timer.clear();
   }
   let body: unknown;
   try {

@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dataOwner, ownerConfirm, ownerSignInStarted, ownerUnknown, signInUnnamed, type UserData } from './owner';
+import { afterLogin, cachedMe, sessionConfigure } from './session';
+import { resetNet } from './api';
+import { someHooks } from './wire.testkit';
+
+/** A device on which user 2 worked: his feed, two thread copies, a setting of the device. */
+function deviceOfUser2(): void {
+  localStorage.setItem('zilk_cache_me', JSON.stringify({ id: 2, full_name: 'Петров Иван Сергеевич' }));
+  localStorage.setItem('zilk_cache_feed', '{"channels":[{"id":7,"name":"Бригада корпуса 2"}],"events":[]}');
+  localStorage.setItem('zilk_draft_7', 'недописанное');
+  localStorage.setItem('zilk_draft_8', 'ещё');
+  localStorage.setItem('zilk_node_url', 'http://10.0.0.5:8004');
+}
+
+let steps: string[];
+let data: UserData[];
+
+beforeEach(() => {
+  localStorage.clear();
+  resetNet();
+  steps = [];
+  data = [
+    { keys: ['zilk_cache_me', 'zilk_cache_feed'], forget: () => void steps.push('forget feed') },
+    { keyPrefixes: ['zilk_draft_'] },
+    { clear: async () => void steps.push('clear store') },
+  ];
+});
+
+const kept = () => Object.keys(localStorage).sort();
+
+describe('whose data the device holds', () => {
+  it("another user's sign-in drops every named part: keys, keys by their beginning, stores, memory", async () => {
+    deviceOfUser2();
+    expect(await ownerConfirm(3, data)).toBe(true);
+    expect(kept()).toEqual(['zilk_data_owner', 'zilk_node_url']);
+    expect(steps).toEqual(['clear store', 'forget feed']);
+    expect(dataOwner()).toBe(3);
+  });
+
+  it('the same user signing in again keeps everything', async () => {
+    deviceOfUser2();
+    expect(await ownerConfirm(2, data)).toBe(false);
+    expect(kept()).toEqual(['zilk_cache_feed', 'zilk_cache_me', 'zilk_data_owner', 'zilk_draft_7', 'zilk_draft_8', 'zilk_node_url']);
+    expect(steps).toEqual([]);
+  });
+
+  it('a device from before the owner was recorded holds the data of its cached user', async () => {
+    deviceOfUser2();
+    expect(dataOwner()).toBe(2);
+    localStorage.setItem('zilk_data_owner', '5');
+    expect(dataOwner()).toBe(5);
+    localStorage.clear();
+    expect(dataOwner()).toBeNull();
+    // a device that never held anybody's data has nothing to drop
+    expect(await ownerConfirm(3, data)).toBe(false);
+    expect(steps).toEqual([]);
+  });
+
+  it('one part that fails to forget or to clear does not keep the others', async () => {
+    deviceOfUser2();
+    data = [
+      { clear: () => Promise.reject(new Error('database gone')) },
+      { forget: () => Promise.reject(new Error('chunk gone')) },
+      { forget: () => void steps.push('second') },
+      ...data,
+    ];
+    await ownerConfirm(3, data);
+    expect(steps).toEqual(expect.arrayContaining(['second', 'forget feed', 'clear store']));
+    expect(localStorage.getItem('zilk_cache_feed')).toBeNull();
+  });
+
+  it('from a sign-in until the server names its user, the cached user is nobody', async () => {
+    sessionConfigure(someHooks({ boot: async () => undefined }));
+    deviceOfUser2();
+    expect(cachedMe()?.id).toBe(2);
+    await afterLogin('acc', 'ref');
+    expect(signInUnnamed()).toBe(true);
+    expect(cachedMe()).toBeNull();
+    await ownerConfirm(2, data);
+    expect(signInUnnamed()).toBe(false);
+    expect(cachedMe()?.id).toBe(2);
+  });
+
+  it('a sign-in that could not be named drops what the device holds; the user named later keeps what came after', async () => {
+    deviceOfUser2();
+    ownerSignInStarted();
+    await ownerUnknown(data);
+    expect(kept()).toEqual(['zilk_data_owner', 'zilk_node_url', 'zilk_signin_unnamed']);
+    expect(dataOwner()).toBeNull();
+    // his own feed, loaded while the server still could not say who he is
+    localStorage.setItem('zilk_cache_feed', '{"channels":[],"events":[]}');
+    steps = [];
+    expect(await ownerConfirm(3, data)).toBe(false);
+    expect(localStorage.getItem('zilk_cache_feed')).not.toBeNull();
+    expect(steps).toEqual([]);
+  });
+});
