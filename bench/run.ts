@@ -5,6 +5,7 @@ import { benchFeed } from './feed.ts';
 import { benchThread } from './thread.ts';
 import { benchAcache } from './acache.ts';
 import { benchLive } from './live.ts';
+import { benchStandIn } from './standin.ts';
 import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
 import type { Browser } from '@playwright/test';
 
@@ -14,6 +15,7 @@ const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Pro
   ['thread', 'Chat thread', benchThread],
   ['acache', 'Large cache', (b) => benchAcache(b)],
   ['live', 'Live delivery', benchLive],
+  ['standin', 'Stand-in', benchStandIn],
 ];
 
 const wanted = process.argv.slice(2);
