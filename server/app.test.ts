@@ -152,6 +152,13 @@ describe('QR sign-in', () => {
     expect(detail(a)).toBe('QR-код больше не действует');
   });
 
+  it('signs in once with a single-use code, like the one the start command prints, and answers 410 after', async () => {
+    const { code } = srv.control.qrCode(SEED_USERS.guard, { once: true });
+    expect((await post('/api/auth/register-via-qr', { token: code })).status).toBe(200);
+    const again = await post('/api/auth/register-via-qr', { token: code });
+    expect([again.status, detail(again)]).toEqual([410, 'QR-код уже использован']);
+  });
+
   it('refuses a malformed code with 400 and an unknown or misattributed one with 401', async () => {
     expect((await post('/api/auth/register-via-qr', { token: 'hello' })).status).toBe(400);
     expect((await post('/api/auth/register-via-qr', { token: '4:AAAAAAAAAAAAAAAAAAAAAAAA' })).status).toBe(401);

@@ -3,7 +3,6 @@ import {
   AUTH_HANDOFF_TTL_MS,
   AUTH_REFRESH_TTL_MS,
   checkAccessToken,
-  checkQrCode,
   hashPassword,
   issueAccessToken,
   issueHandoffCode,
@@ -12,6 +11,7 @@ import {
   revokeQrCodes,
   rotateRefreshToken,
   takeHandoffCode,
+  useQrCode,
   verifyPassword,
 } from './auth.ts';
 import { closeStore, getSetting, openStore, SETTING_TOKEN_SECRET } from './store.ts';
@@ -79,10 +79,17 @@ describe('handoff passes', () => {
 });
 
 describe('QR codes', () => {
-  it('stop working when the user\'s codes are revoked', () => {
+  it('sign in again and again until the user\'s codes are revoked', () => {
     const code = issueQrCode(store, 1);
-    expect(checkQrCode(store, code)).toEqual({ ok: true, userId: 1 });
+    expect(useQrCode(store, code)).toEqual({ ok: true, userId: 1 });
+    expect(useQrCode(store, code)).toEqual({ ok: true, userId: 1 });
     revokeQrCodes(store, 1);
-    expect(checkQrCode(store, code)).toMatchObject({ ok: false, status: 410 });
+    expect(useQrCode(store, code)).toMatchObject({ ok: false, status: 410 });
+  });
+
+  it('sign in once when single-use, and are refused as spent afterwards', () => {
+    const code = issueQrCode(store, 1, { once: true });
+    expect(useQrCode(store, code)).toEqual({ ok: true, userId: 1 });
+    expect(useQrCode(store, code)).toEqual({ ok: false, status: 410, detail: 'QR-код уже использован' });
   });
 });

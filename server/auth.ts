@@ -14,6 +14,7 @@ export const AUTH_ACCESS_TTL_SEC = 3600;
 export const AUTH_REFRESH_TTL_MS = 180 * DAY_MS;
 export const AUTH_HANDOFF_TTL_MS = 2 * MINUTE_MS;
 export const AUTH_QR_TTL_MS = 30 * DAY_MS;
+export const AUTH_QR_ONCE_TTL_MS = DAY_MS;
 
 const SCRYPT_N = 1 << 15;
 const SCRYPT_R = 8;
@@ -219,14 +220,22 @@ export function takeHandoffCode(store: Store, code: string, now = Date.now()): n
   return run();
 }
 
-// ---- QR sign-in codes ("<user id>:<secret>", reusable until revoked or expired) ----
+// ---- QR sign-in codes ("<user id>:<secret>", reusable until revoked or expired; a single-use
+// code, like the one the start command prints, is spent by its first sign-in) ----
 
-export function issueQrCode(store: Store, userId: number, opts: { revoked?: boolean; expired?: boolean; ttlMs?: number } = {}, now = Date.now()): string {
+export interface QrOptions {
+  revoked?: boolean;
+  expired?: boolean;
+  ttlMs?: number;
+  once?: boolean;
+}
+
+export function issueQrCode(store: Store, userId: number, opts: QrOptions = {}, now = Date.now()): string {
   const secret = _random();
-  const expires = opts.expired ? now - 1000 : now + (opts.ttlMs ?? AUTH_QR_TTL_MS);
+  const expires = opts.expired ? now - 1000 : now + (opts.ttlMs ?? (opts.once ? AUTH_QR_ONCE_TTL_MS : AUTH_QR_TTL_MS));
   store.db
-    .prepare<[number, string, number, number, number | null]>('INSERT INTO qr_codes (user_id, secret_hash, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, _hash(secret), now, expires, opts.revoked ? now : null);
+    .prepare<[number, string, number, number, number | null, number]>('INSERT INTO qr_codes (user_id, secret_hash, created_at, expires_at, revoked_at, single_use) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, _hash(secret), now, expires, opts.revoked ? now : null, opts.once ? 1 : 0);
   return `${userId}:${secret}`;
 }
 
@@ -238,14 +247,32 @@ export type QrCheck = { ok: true; userId: number } | { ok: false; status: 400 | 
 
 const _QR_FORMAT = /^(\d{1,12}):([A-Za-z0-9_-]{16,200})$/;
 
-export function checkQrCode(store: Store, token: string, now = Date.now()): QrCheck {
+interface _QrRow {
+  id: number;
+  user_id: number;
+  expires_at: number | null;
+  revoked_at: number | null;
+  single_use: number;
+  used_at: number | null;
+}
+
+function _qrRow(store: Store, token: string, now: number): { ok: true; row: _QrRow } | Extract<QrCheck, { ok: false }> {
   const m = _QR_FORMAT.exec(token.trim());
   if (!m) return { ok: false, status: 400, detail: 'Неверный формат QR-кода' };
   const userId = Number(m[1]);
-  const row = store.db
-    .prepare<[string], { user_id: number; expires_at: number | null; revoked_at: number | null }>('SELECT user_id, expires_at, revoked_at FROM qr_codes WHERE secret_hash = ?')
-    .get(_hash(m[2]));
+  const row = store.db.prepare<[string], _QrRow>('SELECT id, user_id, expires_at, revoked_at, single_use, used_at FROM qr_codes WHERE secret_hash = ?').get(_hash(m[2]));
   if (!row || row.user_id !== userId || !userById(store, userId)) return { ok: false, status: 401, detail: 'QR-код не найден' };
   if (row.revoked_at !== null || (row.expires_at !== null && row.expires_at <= now)) return { ok: false, status: 410, detail: 'QR-код больше не действует' };
-  return { ok: true, userId };
+  if (row.single_use && row.used_at !== null) return { ok: false, status: 410, detail: 'QR-код уже использован' };
+  return { ok: true, row };
+}
+
+/** Signs in with a code: the check, and a single-use code is spent. */
+export function useQrCode(store: Store, token: string, now = Date.now()): QrCheck {
+  return store.db.transaction((): QrCheck => {
+    const r = _qrRow(store, token, now);
+    if (!r.ok) return r;
+    if (r.row.single_use) store.db.prepare<[number, number]>('UPDATE qr_codes SET used_at = ? WHERE id = ?').run(now, r.row.id);
+    return { ok: true, userId: r.row.user_id };
+  })();
 }

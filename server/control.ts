@@ -1,6 +1,12 @@
 // The control surface of the stand-in, for the demo page and for tests. Off unless asked for.
 //
-// HTTP, under /__control/ (answered to loopback clients only):
+// HTTP, under /__control/, answered only to its operator: a client on this machine that names
+// this machine in its Host header (no DNS rebinding), sends no foreign Origin (no other page in
+// the browser), sends JSON bodies only (no cross-site form) and carries the key made at start in
+// the X-Control-Key header. The key is kept in the store and printed in the demo page's link
+// (…/__control/#key=…, a fragment, so it never reaches a request line); the page itself and its
+// script are served without it.
+
 //   demo level:  GET  /__control/                 the demo page (and /__control/demo.js)
 //                GET  /__control/users            [{id, username, full_name}]
 //                POST /__control/ws               {user_id?, type, data?, muted?} → {sent}; all users without user_id
@@ -24,15 +30,16 @@
 // Programmatic (startStandIn(...).control), the same operations as functions:
 //   setUnreachable(on), setHang(on), setCaptive(on), setRefreshMode(mode), expireTokens(),
 //   wsSend(userId | null, {type, data?, muted?}) → sockets reached, setAgreement({html, builtin} | null),
-//   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?}) → {code, link},
+//   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?, once?}) → {code, link},
 //   signIn(userId) → {access_token, refresh_token, token_type}, restartProgress(), log(), clearLog(),
 //   message({channel_id, sender_id, text, awaiting?, files?}) → {message_id}.
 //
 // The request log holds every request outside /__control/ in arrival order; the values of the
-// fields password, token, refresh_token, access_token and auth read "***", and tokens or
-// Authorization headers are never kept.
+// fields password, token, refresh_token, access_token, auth, qr and code (in bodies and in query
+// strings) read "***", and tokens or Authorization headers are never kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, tokenPair } from './auth.ts';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, type QrOptions, tokenPair } from './auth.ts';
 import type { ControlLevel, Ctx, LogEntry, RefreshMode } from './context.ts';
 import type { LiveMessage } from './live.ts';
 import { restartProgress } from './routes/progress.ts';
@@ -41,11 +48,18 @@ import { type Agreement, setAgreement } from './routes/public.ts';
 import { bodyObject } from './routes/body.ts';
 import { queuedPushes, type QueuedPush } from './routes/push.ts';
 import { chatChannel, chatMember, chatPost, type UploadFile } from './chat.ts';
-import { allUsers, setSetting, SETTING_SCHOOL, userById } from './store.ts';
+import { allUsers, getSetting, setSetting, SETTING_SCHOOL, userById } from './store.ts';
 
 export const CONTROL_PREFIX = '/__control/';
+/** The header that carries the control key. */
+export const CONTROL_KEY_HEADER = 'x-control-key';
+/** The store setting holding the control key, made anew at every start. */
+export const SETTING_CONTROL_KEY = 'control_key';
 const CONTROL_LOG_LIMIT = 10_000;
-const CONTROL_SECRET_FIELDS = new Set(['password', 'token', 'refresh_token', 'access_token', 'auth']);
+const CONTROL_SECRET_FIELDS = new Set(['password', 'token', 'refresh_token', 'access_token', 'auth', 'qr', 'code']);
+/** Served without the key: they hold no data. */
+const CONTROL_OPEN_PATHS = new Set([CONTROL_PREFIX, CONTROL_PREFIX + 'demo.js']);
+const CONTROL_LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CONTROL_CAPTIVE_HTML =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход в сеть</title></head>' +
   '<body><h1>Авторизация в сети Wi-Fi</h1><p>Чтобы продолжить, примите условия использования сети.</p></body></html>';
@@ -70,7 +84,7 @@ export interface Control {
   setAgreement(a: Agreement | null): void;
   setSchool(on: boolean): void;
   handoffCode(userId: number): { code: string; link: string };
-  qrCode(userId: number, opts?: { revoked?: boolean; expired?: boolean }): { code: string; link: string };
+  qrCode(userId: number, opts?: Pick<QrOptions, 'revoked' | 'expired' | 'once'>): { code: string; link: string };
   signIn(userId: number): { access_token: string; refresh_token: string; token_type: 'bearer' };
   restartProgress(): void;
   log(): LogEntry[];
@@ -80,6 +94,8 @@ export interface Control {
   fileEvent(userId: number, kind: FiledKind): { id: number };
   /** Pushes queued for users without an open live connection (of one user, or of all). */
   pushes(userId?: number): QueuedPush[];
+  /** The demo page's address with the control key in its fragment. */
+  pageLink(): string;
 }
 
 function _pathOf(url: string): string {
@@ -108,6 +124,7 @@ function _plain(v: unknown): Record<string, unknown> {
 
 export function createControl(ctx: Ctx): Control {
   const { store, hub, ctrl } = ctx;
+  if (ctrl.level !== 'off') setSetting(store, SETTING_CONTROL_KEY, randomBytes(24).toString('base64url'));
   const link = (param: string, code: string) => `${ctx.baseUrl()}/mobile/?${param}=${encodeURIComponent(code)}`;
   const refuse = (statusCode: number, text: string) => Object.assign(new Error(text), { statusCode });
   const needUser = (userId: number) => {
@@ -182,6 +199,9 @@ export function createControl(ctx: Ctx): Control {
       if (!FILED_KINDS.includes(kind)) throw refuse(422, 'Вид: ' + FILED_KINDS.join(', '));
       return { id: fileEvent(ctx, userId, kind) };
     },
+    pageLink() {
+      return `${ctx.baseUrl()}${CONTROL_PREFIX}#key=${getSetting(store, SETTING_CONTROL_KEY) ?? ''}`;
+    },
   };
 }
 
@@ -255,19 +275,54 @@ function _userId(body: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
-function _loopbackOnly(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const ip = req.socket.remoteAddress ?? '';
-  if (ip === '127.0.0.1' || ip === '::1' || ip.startsWith('::ffff:127.') || ip.startsWith('127.')) return done();
-  reply.code(403).send({ detail: 'Пульт доступен только с этой машины' });
+function _isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+/** The host name of a Host header ("[::1]" kept in brackets), lower-cased. */
+function _hostName(host: string): string {
+  const m = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host.trim().toLowerCase());
+  return m ? m[1] : '';
+}
+
+function _sameKey(given: unknown, kept: string | null): boolean {
+  if (typeof given !== 'string' || !kept) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(kept);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Answers only the operator (see the head of this file): an onRequest hook of the control routes. */
+function _operatorOnly(ctx: Ctx) {
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const refuse = (status: number, detail: string) => void reply.code(status).header('Cache-Control', 'no-store').send({ detail });
+    const host = req.headers.host ?? '';
+    if (!_isLoopback(req.socket.remoteAddress ?? '')) return refuse(403, 'Пульт доступен только с этой машины');
+    if (!CONTROL_LOOPBACK_HOSTS.has(_hostName(host)) && !_hostName(host).startsWith('127.')) return refuse(403, 'Пульт открывается только по адресу этой машины (127.0.0.1 или localhost)');
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if ((origin !== undefined && origin !== `http://${host}`) || (site !== undefined && site !== 'same-origin' && site !== 'none')) {
+      return refuse(403, 'Пульт не принимает запросы с других страниц');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      return refuse(415, 'Пульт принимает только JSON (Content-Type: application/json)');
+    }
+    if (!CONTROL_OPEN_PATHS.has(_pathOf(req.url)) && !_sameKey(req.headers[CONTROL_KEY_HEADER], getSetting(ctx.store, SETTING_CONTROL_KEY))) {
+      return refuse(401, 'Нужен ключ пульта: откройте пульт по ссылке, которую стенд напечатал при запуске');
+    }
+    done();
+  };
 }
 
 export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: Control, level: ControlLevel): void {
   if (level === 'off') return;
   app.register(async (c) => {
-    c.addHook('onRequest', _loopbackOnly);
+    c.addHook('onRequest', _operatorOnly(ctx));
 
     c.get('/__control/', async (_req, reply) => {
-      reply.header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'");
+      reply.header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'");
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
       reply.header('Cache-Control', 'no-store');
       return reply.type('text/html; charset=utf-8').send(CONTROL_PAGE_HTML);
     });
@@ -380,15 +435,25 @@ pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-
 const CONTROL_PAGE_JS = `'use strict';
 const $ = (id) => document.getElementById(id);
 const out = (v) => { $('out').textContent = typeof v === 'string' ? v : JSON.stringify(v, null, 2); };
+// the key comes in the fragment of the printed link; it is kept for this tab and taken off the address
+const KEY_SLOT = 'zilk_control_key';
+if (location.hash.startsWith('#key=')) {
+  sessionStorage.setItem(KEY_SLOT, decodeURIComponent(location.hash.slice(5)));
+  history.replaceState(null, '', location.pathname);
+}
+const key = sessionStorage.getItem(KEY_SLOT) || '';
 async function call(method, path, body) {
-  const r = await fetch(path, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const headers = { '${CONTROL_KEY_HEADER}': key };
+  if (method !== 'GET') headers['Content-Type'] = 'application/json';
+  const r = await fetch(path, { method, headers, body: method === 'GET' ? undefined : JSON.stringify(body === undefined ? {} : body) });
   const t = await r.text();
   let v; try { v = JSON.parse(t); } catch { v = t; }
   if (!r.ok) throw new Error((v && v.detail) || ('HTTP ' + r.status));
   return v;
 }
 const userId = () => Number($('user').value);
-call('GET', '/__control/users').then((users) => {
+if (!key) out('Нет ключа пульта: откройте пульт по ссылке, которую стенд напечатал при запуске (…/__control/#key=…).');
+else call('GET', '/__control/users').then((users) => {
   for (const u of users) {
     const o = document.createElement('option');
     o.value = String(u.id);

@@ -46,8 +46,9 @@ const lines = [
   passwordHolds ? `Демо-учётки (пароль для всех: ${demoPassword}):` : 'Демо-учётки (пароль задан при создании базы):',
   ...allUsers(srv.store).map((u) => `  ${u.email.padEnd(34)} ${u.full_name || '(без имени)'}${u.position ? ' — ' + u.position : ''}${u.is_admin ? ' [админ]' : ''}`),
 ];
-if (worker) lines.push(`Вход по QR для ${worker.full_name || worker.email}: ${srv.control.qrCode(worker.id).link}`);
-if (control !== 'off') lines.push(`Пульт: ${srv.url}/__control/`);
+// a fresh single-use code at every start, in the fragment so that it never reaches a request line
+if (worker) lines.push(`Вход по QR для ${worker.full_name || worker.email} (одноразовый): ${srv.url}/mobile/#qr=${encodeURIComponent(srv.control.qrCode(worker.id, { once: true }).code)}`);
+if (control !== 'off') lines.push(`Пульт (ссылка с ключом, меняется при каждом запуске): ${srv.control.pageLink()}`);
 console.log(lines.join('\n'));
 
 let stopping = false;

@@ -3,7 +3,7 @@ import { buildStandIn } from './app.ts';
 import { chatDmBetween } from './chat.ts';
 import { formFileName, formMediaType } from './routes/form.ts';
 import { SEED_USERS as U } from './seed.ts';
-import { call, field, type FormPart, type LiveProbe, openLive, postForm, settle } from './testkit.ts';
+import { call, controlCall, field, type FormPart, type LiveProbe, openLive, postForm, settle } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
@@ -320,7 +320,7 @@ describe('forwarding', () => {
 describe('a colleague writing through the control surface', () => {
   it('posts as that member over HTTP and refuses a sender from outside the channel', async () => {
     const plan = idOf('Планёрка');
-    const post = (body: unknown) => call(srv.app, 'POST', '/__control/message', { json: body });
+    const post = (body: unknown) => controlCall(srv, 'POST', '/__control/message', body);
     const a = await post({ channel_id: plan, sender_id: U.onDuty, text: 'Я на объекте', awaiting: true });
     expect(a.status).toBe(200);
     expect(await lastOf(U.foreman, plan)).toMatchObject({ id: field(a, 'message_id'), sender_id: U.onDuty, body: 'Я на объекте', awaiting_by: U.onDuty });

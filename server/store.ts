@@ -68,7 +68,9 @@ CREATE TABLE IF NOT EXISTS qr_codes (
   secret_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   expires_at INTEGER,
-  revoked_at INTEGER
+  revoked_at INTEGER,
+  single_use INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS objects (
   id INTEGER PRIMARY KEY,
@@ -162,7 +164,11 @@ CREATE TABLE IF NOT EXISTS progress_jobs (
 `;
 
 /** Columns added after the first stores were made: a store file from before gets them on opening. */
-const STORE_ADDED_COLUMNS: [table: string, column: string, ddl: string][] = [['messages', 'awaiting_reason', 'awaiting_reason TEXT']];
+const STORE_ADDED_COLUMNS: [table: string, column: string, ddl: string][] = [
+  ['messages', 'awaiting_reason', 'awaiting_reason TEXT'],
+  ['qr_codes', 'single_use', 'single_use INTEGER NOT NULL DEFAULT 0'],
+  ['qr_codes', 'used_at', 'used_at INTEGER'],
+];
 
 function _addMissingColumns(db: Db): void {
   for (const [table, column, ddl] of STORE_ADDED_COLUMNS) {

@@ -1,6 +1,6 @@
 // Sign-in and profile endpoints under /api/auth/.
 import type { FastifyInstance } from 'fastify';
-import { checkQrCode, issueAccessToken, issueHandoffCode, rotateRefreshToken, takeHandoffCode, tokenPair, userByCredentials, withUser } from '../auth.ts';
+import { issueAccessToken, issueHandoffCode, rotateRefreshToken, takeHandoffCode, tokenPair, useQrCode, userByCredentials, withUser } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { userRecord } from '../records.ts';
 import { userById } from '../store.ts';
@@ -49,7 +49,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/auth/register-via-qr', async (req, reply) => {
     const f = requireTexts(reply, req.body, ['token']);
     if (!f) return reply;
-    const check = checkQrCode(store, f.token);
+    const check = useQrCode(store, f.token);
     if (!check.ok) return reply.code(check.status).send({ detail: check.detail });
     return tokenPair(store, check.userId, ctx.cfg.accessTtlSec);
   });
