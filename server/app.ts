@@ -20,6 +20,7 @@ import { registerProgressRoutes } from './routes/progress.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { seedDemo } from './seed.ts';
+import { createSigninLimiter } from './signins.ts';
 import { registerStatic } from './static.ts';
 import { closeStore, openStore, setSetting, SETTING_SCHOOL, SETTING_TZ, type Store, storeIsEmpty } from './store.ts';
 
@@ -111,6 +112,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
     hub,
     cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC },
     ctrl: createControlState(level),
+    signins: createSigninLimiter(),
     baseUrl: () => baseUrl,
   };
   const control = createControl(ctx);

@@ -28,10 +28,28 @@ export const AUTH_DETAIL_EXPIRED = 'Срок действия токена ис�
 
 // ---- passwords ----
 
-function _scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, SCRYPT_KEYLEN, { N: n, r, p, maxmem: SCRYPT_MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+// Hashing runs on the thread pool that file reads share: at most AUTH_HASH_SLOTS hashes run at
+// once, the rest wait their turn, so a burst of sign-ins never holds every thread.
+const AUTH_HASH_SLOTS = 2;
+let _hashing = 0;
+const _hashWaiting: (() => void)[] = [];
+
+/** How many password hashes are waiting for a free slot. */
+export function hashesWaiting(): number {
+  return _hashWaiting.length;
+}
+
+async function _scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  if (_hashing >= AUTH_HASH_SLOTS) await new Promise<void>((go) => _hashWaiting.push(go));
+  _hashing++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, salt, SCRYPT_KEYLEN, { N: n, r, p, maxmem: SCRYPT_MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    _hashing--;
+    _hashWaiting.shift()?.();
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,6 +1,7 @@
 // The state of one running stand-in, handed to every route module: its store, live hub,
 // run-time settings and the switches of the control surface.
 import type { Hub } from './live.ts';
+import type { SigninLimiter } from './signins.ts';
 import type { Store } from './store.ts';
 
 export type ControlLevel = 'off' | 'demo' | 'full';
@@ -32,6 +33,8 @@ export interface Ctx {
   hub: Hub;
   cfg: { accessTtlSec: number };
   ctrl: ControlState;
+  /** Failed password sign-ins by account and address. */
+  signins: SigninLimiter;
   /** The address the stand-in is reached at (for the links it hands out). */
   baseUrl(): string;
 }
