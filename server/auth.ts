@@ -1,10 +1,14 @@
 // Passwords, tokens and one-time passes.
 // - Passwords: scrypt with a per-user salt, kept as "scrypt$N$r$p$salt$hash" (base64), compared
 //   in constant time.
-// - Access tokens: "<payload>.<signature>", payload = base64url JSON {u, iat, exp, e}, signature =
-//   HMAC-SHA256 with the store's secret. `e` is the token epoch: raising it in the store refuses
-//   every access token issued before.
+// - Access tokens: "<payload>.<signature>", payload = base64url JSON {u, iat, exp, e, f},
+//   signature = HMAC-SHA256 with the store's secret. `e` is the token epoch: raising it in the
+//   store refuses every access token issued before. `f` is the sign-in (token family) the token
+//   was issued under, 0 for none: revoking the family refuses its access tokens too.
 // - Refresh tokens, handoff passes and QR secrets are random; the store keeps only their SHA-256.
+// - Refresh tokens of one sign-in form a family: each use replaces the token with a new one, and
+//   a token used a second time (stolen and replayed, or replayed by a thief after its owner) ends
+//   the whole family.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
 import { type Store, type UserRow, getSetting, setSetting, SETTING_TOKEN_EPOCH, SETTING_TOKEN_SECRET, touchUser, userByEmail, userById } from './store.ts';
@@ -25,6 +29,7 @@ const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 export const AUTH_DETAIL_NO_TOKEN = 'Требуется вход';
 export const AUTH_DETAIL_BAD_TOKEN = 'Недействительный токен доступа';
 export const AUTH_DETAIL_EXPIRED = 'Срок действия токена истёк';
+export const AUTH_DETAIL_REVOKED = 'Вход отозван, войдите снова';
 
 // ---- passwords ----
 
@@ -89,6 +94,7 @@ interface _Claims {
   iat: number;
   exp: number;
   e: number;
+  f?: number;
 }
 
 function _secret(store: Store): Buffer {
@@ -105,13 +111,14 @@ function _sign(store: Store, payload: string): string {
   return createHmac('sha256', _secret(store)).update(payload).digest('base64url');
 }
 
-export function issueAccessToken(store: Store, userId: number, ttlSec = AUTH_ACCESS_TTL_SEC, now = Date.now()): string {
-  const claims: _Claims = { u: userId, iat: now, exp: now + ttlSec * 1000, e: _epoch(store) };
+/** An access token; `family` is the sign-in it belongs to (0: a token without refresh). */
+export function issueAccessToken(store: Store, userId: number, ttlSec = AUTH_ACCESS_TTL_SEC, now = Date.now(), family = 0): string {
+  const claims: _Claims = { u: userId, iat: now, exp: now + ttlSec * 1000, e: _epoch(store), f: family };
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return payload + '.' + _sign(store, payload);
 }
 
-export type TokenCheck = { ok: true; userId: number } | { ok: false; detail: string };
+export type TokenCheck = { ok: true; userId: number; exp: number } | { ok: false; detail: string };
 
 const _B64URL = /^[A-Za-z0-9_-]+$/;
 
@@ -131,13 +138,14 @@ export function checkAccessToken(store: Store, token: string, now = Date.now()):
   if (!_isClaims(claims)) return bad;
   if (claims.exp <= now || claims.e !== _epoch(store)) return { ok: false, detail: AUTH_DETAIL_EXPIRED };
   if (!userById(store, claims.u)) return bad;
-  return { ok: true, userId: claims.u };
+  if (claims.f && _familyRevoked(store, claims.f)) return { ok: false, detail: AUTH_DETAIL_REVOKED };
+  return { ok: true, userId: claims.u, exp: claims.exp };
 }
 
 function _isClaims(v: unknown): v is _Claims {
   if (!v || typeof v !== 'object') return false;
   const c = v as Record<string, unknown>;
-  return Number.isInteger(c.u) && typeof c.iat === 'number' && typeof c.exp === 'number' && typeof c.e === 'number';
+  return Number.isInteger(c.u) && typeof c.iat === 'number' && typeof c.exp === 'number' && typeof c.e === 'number' && (c.f === undefined || Number.isInteger(c.f));
 }
 
 /** Refuses every access token issued so far (refresh tokens stay valid). */
@@ -187,32 +195,63 @@ function _hash(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 
-// ---- refresh tokens ----
+// ---- refresh tokens and their families ----
 
-export function issueRefreshToken(store: Store, userId: number, now = Date.now()): string {
+function _familyRevoked(store: Store, family: number): boolean {
+  const row = store.db.prepare<[number], { revoked_at: number | null }>('SELECT revoked_at FROM token_families WHERE id = ?').get(family);
+  return !row || row.revoked_at !== null;
+}
+
+function _newFamily(store: Store, userId: number, now: number): number {
+  return Number(store.db.prepare<[number, number]>('INSERT INTO token_families (user_id, created_at) VALUES (?, ?)').run(userId, now).lastInsertRowid);
+}
+
+/** Ends a sign-in: its refresh tokens and its access tokens are refused from now on. */
+export function revokeFamily(store: Store, family: number, now = Date.now()): void {
+  store.db.prepare<[number, number]>('UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, family);
+  store.db.prepare<[number, number]>('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(now, family);
+}
+
+/** A refresh token of a family (a new family, a new sign-in, when none is given). */
+export function issueRefreshToken(store: Store, userId: number, now = Date.now(), family = _newFamily(store, userId, now)): { token: string; family: number } {
   const token = randomBytes(32).toString('base64url');
   store.db
-    .prepare<[number, string, number, number]>('INSERT INTO refresh_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(userId, _hash(token), now, now + AUTH_REFRESH_TTL_MS);
-  return token;
+    .prepare<[number, number, string, number, number]>('INSERT INTO refresh_tokens (user_id, family_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, family, _hash(token), now, now + AUTH_REFRESH_TTL_MS);
+  return { token, family };
 }
 
-/** Rotation: a valid refresh token is revoked and replaced; null when it is refused. */
-export function rotateRefreshToken(store: Store, token: string, now = Date.now()): { userId: number; refreshToken: string } | null {
-  const run = store.db.transaction(() => {
+export type Rotation = { ok: true; userId: number; family: number; refreshToken: string } | { ok: false; revokedFamily: number | null };
+
+/**
+ * Rotation: a valid refresh token is used up and replaced by the next of its family. A token
+ * used before ends its family (revokedFamily tells which, for closing its live connections).
+ */
+export function rotateRefreshToken(store: Store, token: string, now = Date.now()): Rotation {
+  return store.db.transaction((): Rotation => {
     const row = store.db
-      .prepare<[string, number], { id: number; user_id: number }>('SELECT id, user_id FROM refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-      .get(_hash(token), now);
-    if (!row || !userById(store, row.user_id)) return null;
+      .prepare<[string], { id: number; user_id: number; family_id: number | null; expires_at: number; revoked_at: number | null }>(
+        'SELECT id, user_id, family_id, expires_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+      )
+      .get(_hash(token));
+    if (!row || row.expires_at <= now || !userById(store, row.user_id)) return { ok: false, revokedFamily: null };
+    if (row.revoked_at !== null || (row.family_id !== null && _familyRevoked(store, row.family_id))) {
+      if (row.family_id === null) return { ok: false, revokedFamily: null };
+      revokeFamily(store, row.family_id, now);
+      return { ok: false, revokedFamily: row.family_id };
+    }
     store.db.prepare<[number, number]>('UPDATE refresh_tokens SET revoked_at = ? WHERE id = ?').run(now, row.id);
-    return { userId: row.user_id, refreshToken: issueRefreshToken(store, row.user_id, now) };
-  });
-  return run();
+    // a token kept from before families existed starts one
+    const next = issueRefreshToken(store, row.user_id, now, row.family_id ?? undefined);
+    return { ok: true, userId: row.user_id, family: next.family, refreshToken: next.token };
+  })();
 }
 
-/** The token answer of every sign-in. */
+/** The token answer of every sign-in: a new family. */
 export function tokenPair(store: Store, userId: number, ttlSec: number): { access_token: string; refresh_token: string; token_type: 'bearer' } {
-  return { access_token: issueAccessToken(store, userId, ttlSec), refresh_token: issueRefreshToken(store, userId), token_type: 'bearer' };
+  const now = Date.now();
+  const refresh = issueRefreshToken(store, userId, now);
+  return { access_token: issueAccessToken(store, userId, ttlSec, now, refresh.family), refresh_token: refresh.token, token_type: 'bearer' };
 }
 
 // ---- handoff passes (one-time, about two minutes) ----

@@ -20,7 +20,8 @@
 //                POST /__control/hang             {on}  other requests get no answer until it is switched off
 //                POST /__control/captive          {on}  every /api/* answers 200 with an HTML page
 //                POST /__control/refresh          {mode: "ok" | "fail" | "refuse"}  fail = 500, refuse = 401
-//                POST /__control/expire-tokens    every access token issued so far is refused
+//                POST /__control/expire-tokens    every access token issued so far is refused; live sockets close (4401)
+//                POST /__control/remove-user      {user_id}  the user and everything only his go; his sockets close
 //                POST /__control/agreement        {html, builtin} publishes the rules; null withdraws them
 //                POST /__control/school           {on}
 //                POST /__control/handoff          {user_id} → {code, link}
@@ -28,7 +29,7 @@
 //                DELETE /__control/log
 //
 // Programmatic (startStandIn(...).control), the same operations as functions:
-//   setUnreachable(on), setHang(on), setCaptive(on), setRefreshMode(mode), expireTokens(),
+//   setUnreachable(on), setHang(on), setCaptive(on), setRefreshMode(mode), expireTokens(), removeUser(userId),
 //   wsSend(userId | null, {type, data?, muted?}) → sockets reached, setAgreement({html, builtin} | null),
 //   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?, once?}) → {code, link},
 //   signIn(userId) → {access_token, refresh_token, token_type}, restartProgress(), log(), clearLog(),
@@ -80,6 +81,8 @@ export interface Control {
   setCaptive(on: boolean): void;
   setRefreshMode(mode: RefreshMode): void;
   expireTokens(): void;
+  /** Removes a user with everything that is only his; his tokens and sockets end. */
+  removeUser(userId: number): void;
   wsSend(userId: number | null, msg: LiveMessage): number;
   setAgreement(a: Agreement | null): void;
   setSchool(on: boolean): void;
@@ -151,6 +154,12 @@ export function createControl(ctx: Ctx): Control {
     },
     expireTokens() {
       expireAccessTokens(store);
+      hub.recheck();
+    },
+    removeUser(userId) {
+      needUser(userId);
+      store.db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
+      hub.recheck();
     },
     wsSend(userId, msg) {
       return userId === null ? hub.sendAll(msg) : hub.send(userId, msg);
@@ -376,6 +385,12 @@ export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: C
       return { ok: true };
     });
     c.post('/__control/expire-tokens', async () => (control.expireTokens(), { ok: true }));
+    c.post('/__control/remove-user', async (req, reply) => {
+      const userId = _userId(req.body);
+      if (userId === null) return reply.code(422).send({ detail: 'Нужен user_id' });
+      control.removeUser(userId);
+      return { ok: true };
+    });
     c.post('/__control/agreement', async (req, reply) => {
       const b = req.body;
       if (b === null || b === undefined) return (control.setAgreement(null), { ok: true });

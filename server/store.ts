@@ -46,9 +46,16 @@ CREATE TABLE IF NOT EXISTS users (
   last_seen_at INTEGER,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS token_families (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id INTEGER REFERENCES token_families(id) ON DELETE CASCADE,
   token_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
@@ -168,13 +175,20 @@ const STORE_ADDED_COLUMNS: [table: string, column: string, ddl: string][] = [
   ['messages', 'awaiting_reason', 'awaiting_reason TEXT'],
   ['qr_codes', 'single_use', 'single_use INTEGER NOT NULL DEFAULT 0'],
   ['qr_codes', 'used_at', 'used_at INTEGER'],
+  ['refresh_tokens', 'family_id', 'family_id INTEGER REFERENCES token_families(id) ON DELETE CASCADE'],
 ];
+
+/** Indexes on added columns, made once the columns exist. */
+const STORE_LATE_INDEXES = `
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_family ON refresh_tokens(family_id);
+`;
 
 function _addMissingColumns(db: Db): void {
   for (const [table, column, ddl] of STORE_ADDED_COLUMNS) {
     const cols = db.pragma(`table_info(${table})`) as { name: string }[];
     if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${ddl}`);
   }
+  db.exec(STORE_LATE_INDEXES);
 }
 
 export interface UserRow {

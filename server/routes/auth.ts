@@ -43,8 +43,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = requireTexts(reply, req.body, ['refresh_token']);
     if (!f) return reply;
     const turned = rotateRefreshToken(store, f.refresh_token);
-    if (!turned) return reply.code(401).send({ detail: AUTH_BAD_REFRESH });
-    return { access_token: issueAccessToken(store, turned.userId, ctx.cfg.accessTtlSec), refresh_token: turned.refreshToken, token_type: 'bearer' };
+    if (!turned.ok) {
+      // a replayed token ended its sign-in: its live connections go too
+      if (turned.revokedFamily !== null) ctx.hub.recheck();
+      return reply.code(401).send({ detail: AUTH_BAD_REFRESH });
+    }
+    return { access_token: issueAccessToken(store, turned.userId, ctx.cfg.accessTtlSec, Date.now(), turned.family), refresh_token: turned.refreshToken, token_type: 'bearer' };
   });
 
   app.post('/api/auth/register-via-qr', async (req, reply) => {
