@@ -21,6 +21,7 @@ import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { seedDemo } from './seed.ts';
 import { createSigninLimiter } from './signins.ts';
+import { UPLOAD_QUOTA_DEFAULT } from './uploads.ts';
 import { registerStatic } from './static.ts';
 import { closeStore, openStore, setSetting, SETTING_SCHOOL, SETTING_TZ, type Store, storeIsEmpty } from './store.ts';
 
@@ -35,6 +36,8 @@ export interface StandInSettings {
   accessTtlSec: number;
   /** How long a new WebSocket may wait before its auth frame. */
   wsAuthWaitMs: number;
+  /** New bytes each user may add to the store with uploads. */
+  uploadQuotaBytes: number;
 }
 
 export interface StandInOptions {
@@ -110,7 +113,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   const ctx: Ctx = {
     store,
     hub,
-    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC },
+    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT },
     ctrl: createControlState(level),
     signins: createSigninLimiter(),
     baseUrl: () => baseUrl,

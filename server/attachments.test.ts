@@ -85,7 +85,7 @@ describe('previews (thumb=1)', () => {
     expect(jpegSize(thumb.rawPayload)).toEqual({ width: 480, height: 360 });
     expect(thumb.rawPayload.length).toBeLessThan(80 * 1024);
     expect(thumb.rawPayload.length * 5).toBeLessThan(full.rawPayload.length);
-    const kept = srv.store.db.prepare<[number], { data: Buffer }>('SELECT data FROM attachment_thumbs WHERE attachment_id = ?').get(photo.id);
+    const kept = srv.store.db.prepare<[number], { data: Buffer }>('SELECT t.data FROM blob_thumbs t JOIN attachments a ON a.blob_id = t.blob_id WHERE a.id = ?').get(photo.id);
     expect(kept?.data.equals(thumb.rawPayload)).toBe(true);
     expect((await get(url(photo, '?thumb=1'), token)).rawPayload.equals(thumb.rawPayload)).toBe(true);
   });

@@ -31,7 +31,7 @@ export interface ControlState {
 export interface Ctx {
   store: Store;
   hub: Hub;
-  cfg: { accessTtlSec: number };
+  cfg: { accessTtlSec: number; uploadQuotaBytes: number };
   ctrl: ControlState;
   /** Failed password sign-ins by account and address. */
   signins: SigninLimiter;

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { withUser } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { Store } from '../store.ts';
+import { blobData, type Store } from '../store.ts';
 import { makeThumb, thumbWay } from '../thumbs.ts';
 import { idParam, memberChannel, visibleEvent } from './access.ts';
 
@@ -18,7 +18,7 @@ interface AttachmentRow {
   message_id: number;
   filename: string;
   content_type: string;
-  data: Buffer;
+  blob_id: number;
   channel_id: number | null;
   event_id: number | null;
 }
@@ -35,17 +35,18 @@ function _attachment(store: Store, idText: string): AttachmentRow | null {
   if (id === null) return null;
   return (
     store.db
-      .prepare<[number], AttachmentRow>('SELECT a.id, a.message_id, a.filename, a.content_type, a.data, m.channel_id, m.event_id FROM attachments a JOIN messages m ON m.id = a.message_id WHERE a.id = ?')
+      .prepare<[number], AttachmentRow>('SELECT a.id, a.message_id, a.filename, a.content_type, a.blob_id, m.channel_id, m.event_id FROM attachments a JOIN messages m ON m.id = a.message_id WHERE a.id = ?')
       .get(id) ?? null
   );
 }
 
 function _thumbOf(store: Store, a: AttachmentRow): Buffer | null {
-  const kept = store.db.prepare<[number], { data: Buffer }>('SELECT data FROM attachment_thumbs WHERE attachment_id = ?').get(a.id);
+  const kept = store.db.prepare<[number], { data: Buffer }>('SELECT data FROM blob_thumbs WHERE blob_id = ?').get(a.blob_id);
   if (kept) return kept.data;
-  const t = makeThumb(a.data);
+  const data = blobData(store, a.blob_id);
+  const t = data && makeThumb(data);
   if (!t) return null;
-  store.db.prepare<[number, number, number, Buffer]>('INSERT OR REPLACE INTO attachment_thumbs (attachment_id, width, height, data) VALUES (?, ?, ?, ?)').run(a.id, t.width, t.height, t.data);
+  store.db.prepare<[number, number, number, Buffer]>('INSERT OR REPLACE INTO blob_thumbs (blob_id, width, height, data) VALUES (?, ?, ?, ?)').run(a.blob_id, t.width, t.height, t.data);
   return t.data;
 }
 
@@ -60,10 +61,15 @@ function _send(reply: FastifyReply, type: string, filename: string, data: Buffer
   return reply.send(data);
 }
 
+function _original(store: Store, reply: FastifyReply, a: AttachmentRow): FastifyReply {
+  const data = blobData(store, a.blob_id);
+  return data ? _send(reply, a.content_type, a.filename, data) : reply.code(404).send({ detail: ATTACH_NOT_FOUND });
+}
+
 function _answer(store: Store, reply: FastifyReply, a: AttachmentRow, thumb: boolean): FastifyReply {
-  if (!thumb) return _send(reply, a.content_type, a.filename, a.data);
+  if (!thumb) return _original(store, reply, a);
   const way = thumbWay(a.content_type);
-  if (way === 'original') return _send(reply, a.content_type, a.filename, a.data);
+  if (way === 'original') return _original(store, reply, a);
   const small = way === 'reduce' ? _thumbOf(store, a) : null;
   if (!small) return reply.code(404).send({ detail: 'Превью нет' });
   return _send(reply, 'image/jpeg', a.filename.replace(/\.[^.]*$/, '') + '.jpg', small);
