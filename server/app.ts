@@ -21,6 +21,7 @@ import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { seedDemo } from './seed.ts';
 import { createSigninLimiter } from './signins.ts';
+import { createThumbPool } from './thumbpool.ts';
 import { UPLOAD_QUOTA_DEFAULT } from './uploads.ts';
 import { registerStatic } from './static.ts';
 import { closeStore, openStore, setSetting, SETTING_SCHOOL, SETTING_TZ, type Store, storeIsEmpty } from './store.ts';
@@ -116,6 +117,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
     cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT },
     ctrl: createControlState(level),
     signins: createSigninLimiter(),
+    thumbs: createThumbPool(),
     baseUrl: () => baseUrl,
   };
   const control = createControl(ctx);
@@ -137,6 +139,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   app.addHook('preHandler', controlLogBody);
   app.addHook('onClose', async () => {
     control.setHang(false);
+    await ctx.thumbs.close();
     closeStore(store);
   });
 

@@ -2,6 +2,7 @@
 // run-time settings and the switches of the control surface.
 import type { Hub } from './live.ts';
 import type { SigninLimiter } from './signins.ts';
+import type { ThumbPool } from './thumbpool.ts';
 import type { Store } from './store.ts';
 
 export type ControlLevel = 'off' | 'demo' | 'full';
@@ -35,6 +36,8 @@ export interface Ctx {
   ctrl: ControlState;
   /** Failed password sign-ins by account and address. */
   signins: SigninLimiter;
+  /** Previews of pictures, made off the request loop. */
+  thumbs: ThumbPool;
   /** The address the stand-in is reached at (for the links it hands out). */
   baseUrl(): string;
 }
