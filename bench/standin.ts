@@ -3,7 +3,9 @@
 // share the server's loop. Three windows: the load alone; the load while the preview of a big
 // picture (25 megapixels) is made; the load while 300 wrong passwords arrive at once from 300
 // addresses. Figures are the feed's answer times (p50 / p99 / longest) and, for the last window,
-// the app page's. Measured only; nothing is asserted.
+// the app page's. Measured only; nothing is asserted. The "before" column holds the figures of
+// the stand-in before previews moved to a worker thread and password hashing got its own limit
+// (commit 80873aa), measured with this table on a 15-core development machine.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { encodePng } from '../server/images.ts';
@@ -164,12 +166,12 @@ export async function benchStandIn(_browser: unknown, srv: StandIn): Promise<Row
     .join(', ');
   const seconds = (WINDOW_MS / 1000).toFixed(0);
   return [
-    { figure: `feed, ${SOCKETS} live sockets, ${RATE} requests/s for ${seconds} s: p50 / p99 / longest`, value: _spread(plain.feed), target: 'p99 ≤ 15 ms' },
-    { figure: 'the same: requests failed | sockets still open | signals received', value: `${plain.failed} | ${plain.socketsOpen} | ${plain.frames}` },
-    { figure: `feed while a ${(side * side) / 1e6}-megapixel picture's preview is made: p50 / p99 / longest`, value: _spread(big.feed), target: 'as without it' },
-    { figure: 'that preview: asked to answered', value: `${_ms(previewMs)} (HTTP ${thumb.status})` },
-    { figure: `feed while ${WRONG_PASSWORDS} wrong passwords arrive at once: p50 / p99 / longest`, value: _spread(burst.feed), target: 'as without them' },
-    { figure: 'the app page (/mobile/) meanwhile: p50 / p99 / longest', value: _spread(burst.page) },
-    { figure: 'the wrong passwords answered', value: answered },
+    { figure: `feed, ${SOCKETS} live sockets, ${RATE} requests/s for ${seconds} s: p50 / p99 / longest`, value: _spread(plain.feed), before: '2.8 ms / 48.2 ms / 62.7 ms', target: 'p99 ≤ 15 ms' },
+    { figure: 'the same: requests failed | sockets still open | signals received', value: `${plain.failed} | ${plain.socketsOpen} | ${plain.frames}`, before: '0 | 50 | 3564' },
+    { figure: `feed while a ${(side * side) / 1e6}-megapixel picture's preview is made: p50 / p99 / longest`, value: _spread(big.feed), before: '4.5 ms / 3492.1 ms / 3640.6 ms', target: 'as without it' },
+    { figure: 'that preview: asked to answered', value: `${_ms(previewMs)} (HTTP ${thumb.status})`, before: '2137.3 ms (HTTP 200)' },
+    { figure: `feed while ${WRONG_PASSWORDS} wrong passwords arrive at once: p50 / p99 / longest`, value: _spread(burst.feed), before: '2522.9 ms / 6085.9 ms / 6152.8 ms', target: 'as without them' },
+    { figure: 'the app page (/mobile/) meanwhile: p50 / p99 / longest', value: _spread(burst.page), before: '4989.1 ms / 9186.4 ms / 9337.3 ms' },
+    { figure: 'the wrong passwords answered', value: answered, before: '300×401' },
   ];
 }
