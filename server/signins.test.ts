@@ -85,11 +85,11 @@ describe('sign-in routes under the limits', () => {
 
   it('answers 429 after a few wrong passwords in a row, to the right password too, with the wait to come', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 120; i++) statuses.push((await handoff(demoEmail('storekeeper'), 'wrong-' + i, '10.9.0.' + (i % 200))).statusCode);
+    for (let i = 0; i < 120; i++) statuses.push((await handoff(demoEmail('store'), 'wrong-' + i, '10.9.0.' + (i % 200))).statusCode);
     expect(statuses.slice(0, SIGNIN_ACCOUNT_RULE.free + 1)).toEqual(Array(SIGNIN_ACCOUNT_RULE.free + 1).fill(401));
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(SIGNIN_ACCOUNT_RULE.free + 3);
     expect(statuses.at(-1)).toBe(429);
-    const right = await handoff(demoEmail('storekeeper'), DEMO_PASSWORD, '10.9.1.1');
+    const right = await handoff(demoEmail('store'), DEMO_PASSWORD, '10.9.1.1');
     expect(right.statusCode).toBe(429);
     expect(right.json()).toEqual({ detail: SIGNIN_TOO_MANY });
     expect(Number(right.headers['retry-after'])).toBeGreaterThanOrEqual(1);
@@ -99,9 +99,9 @@ describe('sign-in routes under the limits', () => {
 
   it('holds back the smart-home form sign-in the same way', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) statuses.push((await login(demoEmail('specialist'), 'wrong', '10.8.0.' + i)).statusCode);
+    for (let i = 0; i < 10; i++) statuses.push((await login(demoEmail('supply'), 'wrong', '10.8.0.' + i)).statusCode);
     expect(statuses.at(-1)).toBe(429);
-    const right = await login(demoEmail('specialist'), DEMO_PASSWORD, '10.8.1.1');
+    const right = await login(demoEmail('supply'), DEMO_PASSWORD, '10.8.1.1');
     expect([right.statusCode, right.json().detail]).toEqual([429, SIGNIN_TOO_MANY]);
   });
 
