@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 // Build settings: environment variables read at build time, each with a working default.
 const env = process.env;
@@ -65,12 +66,41 @@ function helpPageWhole(): Plugin {
   };
 }
 
+/** Files worth compressing, by name. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml|wasm)$/;
+
+/**
+ * Brotli and gzip copies (".br", ".gz") beside every compressible file of the build, for the
+ * server to send to browsers that take them; a copy is kept only when it saves something.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: 'velora-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+        const raw = readFileSync(file);
+        if (raw.length < 512) continue;
+        const br = brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length * 0.9) writeFileSync(file + '.br', br);
+        if (gz.length < raw.length * 0.9) writeFileSync(file + '.gz', gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'resources/public'),
   // the help page is made whole before the list of the app's files is written
-  plugins: [helpPageWhole(), appFilesList()],
+  plugins: [helpPageWhole(), appFilesList(), precompressed()],
   define: {
     __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS),
   },

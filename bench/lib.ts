@@ -28,15 +28,20 @@ export interface Row {
   figure: string;
   value: string;
   target?: string;
+  /** The same figure measured before a change, where a table keeps one for comparison. */
+  before?: string;
 }
 
 export function printTable(title: string, rows: Row[]): void {
   const w0 = Math.max(6, ...rows.map((r) => r.figure.length));
   const w1 = Math.max(5, ...rows.map((r) => r.value.length));
+  const withBefore = rows.some((r) => r.before !== undefined);
+  const wb = Math.max(6, ...rows.map((r) => (r.before ?? '').length));
+  const before = (text: string) => (withBefore ? text.padEnd(wb) + ' | ' : '');
   console.log('\n' + title);
-  console.log('figure'.padEnd(w0) + ' | ' + 'value'.padEnd(w1) + ' | target');
-  console.log('-'.repeat(w0) + '-|-' + '-'.repeat(w1) + '-|-------');
-  for (const r of rows) console.log(r.figure.padEnd(w0) + ' | ' + r.value.padEnd(w1) + ' | ' + (r.target ?? ''));
+  console.log('figure'.padEnd(w0) + ' | ' + 'value'.padEnd(w1) + ' | ' + before('before') + 'target');
+  console.log('-'.repeat(w0) + '-|-' + '-'.repeat(w1) + '-|-' + (withBefore ? '-'.repeat(wb) + '-|-' : '') + '-------');
+  for (const r of rows) console.log(r.figure.padEnd(w0) + ' | ' + r.value.padEnd(w1) + ' | ' + before(r.before ?? '') + (r.target ?? ''));
 }
 
 export const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';

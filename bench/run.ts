@@ -7,6 +7,7 @@ import { benchAcache } from './acache.ts';
 import { benchLive } from './live.ts';
 import { benchSide } from './side.ts';
 import { benchOrganizer } from './organizer.ts';
+import { benchStandIn } from './standin.ts';
 import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
 import type { Browser } from '@playwright/test';
 
@@ -18,6 +19,7 @@ const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Pro
   ['live', 'Live delivery', benchLive],
   ['side', 'Side screens', benchSide],
   ['organizer', 'Organizer', benchOrganizer],
+  ['standin', 'Stand-in', benchStandIn],
 ];
 
 const wanted = process.argv.slice(2);

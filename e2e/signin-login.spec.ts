@@ -43,6 +43,23 @@ test.describe('sign-in by e-mail', () => {
     expect(await page.evaluate(() => localStorage.getItem('velora_id_email'))).toBeNull();
   });
 
+  test('after many wrong passwords the server’s refusal is shown, the right password included', async ({ page }) => {
+    const account = `store@${SEED_DOMAIN}`;
+    // guesses until the account has to wait a few seconds (each wait doubles the one before)
+    for (let wrong = 0; wrong < 8; ) {
+      const r = await fetch(srv.url + '/api/auth/handoff', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: account, password: 'guess', return_origin: '' }) });
+      if (r.status === 401) wrong++;
+      else await new Promise((go) => setTimeout(go, Number(r.headers.get('retry-after')) * 1000));
+    }
+    await page.getByLabel('Почта', { exact: true }).fill(account);
+    await page.getByLabel('Пароль', { exact: true }).fill(SEED_DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Слишком много попыток, попробуйте позже' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeEnabled();
+    await expect(page.getByLabel('Пароль', { exact: true })).toHaveValue(SEED_DEMO_PASSWORD);
+    await expect(page.locator('#scr-list')).toBeHidden();
+  });
+
   test('Enter in the e-mail field moves on to the password', async ({ page }) => {
     await page.getByLabel('Почта', { exact: true }).fill(FOREMAN);
     await page.getByLabel('Почта', { exact: true }).press('Enter');

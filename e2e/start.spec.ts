@@ -77,7 +77,8 @@ test.describe('start sequence', () => {
     await expect(loginScreen(page)).toBeVisible();
     await expect(loginScreen(page)).toContainText('Пропуск для входа недействителен');
     expect(apiLog().map((e) => e.path)).not.toContain('/api/auth/me');
-    expect(apiLog().find((e) => e.path === '/api/auth/handoff/exchange')?.body).toEqual({ code: 'not-a-pass' });
+    // the log keeps that the pass was sent, never the pass itself
+    expect(apiLog().find((e) => e.path === '/api/auth/handoff/exchange')?.body).toEqual({ code: '***' });
   });
 
   test('a start address with a code and no connection says so in Russian', async ({ page }) => {

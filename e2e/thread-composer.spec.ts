@@ -77,7 +77,7 @@ async function choosePhoto(page: Page, opts: { width: number; height: number; qu
 }
 
 function lastAttachment(): { data: Buffer; filename: string; content_type: string } {
-  return srv.store.db.prepare('SELECT data, filename, content_type FROM attachments ORDER BY id DESC LIMIT 1').get() as { data: Buffer; filename: string; content_type: string };
+  return srv.store.db.prepare('SELECT b.data, a.filename, a.content_type FROM attachments a JOIN blob_bytes b ON b.blob_id = a.blob_id ORDER BY a.id DESC LIMIT 1').get() as { data: Buffer; filename: string; content_type: string };
 }
 
 test.beforeEach(() => {

@@ -88,14 +88,19 @@ describe('sign-in by e-mail: handoff and exchange', () => {
 });
 
 describe('tokens', () => {
-  it('rotates the refresh token: the new one works, the used one is refused', async () => {
+  it('rotates the refresh token: the new one works, and the used one, replayed, ends that whole sign-in', async () => {
     const t = await signIn(srv.app, 'master');
+    const elsewhere = await signIn(srv.app, 'master');
     const r1 = await post('/api/auth/refresh', { refresh_token: t.refresh });
     expect(r1.status).toBe(200);
     expect(field(r1, 'refresh_token')).not.toBe(t.refresh);
-    expect((await call(srv.app, 'GET', '/api/auth/me', { token: String(field(r1, 'access_token')) })).status).toBe(200);
+    const access = String(field(r1, 'access_token'));
+    expect((await call(srv.app, 'GET', '/api/auth/me', { token: access })).status).toBe(200);
     expect((await post('/api/auth/refresh', { refresh_token: t.refresh })).status).toBe(401);
-    expect((await post('/api/auth/refresh', { refresh_token: String(field(r1, 'refresh_token')) })).status).toBe(200);
+    expect((await post('/api/auth/refresh', { refresh_token: String(field(r1, 'refresh_token')) })).status).toBe(401);
+    expect((await call(srv.app, 'GET', '/api/auth/me', { token: access })).status).toBe(401);
+    // the same user's other sign-in is not touched
+    expect((await post('/api/auth/refresh', { refresh_token: elsewhere.refresh })).status).toBe(200);
   });
 
   it('refuses a junk refresh token with 401 and a detail', async () => {
@@ -150,6 +155,13 @@ describe('QR sign-in', () => {
     const a = await post('/api/auth/register-via-qr', { token: code });
     expect(a.status).toBe(410);
     expect(detail(a)).toBe('QR-код больше не действует');
+  });
+
+  it('signs in once with a single-use code, like the one the start command prints, and answers 410 after', async () => {
+    const { code } = srv.control.qrCode(SEED_USERS.guard, { once: true });
+    expect((await post('/api/auth/register-via-qr', { token: code })).status).toBe(200);
+    const again = await post('/api/auth/register-via-qr', { token: code });
+    expect([again.status, detail(again)]).toEqual([410, 'QR-код уже использован']);
   });
 
   it('refuses a malformed code with 400 and an unknown or misattributed one with 401', async () => {

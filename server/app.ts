@@ -23,6 +23,9 @@ import { registerUserRoutes } from './routes/users.ts';
 import { registerLusnikRoutes } from './routes/lusnik.ts';
 import { registerVideoRoutes } from './routes/video.ts';
 import { seedDemo } from './seed.ts';
+import { createSigninLimiter } from './signins.ts';
+import { createThumbPool } from './thumbpool.ts';
+import { UPLOAD_QUOTA_DEFAULT } from './uploads.ts';
 import { registerStatic } from './static.ts';
 import { closeStore, openStore, setSetting, SETTING_SCHOOL, SETTING_TZ, type Store, storeIsEmpty } from './store.ts';
 
@@ -37,6 +40,8 @@ export interface StandInSettings {
   accessTtlSec: number;
   /** How long a new WebSocket may wait before its auth frame. */
   wsAuthWaitMs: number;
+  /** New bytes each user may add to the store with uploads. */
+  uploadQuotaBytes: number;
 }
 
 export interface StandInOptions {
@@ -112,8 +117,10 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   const ctx: Ctx = {
     store,
     hub,
-    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC },
+    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT },
     ctrl: createControlState(level),
+    signins: createSigninLimiter(),
+    thumbs: createThumbPool(),
     baseUrl: () => baseUrl,
   };
   const control = createControl(ctx);
@@ -135,6 +142,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   app.addHook('preHandler', controlLogBody);
   app.addHook('onClose', async () => {
     control.setHang(false);
+    await ctx.thumbs.close();
     closeStore(store);
   });
 

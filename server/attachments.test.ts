@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { issueAccessToken } from './auth.ts';
+import { deflateSync } from 'node:zlib';
+import { encodePng, PNG_SIGNATURE } from './images.ts';
 import { SEED_USERS as U } from './seed.ts';
-import { jpegSize } from './thumbs.ts';
+import { jpegSize, THUMB_MAX_PIXELS } from './thumbs.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
@@ -85,7 +87,7 @@ describe('previews (thumb=1)', () => {
     expect(jpegSize(thumb.rawPayload)).toEqual({ width: 480, height: 360 });
     expect(thumb.rawPayload.length).toBeLessThan(80 * 1024);
     expect(thumb.rawPayload.length * 5).toBeLessThan(full.rawPayload.length);
-    const kept = srv.store.db.prepare<[number], { data: Buffer }>('SELECT data FROM attachment_thumbs WHERE attachment_id = ?').get(photo.id);
+    const kept = srv.store.db.prepare<[number], { data: Buffer }>('SELECT t.data FROM blob_thumbs t JOIN attachments a ON a.blob_id = t.blob_id WHERE a.id = ?').get(photo.id);
     expect(kept?.data.equals(thumb.rawPayload)).toBe(true);
     expect((await get(url(photo, '?thumb=1'), token)).rawPayload.equals(thumb.rawPayload)).toBe(true);
   });
@@ -99,6 +101,71 @@ describe('previews (thumb=1)', () => {
   it.each(['Акт приёмки.pdf', 'Схема проезда.svg'])('are refused for %s with 404', async (name) => {
     const res = await get(url(seeded(name), '?thumb=1'), tokenOf(U.foreman));
     expect([res.statusCode, res.json().detail]).toEqual([404, 'Превью нет']);
+  });
+});
+
+describe('previews of big pictures', () => {
+  /** The header of a 16-bit RGB PNG of the given size, with a short image stream. */
+  function hugePng(side: number): Buffer {
+    const chunk = (type: string, body: Buffer) => {
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(body.length);
+      return Buffer.concat([len, Buffer.from(type, 'latin1'), body, Buffer.alloc(4)]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(side, 0);
+    ihdr.writeUInt32BE(side, 4);
+    ihdr[8] = 16;
+    ihdr[9] = 2;
+    return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64 * 1024))), chunk('IEND', Buffer.alloc(0))]);
+  }
+
+  const post = (filename: string, data: Buffer) => {
+    const channel = (srv.store.db.prepare("SELECT id FROM channels WHERE name = 'Планёрка'").get() as { id: number }).id;
+    const { message_id } = srv.control.message({ channel_id: channel, sender_id: U.foreman, text: '', files: [{ filename, content_type: 'image/png', data }] });
+    return { ...attachmentOf(message_id), message_id };
+  };
+  const attachmentOf = (messageId: number) =>
+    srv.store.db.prepare<[number], Located>('SELECT a.id, m.channel_id, m.event_id, a.size FROM attachments a JOIN messages m ON m.id = a.message_id WHERE m.id = ?').get(messageId) as Located;
+
+  it('are made off the request loop while the feed answers, once for every request of the same picture', async () => {
+    const picture = post('генплан.png', encodePng(3000, 3000, (x, y) => [(x >> 3) & 255, (y >> 3) & 255, 90]));
+    const token = tokenOf(U.foreman);
+    const forwarded = await srv.app.inject({
+      method: 'POST',
+      url: `/api/chat-messages/${picture.message_id}/forward`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ channel_id: picture.channel_id }),
+    });
+    const copy = attachmentOf(forwarded.json().message.id);
+    const madeBefore = srv.ctx.thumbs.made();
+    const order: string[] = [];
+    const previews = [picture, picture, copy].map((a, n) => get(url(a, '?thumb=1'), token).then((r) => (order.push('preview ' + n), r)));
+    const feed = await get('/api/events', token);
+    order.push('feed');
+    const answers = await Promise.all(previews);
+    expect(feed.statusCode).toBe(200);
+    expect(order[0]).toBe('feed');
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    expect(jpegSize(answers[0].rawPayload)).toEqual({ width: 480, height: 480 });
+    expect(answers[1].rawPayload.equals(answers[0].rawPayload) && answers[2].rawPayload.equals(answers[0].rawPayload)).toBe(true);
+    expect(srv.ctx.thumbs.made()).toBe(madeBefore + 1);
+    // kept: asked again later, it is not made again
+    expect((await get(url(picture, '?thumb=1'), token)).statusCode).toBe(200);
+    expect(srv.ctx.thumbs.made()).toBe(madeBefore + 1);
+  });
+
+  it('are not made at all for a picture past the pixel limit, whatever its file size', async () => {
+    const huge = hugePng(7000);
+    expect(huge.length).toBeLessThan(400 * 1024);
+    expect(7000 * 7000).toBeGreaterThan(THUMB_MAX_PIXELS);
+    const picture = post('огромная.png', huge);
+    const madeBefore = srv.ctx.thumbs.made();
+    const token = tokenOf(U.foreman);
+    const preview = await get(url(picture, '?thumb=1'), token);
+    expect([preview.statusCode, preview.json()]).toEqual([404, { detail: 'Превью нет' }]);
+    expect(srv.ctx.thumbs.made()).toBe(madeBefore);
+    expect((await get(url(picture), token)).rawPayload.equals(huge)).toBe(true);
   });
 });
 

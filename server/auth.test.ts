@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  AUTH_DETAIL_REVOKED,
   AUTH_HANDOFF_TTL_MS,
   AUTH_REFRESH_TTL_MS,
   checkAccessToken,
-  checkQrCode,
   hashPassword,
   issueAccessToken,
   issueHandoffCode,
@@ -12,6 +12,8 @@ import {
   revokeQrCodes,
   rotateRefreshToken,
   takeHandoffCode,
+  tokenPair,
+  useQrCode,
   verifyPassword,
 } from './auth.ts';
 import { closeStore, getSetting, openStore, SETTING_TOKEN_SECRET } from './store.ts';
@@ -36,7 +38,7 @@ describe('access tokens', () => {
   it('expire after their lifetime', () => {
     const now = Date.now();
     const token = issueAccessToken(store, 1, 60, now);
-    expect(checkAccessToken(store, token, now + 59_000)).toEqual({ ok: true, userId: 1 });
+    expect(checkAccessToken(store, token, now + 59_000)).toEqual({ ok: true, userId: 1, exp: now + 60_000 });
     expect(checkAccessToken(store, token, now + 60_000)).toMatchObject({ ok: false });
   });
 
@@ -60,11 +62,27 @@ describe('access tokens', () => {
 describe('refresh tokens', () => {
   it('are kept hashed and refused after 180 days', () => {
     const now = Date.now();
-    const token = issueRefreshToken(store, 1, now);
+    const { token } = issueRefreshToken(store, 1, now);
     const rows = store.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM refresh_tokens').all();
     expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
-    expect(rotateRefreshToken(store, token, now + AUTH_REFRESH_TTL_MS)).toBeNull();
-    expect(rotateRefreshToken(store, token, now + AUTH_REFRESH_TTL_MS - 1000)).toMatchObject({ userId: 1 });
+    expect(rotateRefreshToken(store, token, now + AUTH_REFRESH_TTL_MS)).toEqual({ ok: false, revokedFamily: null });
+    expect(rotateRefreshToken(store, token, now + AUTH_REFRESH_TTL_MS - 1000)).toMatchObject({ ok: true, userId: 1 });
+  });
+
+  it('end their whole sign-in, access tokens included, when a used one comes again', () => {
+    const first = tokenPair(store, 1, 60);
+    const other = tokenPair(store, 1, 60);
+    const next = rotateRefreshToken(store, first.refresh_token);
+    if (!next.ok) throw new Error('rotation refused');
+    const access = issueAccessToken(store, 1, 60, Date.now(), next.family);
+    expect(checkAccessToken(store, access)).toMatchObject({ ok: true });
+    expect(rotateRefreshToken(store, first.refresh_token)).toEqual({ ok: false, revokedFamily: next.family });
+    expect(rotateRefreshToken(store, next.refreshToken)).toMatchObject({ ok: false });
+    expect(checkAccessToken(store, access)).toEqual({ ok: false, detail: AUTH_DETAIL_REVOKED });
+    expect(checkAccessToken(store, first.access_token)).toEqual({ ok: false, detail: AUTH_DETAIL_REVOKED });
+    // another sign-in of the same user goes on
+    expect(checkAccessToken(store, other.access_token)).toMatchObject({ ok: true });
+    expect(rotateRefreshToken(store, other.refresh_token)).toMatchObject({ ok: true });
   });
 });
 
@@ -79,10 +97,17 @@ describe('handoff passes', () => {
 });
 
 describe('QR codes', () => {
-  it('stop working when the user\'s codes are revoked', () => {
+  it('sign in again and again until the user\'s codes are revoked', () => {
     const code = issueQrCode(store, 1);
-    expect(checkQrCode(store, code)).toEqual({ ok: true, userId: 1 });
+    expect(useQrCode(store, code)).toEqual({ ok: true, userId: 1 });
+    expect(useQrCode(store, code)).toEqual({ ok: true, userId: 1 });
     revokeQrCodes(store, 1);
-    expect(checkQrCode(store, code)).toMatchObject({ ok: false, status: 410 });
+    expect(useQrCode(store, code)).toMatchObject({ ok: false, status: 410 });
+  });
+
+  it('sign in once when single-use, and are refused as spent afterwards', () => {
+    const code = issueQrCode(store, 1, { once: true });
+    expect(useQrCode(store, code)).toEqual({ ok: true, userId: 1 });
+    expect(useQrCode(store, code)).toEqual({ ok: false, status: 410, detail: 'QR-код уже использован' });
   });
 });

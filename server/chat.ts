@@ -7,12 +7,20 @@
 // demands sound anyway (the hub still mutes users whose own sound is off).
 import type { Ctx } from './context.ts';
 import { type ChannelRow, type MessageRow, messageSenderName } from './records.ts';
-import type { Store } from './store.ts';
+import { blobPut, type Store } from './store.ts';
 
 export interface UploadFile {
   filename: string;
   content_type: string;
   data: Buffer;
+}
+
+/** A file whose bytes the store already holds (a forwarded attachment). */
+export interface StoredFile {
+  filename: string;
+  content_type: string;
+  size: number;
+  blob_id: number;
 }
 
 export interface MemberRow {
@@ -68,12 +76,15 @@ export interface NewMessage {
   /** The name kept with a message without a user (a system message). */
   senderName?: string | null;
   text: string;
-  files?: UploadFile[];
+  files?: (UploadFile | StoredFile)[];
   awaiting?: boolean;
   forwardedFrom?: string | null;
 }
 
-/** Stores a message with its files; a chat message brings its channel back to everyone who hid it. */
+/**
+ * Stores a message with its files (new bytes become blobs of the sender, stored ones are referred
+ * to); a chat message brings its channel back to everyone who hid it.
+ */
 export function insertMessage(store: Store, m: NewMessage, now = Date.now()): MessageRow {
   const db = store.db;
   const id = db.transaction(() => {
@@ -84,8 +95,11 @@ export function insertMessage(store: Store, m: NewMessage, now = Date.now()): Me
         )
         .run(m.channelId, m.eventId ?? null, m.senderId, m.senderId === null ? (m.senderName ?? CHAT_SYSTEM_NAME) : null, m.text, now, m.forwardedFrom ?? null, m.awaiting ? now : null, m.awaiting ? m.senderId : null).lastInsertRowid,
     );
-    const insFile = db.prepare<[number, string, string, number, Buffer]>('INSERT INTO attachments (message_id, filename, content_type, size, data) VALUES (?, ?, ?, ?, ?)');
-    for (const f of m.files ?? []) insFile.run(newId, f.filename, f.content_type, f.data.length, f.data);
+    const insFile = db.prepare<[number, string, string, number, number]>('INSERT INTO attachments (message_id, filename, content_type, size, blob_id) VALUES (?, ?, ?, ?, ?)');
+    for (const f of m.files ?? []) {
+      if ('blob_id' in f) insFile.run(newId, f.filename, f.content_type, f.size, f.blob_id);
+      else insFile.run(newId, f.filename, f.content_type, f.data.length, blobPut(store, f.data, m.senderId, now));
+    }
     if (m.channelId !== null) {
       db.prepare<[number]>('UPDATE channel_members SET hidden = 0 WHERE channel_id = ?').run(m.channelId);
       // the author has read his own channel up to his message
@@ -178,10 +192,13 @@ export function chatOpenDm(store: Store, a: number, b: number, now = Date.now())
   })();
 }
 
-/** Copies a message, its files included, into a channel as the user's; the first author stays named. */
+/**
+ * Copies a message into a channel as the user's, its files referring to the same stored bytes;
+ * the first author stays named.
+ */
 export function chatForward(ctx: Ctx, src: MessageRow, senderId: number, channelId: number): MessageRow {
   const files = ctx.store.db
-    .prepare<[number], UploadFile>('SELECT filename, content_type, data FROM attachments WHERE message_id = ? ORDER BY id')
+    .prepare<[number], StoredFile>('SELECT filename, content_type, size, blob_id FROM attachments WHERE message_id = ? ORDER BY id')
     .all(src.id);
   const firstAuthor = src.forwarded_from ?? (messageSenderName(ctx.store, src) || CHAT_NAMELESS);
   return chatPost(ctx, { channelId, senderId, text: src.body, files, forwardedFrom: firstAuthor });

@@ -1,6 +1,8 @@
 // The state of one running stand-in, handed to every route module: its store, live hub,
 // run-time settings and the switches of the control surface.
 import type { Hub } from './live.ts';
+import type { SigninLimiter } from './signins.ts';
+import type { ThumbPool } from './thumbpool.ts';
 import type { Store } from './store.ts';
 
 export type ControlLevel = 'off' | 'demo' | 'full';
@@ -30,8 +32,12 @@ export interface ControlState {
 export interface Ctx {
   store: Store;
   hub: Hub;
-  cfg: { accessTtlSec: number };
+  cfg: { accessTtlSec: number; uploadQuotaBytes: number };
   ctrl: ControlState;
+  /** Failed password sign-ins by account and address. */
+  signins: SigninLimiter;
+  /** Previews of pictures, made off the request loop. */
+  thumbs: ThumbPool;
   /** The address the stand-in is reached at (for the links it hands out). */
   baseUrl(): string;
 }

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn, type StandIn, startStandIn } from './app.ts';
-import { redactSecrets } from './control.ts';
+import { CONTROL_KEY_HEADER, redactSecrets, SETTING_CONTROL_KEY } from './control.ts';
 import { SEED_USERS } from './seed.ts';
-import { call, DEMO_PASSWORD, demoEmail, field, signIn } from './testkit.ts';
+import { getSetting } from './store.ts';
+import { call, controlCall, controlHeaders, DEMO_PASSWORD, demoEmail, field, signIn } from './testkit.ts';
 
 let srv: StandIn;
 
@@ -31,15 +35,16 @@ interface Logged {
 }
 
 const health = () => fetch(srv.url + '/api/health', { signal: AbortSignal.timeout(3000) });
-const ctl = (path: string, body?: unknown) =>
-  fetch(srv.url + '/__control/' + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+const ctl = (path: string, body?: unknown, method = 'POST') =>
+  fetch(srv.url + '/__control/' + path, { method, headers: { 'content-type': 'application/json', ...controlHeaders(srv.store) }, body: JSON.stringify(body === undefined ? {} : body) });
+const ctlGet = (path: string) => fetch(srv.url + '/__control/' + path, { headers: controlHeaders(srv.store) });
 
 describe('fault switches', () => {
   it('drops every request without an answer while unreachable; the control routes keep working', async () => {
     expect((await health()).status).toBe(200);
     expect((await ctl('unreachable', { on: true })).status).toBe(200);
     await expect(health()).rejects.toThrow();
-    const log = await fetch(srv.url + '/__control/log');
+    const log = await ctlGet('log');
     expect(log.status).toBe(200);
     expect((await ctl('unreachable', { on: false })).status).toBe(200);
     expect((await health()).status).toBe(200);
@@ -50,7 +55,7 @@ describe('fault switches', () => {
     await expect(fetch(srv.url + '/api/health', { signal: AbortSignal.timeout(300) })).rejects.toThrow();
     const late = fetch(srv.url + '/api/health');
     await new Promise((r) => setTimeout(r, 100));
-    expect((await fetch(srv.url + '/__control/log')).status).toBe(200);
+    expect((await ctlGet('log')).status).toBe(200);
     srv.control.setHang(false);
     expect((await late).status).toBe(200);
   });
@@ -117,21 +122,24 @@ describe('issued codes and signals', () => {
   it('publishes and withdraws the rules and counts the sockets a signal reached', async () => {
     await ctl('agreement', { html: '<p>Новые</p>', builtin: false });
     expect(await (await fetch(srv.url + '/api/agreement')).json()).toEqual({ html: '<p>Новые</p>', builtin: false });
-    await fetch(srv.url + '/__control/agreement', { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'null' });
+    await ctl('agreement', null);
     expect(await read<{ builtin: boolean }>(fetch(srv.url + '/api/agreement'))).toMatchObject({ builtin: true });
     expect(await (await ctl('ws', { user_id: SEED_USERS.foreman, type: 'event' })).json()).toEqual({ sent: 0 });
   });
 });
 
 describe('request log', () => {
-  it('lists the other requests in order with secrets masked and the pass code kept', async () => {
-    await fetch(srv.url + '/__control/log', { method: 'DELETE' });
+  it('lists the other requests in order with secrets and sign-in codes masked, in bodies and queries', async () => {
+    await ctl('log', {}, 'DELETE');
     const t = await signIn(srv.app, 'foreman');
     await call(srv.app, 'POST', '/api/auth/refresh', { json: { refresh_token: t.refresh } });
     await call(srv.app, 'GET', '/api/auth/me?token=abc&x=1', { token: t.access });
     await call(srv.app, 'GET', '/api/auth/me', { token: 'junk' });
     await srv.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=a&password=${DEMO_PASSWORD}` });
-    const log = await read<Logged[]>(fetch(srv.url + '/__control/log'));
+    const qr = srv.control.qrCode(SEED_USERS.guard).code;
+    await call(srv.app, 'POST', '/api/auth/register-via-qr', { json: { token: qr } });
+    await call(srv.app, 'GET', `/mobile/?qr=${encodeURIComponent(qr)}&code=abc`);
+    const log = await read<Logged[]>(ctlGet('log'));
     expect(log.map((e) => `${e.method} ${e.path}`)).toEqual([
       'POST /api/auth/handoff',
       'POST /api/auth/handoff/exchange',
@@ -139,23 +147,27 @@ describe('request log', () => {
       'GET /api/auth/me',
       'GET /api/auth/me',
       'POST /api/auth/login',
+      'POST /api/auth/register-via-qr',
+      'GET /mobile/',
     ]);
     expect(log[0].body).toEqual({ username: demoEmail('foreman'), password: '***', return_origin: '' });
-    expect(String(log[1].body.code)).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(log[1].body).toEqual({ code: '***' });
     expect(log[2].body).toEqual({ refresh_token: '***' });
     expect(log[3]).toMatchObject({ query: { token: '***', x: '1' }, auth: `user:${SEED_USERS.foreman}` });
     expect(log[4].auth).toBe('invalid');
     expect(log[0].auth).toBe('none');
     expect(log[5].body).toEqual({ username: 'a', password: '***' });
+    expect(log[6].body).toEqual({ token: '***' });
+    expect(log[7].query).toEqual({ qr: '***', code: '***' });
     expect(typeof log[0].t).toBe('number');
     const text = JSON.stringify(log);
-    for (const secret of [t.access, t.refresh, DEMO_PASSWORD]) expect(text).not.toContain(secret);
-    await fetch(srv.url + '/__control/log', { method: 'DELETE' });
+    for (const secret of [t.access, t.refresh, DEMO_PASSWORD, qr.split(':')[1]]) expect(text).not.toContain(secret);
+    await ctl('log', {}, 'DELETE');
     expect(srv.control.log()).toEqual([]);
   });
 
   it('masks secret fields at any depth', () => {
-    expect(redactSecrets({ a: { Password: 'x', list: [{ auth: 'y' }] }, code: 'c' })).toEqual({ a: { Password: '***', list: [{ auth: '***' }] }, code: 'c' });
+    expect(redactSecrets({ a: { Password: 'x', list: [{ auth: 'y', QR: 'q' }] }, code: 'c', name: 'n' })).toEqual({ a: { Password: '***', list: [{ auth: '***', QR: '***' }] }, code: '***', name: 'n' });
   });
 });
 
@@ -168,14 +180,15 @@ describe('levels of the control surface', () => {
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-security-policy']).toContain("script-src 'self'");
       expect((await demo.app.inject({ method: 'GET', url: '/__control/demo.js' })).statusCode).toBe(200);
-      expect((await call(demo.app, 'POST', '/__control/qr', { json: { user_id: SEED_USERS.foreman } })).status).toBe(200);
-      expect((await call(demo.app, 'POST', '/__control/progress/restart', { json: {} })).status).toBe(200);
-      expect((await call(demo.app, 'POST', '/__control/unreachable', { json: { on: true } })).status).toBe(404);
-      expect((await call(demo.app, 'GET', '/__control/log')).status).toBe(404);
-      const remote = await demo.app.inject({ method: 'GET', url: '/__control/users', remoteAddress: '192.168.1.20' });
+      expect((await controlCall(demo, 'POST', '/__control/qr', { user_id: SEED_USERS.foreman })).status).toBe(200);
+      expect((await controlCall(demo, 'POST', '/__control/progress/restart')).status).toBe(200);
+      expect((await controlCall(demo, 'POST', '/__control/unreachable', { on: true })).status).toBe(404);
+      expect((await call(demo.app, 'GET', '/__control/log', { headers: controlHeaders(demo.store) })).status).toBe(404);
+      const remote = await demo.app.inject({ method: 'GET', url: '/__control/users', remoteAddress: '192.168.1.20', headers: controlHeaders(demo.store) });
       expect(remote.statusCode).toBe(403);
       expect((await call(off.app, 'GET', '/__control/')).status).toBe(404);
       expect((await call(off.app, 'POST', '/__control/qr', { json: { user_id: 1 } })).status).toBe(404);
+      expect(getSetting(off.store, SETTING_CONTROL_KEY)).toBeNull();
     } finally {
       await demo.app.close();
       await off.app.close();
@@ -185,5 +198,73 @@ describe('levels of the control surface', () => {
   it('sends no CORS headers on the control routes', async () => {
     const pre = await fetch(srv.url + '/__control/qr', { method: 'OPTIONS', headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' } });
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('who the control surface answers', () => {
+  const agreement = async () => (await call(srv.app, 'GET', '/api/agreement')).body;
+  const own = () => new URL(srv.url).host;
+
+  it('refuses a form posted by a page on another local port and changes nothing', async () => {
+    const before = await agreement();
+    for (const type of ['application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'text/plain']) {
+      const r = await srv.app.inject({
+        method: 'POST',
+        url: '/__control/agreement',
+        headers: { host: own(), origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-site', 'content-type': type },
+        payload: type.startsWith('multipart') ? '--x--\r\n' : 'html=<p>Чужие правила</p>&builtin=false',
+      });
+      expect([type, r.statusCode]).toEqual([type, 403]);
+    }
+    // even a page that knew the key could not get past the Origin, nor post anything but JSON
+    const keyed = { host: own(), ...controlHeaders(srv.store) };
+    const fromOther = await srv.app.inject({ method: 'POST', url: '/__control/agreement', headers: { ...keyed, origin: 'http://localhost:3000', 'content-type': 'application/json' }, payload: '{"html":"x"}' });
+    expect(fromOther.statusCode).toBe(403);
+    const plain = await srv.app.inject({ method: 'POST', url: '/__control/agreement', headers: { ...keyed, 'content-type': 'text/plain' }, payload: '{"html":"x"}' });
+    expect(plain.statusCode).toBe(415);
+    expect(JSON.parse(plain.body).detail).toMatch(/JSON/);
+    expect(await agreement()).toEqual(before);
+  });
+
+  it('gives nothing to a request that names another host, as a DNS-rebinding page would', async () => {
+    for (const host of ['evil.example:8004', 'evil.example', '192.168.1.20:8004']) {
+      const r = await srv.app.inject({ method: 'POST', url: '/__control/qr', headers: { host, 'content-type': 'application/json', ...controlHeaders(srv.store) }, payload: JSON.stringify({ user_id: SEED_USERS.admin }) });
+      expect([host, r.statusCode]).toEqual([host, 403]);
+      expect(r.body).not.toContain('code');
+    }
+    const page = await srv.app.inject({ method: 'GET', url: '/__control/', headers: { host: 'evil.example:8004' } });
+    expect(page.statusCode).toBe(403);
+  });
+
+  it('answers nothing but its page without the key made at start, and everything with it', async () => {
+    const qr = (headers: Record<string, string>) =>
+      srv.app.inject({ method: 'POST', url: '/__control/qr', headers: { host: own(), origin: srv.url, 'content-type': 'application/json', ...headers }, payload: JSON.stringify({ user_id: SEED_USERS.admin }) });
+    const none = await qr({});
+    expect(none.statusCode).toBe(401);
+    expect(JSON.parse(none.body).detail).toMatch(/ключ пульта/);
+    expect((await qr({ [CONTROL_KEY_HEADER]: 'guess' })).statusCode).toBe(401);
+    expect((await srv.app.inject({ method: 'GET', url: '/__control/users', headers: { host: own() } })).statusCode).toBe(401);
+    expect((await qr(controlHeaders(srv.store))).statusCode).toBe(200);
+    const page = await srv.app.inject({ method: 'GET', url: '/__control/', headers: { host: own() } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('keeps its key in the store, makes a new one at each start and puts it in the fragment of the page link', async () => {
+    const key = getSetting(srv.store, SETTING_CONTROL_KEY);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(srv.control.pageLink()).toBe(`${srv.url}/__control/#key=${key}`);
+    const dir = mkdtempSync(join(tmpdir(), 'zilk-control-'));
+    try {
+      const keys: (string | null)[] = [];
+      for (let i = 0; i < 2; i++) {
+        const s = await buildStandIn({ control: 'demo', dbFile: join(dir, 'zilk.sqlite') });
+        keys.push(getSetting(s.store, SETTING_CONTROL_KEY));
+        await s.app.close();
+      }
+      expect(keys[0]).not.toBe(keys[1]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

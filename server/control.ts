@@ -1,6 +1,12 @@
 // The control surface of the stand-in, for the demo page and for tests. Off unless asked for.
 //
-// HTTP, under /__control/ (answered to loopback clients only):
+// HTTP, under /__control/, answered only to its operator: a client on this machine that names
+// this machine in its Host header (no DNS rebinding), sends no foreign Origin (no other page in
+// the browser), sends JSON bodies only (no cross-site form) and carries the key made at start in
+// the X-Control-Key header. The key is kept in the store and printed in the demo page's link
+// (…/__control/#key=…, a fragment, so it never reaches a request line); the page itself and its
+// script are served without it.
+
 //   demo level:  GET  /__control/                 the demo page (and /__control/demo.js)
 //                GET  /__control/users            [{id, username, full_name}]
 //                POST /__control/ws               {user_id?, type, data?, muted?} → {sent}; all users without user_id
@@ -15,7 +21,8 @@
 //                POST /__control/hang             {on}  other requests get no answer until it is switched off
 //                POST /__control/captive          {on}  every /api/* answers 200 with an HTML page
 //                POST /__control/refresh          {mode: "ok" | "fail" | "refuse"}  fail = 500, refuse = 401
-//                POST /__control/expire-tokens    every access token issued so far is refused
+//                POST /__control/expire-tokens    every access token issued so far is refused; live sockets close (4401)
+//                POST /__control/remove-user      {user_id}  the user and everything only his go; his sockets close
 //                POST /__control/agreement        {html, builtin} publishes the rules; null withdraws them
 //                POST /__control/school           {on}
 //                POST /__control/handoff          {user_id} → {code, link}
@@ -23,17 +30,18 @@
 //                DELETE /__control/log
 //
 // Programmatic (startStandIn(...).control), the same operations as functions:
-//   setUnreachable(on), setHang(on), setCaptive(on), setRefreshMode(mode), expireTokens(),
+//   setUnreachable(on), setHang(on), setCaptive(on), setRefreshMode(mode), expireTokens(), removeUser(userId),
 //   wsSend(userId | null, {type, data?, muted?}) → sockets reached, setAgreement({html, builtin} | null),
-//   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?}) → {code, link},
+//   setSchool(on), handoffCode(userId) → {code, link}, qrCode(userId, {revoked?, expired?, once?}) → {code, link},
 //   signIn(userId) → {access_token, refresh_token, token_type}, restartProgress(), log(), clearLog(),
 //   message({channel_id, sender_id, text, awaiting?, files?}) → {message_id}, memo(userId, text) → note.
 //
 // The request log holds every request outside /__control/ in arrival order; the values of the
-// fields password, token, refresh_token, access_token and auth read "***", and tokens or
-// Authorization headers are never kept.
+// fields password, token, refresh_token, access_token, auth, qr and code (in bodies and in query
+// strings) read "***", and tokens or Authorization headers are never kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, tokenPair } from './auth.ts';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, type QrOptions, tokenPair } from './auth.ts';
 import type { ControlLevel, Ctx, LogEntry, RefreshMode } from './context.ts';
 import type { LiveMessage } from './live.ts';
 import { restartProgress } from './routes/progress.ts';
@@ -43,11 +51,18 @@ import { bodyObject } from './routes/body.ts';
 import { queuedPushes, type QueuedPush } from './routes/push.ts';
 import { chatChannel, chatMember, chatPost, type UploadFile } from './chat.ts';
 import { memoWrite, MEMO_TEXT_MAX, type MemoRecord } from './memos.ts';
-import { allUsers, setSetting, SETTING_SCHOOL, userById } from './store.ts';
+import { allUsers, getSetting, setSetting, SETTING_SCHOOL, userById } from './store.ts';
 
 export const CONTROL_PREFIX = '/__control/';
+/** The header that carries the control key. */
+export const CONTROL_KEY_HEADER = 'x-control-key';
+/** The store setting holding the control key, made anew at every start. */
+export const SETTING_CONTROL_KEY = 'control_key';
 const CONTROL_LOG_LIMIT = 10_000;
-const CONTROL_SECRET_FIELDS = new Set(['password', 'token', 'refresh_token', 'access_token', 'auth']);
+const CONTROL_SECRET_FIELDS = new Set(['password', 'token', 'refresh_token', 'access_token', 'auth', 'qr', 'code']);
+/** Served without the key: they hold no data. */
+const CONTROL_OPEN_PATHS = new Set([CONTROL_PREFIX, CONTROL_PREFIX + 'demo.js']);
+const CONTROL_LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CONTROL_CAPTIVE_HTML =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход в сеть</title></head>' +
   '<body><h1>Авторизация в сети Wi-Fi</h1><p>Чтобы продолжить, примите условия использования сети.</p></body></html>';
@@ -68,11 +83,13 @@ export interface Control {
   setCaptive(on: boolean): void;
   setRefreshMode(mode: RefreshMode): void;
   expireTokens(): void;
+  /** Removes a user with everything that is only his; his tokens and sockets end. */
+  removeUser(userId: number): void;
   wsSend(userId: number | null, msg: LiveMessage): number;
   setAgreement(a: Agreement | null): void;
   setSchool(on: boolean): void;
   handoffCode(userId: number): { code: string; link: string };
-  qrCode(userId: number, opts?: { revoked?: boolean; expired?: boolean }): { code: string; link: string };
+  qrCode(userId: number, opts?: Pick<QrOptions, 'revoked' | 'expired' | 'once'>): { code: string; link: string };
   signIn(userId: number): { access_token: string; refresh_token: string; token_type: 'bearer' };
   restartProgress(): void;
   log(): LogEntry[];
@@ -84,6 +101,8 @@ export interface Control {
   pushes(userId?: number): QueuedPush[];
   /** A note the user wrote on another device; the app sees it at its next sync. */
   memo(userId: number, text: string): MemoRecord;
+  /** The demo page's address with the control key in its fragment. */
+  pageLink(): string;
 }
 
 function _pathOf(url: string): string {
@@ -112,6 +131,7 @@ function _plain(v: unknown): Record<string, unknown> {
 
 export function createControl(ctx: Ctx): Control {
   const { store, hub, ctrl } = ctx;
+  if (ctrl.level !== 'off') setSetting(store, SETTING_CONTROL_KEY, randomBytes(24).toString('base64url'));
   const link = (param: string, code: string) => `${ctx.baseUrl()}/mobile/?${param}=${encodeURIComponent(code)}`;
   const refuse = (statusCode: number, text: string) => Object.assign(new Error(text), { statusCode });
   const needUser = (userId: number) => {
@@ -138,6 +158,12 @@ export function createControl(ctx: Ctx): Control {
     },
     expireTokens() {
       expireAccessTokens(store);
+      hub.recheck();
+    },
+    removeUser(userId) {
+      needUser(userId);
+      store.db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
+      hub.recheck();
     },
     wsSend(userId, msg) {
       return userId === null ? hub.sendAll(msg) : hub.send(userId, msg);
@@ -190,6 +216,9 @@ export function createControl(ctx: Ctx): Control {
       needUser(userId);
       if (!FILED_KINDS.includes(kind)) throw refuse(422, 'Вид: ' + FILED_KINDS.join(', '));
       return { id: fileEvent(ctx, userId, kind) };
+    },
+    pageLink() {
+      return `${ctx.baseUrl()}${CONTROL_PREFIX}#key=${getSetting(store, SETTING_CONTROL_KEY) ?? ''}`;
     },
   };
 }
@@ -264,19 +293,54 @@ function _userId(body: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
-function _loopbackOnly(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const ip = req.socket.remoteAddress ?? '';
-  if (ip === '127.0.0.1' || ip === '::1' || ip.startsWith('::ffff:127.') || ip.startsWith('127.')) return done();
-  reply.code(403).send({ detail: 'Пульт доступен только с этой машины' });
+function _isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+/** The host name of a Host header ("[::1]" kept in brackets), lower-cased. */
+function _hostName(host: string): string {
+  const m = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host.trim().toLowerCase());
+  return m ? m[1] : '';
+}
+
+function _sameKey(given: unknown, kept: string | null): boolean {
+  if (typeof given !== 'string' || !kept) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(kept);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Answers only the operator (see the head of this file): an onRequest hook of the control routes. */
+function _operatorOnly(ctx: Ctx) {
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const refuse = (status: number, detail: string) => void reply.code(status).header('Cache-Control', 'no-store').send({ detail });
+    const host = req.headers.host ?? '';
+    if (!_isLoopback(req.socket.remoteAddress ?? '')) return refuse(403, 'Пульт доступен только с этой машины');
+    if (!CONTROL_LOOPBACK_HOSTS.has(_hostName(host)) && !_hostName(host).startsWith('127.')) return refuse(403, 'Пульт открывается только по адресу этой машины (127.0.0.1 или localhost)');
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if ((origin !== undefined && origin !== `http://${host}`) || (site !== undefined && site !== 'same-origin' && site !== 'none')) {
+      return refuse(403, 'Пульт не принимает запросы с других страниц');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      return refuse(415, 'Пульт принимает только JSON (Content-Type: application/json)');
+    }
+    if (!CONTROL_OPEN_PATHS.has(_pathOf(req.url)) && !_sameKey(req.headers[CONTROL_KEY_HEADER], getSetting(ctx.store, SETTING_CONTROL_KEY))) {
+      return refuse(401, 'Нужен ключ пульта: откройте пульт по ссылке, которую стенд напечатал при запуске');
+    }
+    done();
+  };
 }
 
 export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: Control, level: ControlLevel): void {
   if (level === 'off') return;
   app.register(async (c) => {
-    c.addHook('onRequest', _loopbackOnly);
+    c.addHook('onRequest', _operatorOnly(ctx));
 
     c.get('/__control/', async (_req, reply) => {
-      reply.header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'");
+      reply.header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'");
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
       reply.header('Cache-Control', 'no-store');
       return reply.type('text/html; charset=utf-8').send(CONTROL_PAGE_HTML);
     });
@@ -336,6 +400,12 @@ export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: C
       return { ok: true };
     });
     c.post('/__control/expire-tokens', async () => (control.expireTokens(), { ok: true }));
+    c.post('/__control/remove-user', async (req, reply) => {
+      const userId = _userId(req.body);
+      if (userId === null) return reply.code(422).send({ detail: 'Нужен user_id' });
+      control.removeUser(userId);
+      return { ok: true };
+    });
     c.post('/__control/agreement', async (req, reply) => {
       const b = req.body;
       if (b === null || b === undefined) return (control.setAgreement(null), { ok: true });
@@ -398,15 +468,25 @@ pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-
 const CONTROL_PAGE_JS = `'use strict';
 const $ = (id) => document.getElementById(id);
 const out = (v) => { $('out').textContent = typeof v === 'string' ? v : JSON.stringify(v, null, 2); };
+// the key comes in the fragment of the printed link; it is kept for this tab and taken off the address
+const KEY_SLOT = 'zilk_control_key';
+if (location.hash.startsWith('#key=')) {
+  sessionStorage.setItem(KEY_SLOT, decodeURIComponent(location.hash.slice(5)));
+  history.replaceState(null, '', location.pathname);
+}
+const key = sessionStorage.getItem(KEY_SLOT) || '';
 async function call(method, path, body) {
-  const r = await fetch(path, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const headers = { '${CONTROL_KEY_HEADER}': key };
+  if (method !== 'GET') headers['Content-Type'] = 'application/json';
+  const r = await fetch(path, { method, headers, body: method === 'GET' ? undefined : JSON.stringify(body === undefined ? {} : body) });
   const t = await r.text();
   let v; try { v = JSON.parse(t); } catch { v = t; }
   if (!r.ok) throw new Error((v && v.detail) || ('HTTP ' + r.status));
   return v;
 }
 const userId = () => Number($('user').value);
-call('GET', '/__control/users').then((users) => {
+if (!key) out('Нет ключа пульта: откройте пульт по ссылке, которую стенд напечатал при запуске (…/__control/#key=…).');
+else call('GET', '/__control/users').then((users) => {
   for (const u of users) {
     const o = document.createElement('option');
     o.value = String(u.id);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { fileEvent, FILED_KINDS } from './fileevent.ts';
-import { call, signIn } from './testkit.ts';
+import { call, controlCall, signIn } from './testkit.ts';
 
 describe('events filed from the control surface', () => {
   let s: Awaited<ReturnType<typeof buildStandIn>>;
@@ -28,7 +28,7 @@ describe('events filed from the control surface', () => {
   });
 
   it('the control route refuses an unknown kind', async () => {
-    const a = await call(s.app, 'POST', '/__control/event', { json: { user_id: 2, kind: 'bogus' } });
+    const a = await controlCall(s, 'POST', '/__control/event', { user_id: 2, kind: 'bogus' });
     expect(a.status).toBe(422);
   });
 });

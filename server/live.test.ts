@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
+import { issueAccessToken } from './auth.ts';
 import { SEED_USERS } from './seed.ts';
+import { call, field } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
@@ -94,5 +96,51 @@ describe('live connection', () => {
     const { ws, closed } = await open();
     ws.send(JSON.stringify({ auth: token }));
     expect(await closed).toBe(4401);
+  });
+});
+
+describe('a live connection whose sign-in ends', () => {
+  async function signedIn(token: string, userId: number) {
+    const live = await open();
+    const before = srv.hub.count(userId);
+    live.ws.send(JSON.stringify({ auth: token }));
+    await until(() => srv.hub.count(userId) === before + 1);
+    return live;
+  }
+
+  it('is closed with 4401 when the access tokens are expired through the control surface', async () => {
+    const a = await signedIn(srv.control.signIn(SEED_USERS.storekeeper).access_token, SEED_USERS.storekeeper);
+    const b = await signedIn(srv.control.signIn(SEED_USERS.guard).access_token, SEED_USERS.guard);
+    srv.control.expireTokens();
+    expect(await Promise.all([a.closed, b.closed])).toEqual([4401, 4401]);
+    expect(srv.hub.count()).toBe(0);
+  });
+
+  it('is closed with 4401 when a replayed refresh token ends its sign-in, and only that one', async () => {
+    const pair = srv.control.signIn(SEED_USERS.specialist);
+    const other = srv.control.signIn(SEED_USERS.specialist);
+    const stolen = await signedIn(pair.access_token, SEED_USERS.specialist);
+    const kept = await signedIn(other.access_token, SEED_USERS.specialist);
+    const refresh = (token: string) => call(srv.app, 'POST', '/api/auth/refresh', { json: { refresh_token: token } });
+    const turned = await refresh(pair.refresh_token);
+    const renewed = await signedIn(String(field(turned, 'access_token')), SEED_USERS.specialist);
+    expect((await refresh(pair.refresh_token)).status).toBe(401);
+    expect(await Promise.all([stolen.closed, renewed.closed])).toEqual([4401, 4401]);
+    expect(srv.hub.count(SEED_USERS.specialist)).toBe(1);
+    expect(srv.hub.send(SEED_USERS.specialist, { type: 'event' })).toBe(1);
+    kept.ws.terminate();
+  });
+
+  it('is closed with 4401 when its user is removed', async () => {
+    const live = await signedIn(srv.control.signIn(SEED_USERS.muted).access_token, SEED_USERS.muted);
+    srv.control.removeUser(SEED_USERS.muted);
+    expect(await live.closed).toBe(4401);
+    expect((await call(srv.app, 'GET', '/api/auth/me', { token: srv.control.signIn(SEED_USERS.admin).access_token })).status).toBe(200);
+  });
+
+  it('is closed with 4401 when its token runs out', async () => {
+    const live = await signedIn(issueAccessToken(srv.store, SEED_USERS.onDuty, 1), SEED_USERS.onDuty);
+    expect(await live.closed).toBe(4401);
+    expect(srv.hub.count(SEED_USERS.onDuty)).toBe(0);
   });
 });

@@ -2,6 +2,11 @@
 // frame, {"auth": <access token>}; with a valid token the socket is kept under its user,
 // otherwise it is closed with 4401. Later endpoints call hub.send(userId, {type, data, muted})
 // whenever something changed for a user.
+//
+// A socket lives only as long as its token: it is closed with 4401 when the token runs out, and
+// whenever tokens may have been revoked (access tokens expired, a sign-in ended, a user removed)
+// the code that revoked them calls hub.recheck(), which closes every socket whose token no
+// longer holds. The client then reconnects with a fresh token, or signs in again.
 import type { FastifyInstance } from 'fastify';
 import type { WebsocketHandler } from '@fastify/websocket';
 import { checkAccessToken } from './auth.ts';
@@ -38,7 +43,12 @@ export interface Hub {
   closeAll(abrupt?: boolean): void;
   /** Open signed-in sockets, of one user or of all. */
   count(userId?: number): number;
+  /** Closes, with 4401, every socket whose token is no longer valid. */
+  recheck(): void;
 }
+
+/** The longest a timer can wait (about 24.8 days). */
+const _MAX_TIMER_MS = 2 ** 31 - 1;
 
 const _OPEN = 1;
 
@@ -63,19 +73,44 @@ function _authOf(text: string): string | null {
 export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub & { accept(socket: LiveSocket): void } {
   const byUser = new Map<number, Set<LiveSocket>>();
   const pending = new Set<LiveSocket>();
+  /** The token each signed-in socket came with, and the timer of its end. */
+  const grants = new Map<LiveSocket, { token: string; timer: ReturnType<typeof setTimeout> | null }>();
   const authWaitMs = opts.authWaitMs ?? LIVE_AUTH_WAIT_MS;
 
-  function _add(userId: number, socket: LiveSocket): void {
+  function _add(userId: number, socket: LiveSocket, token: string, exp: number): void {
     let set = byUser.get(userId);
     if (!set) byUser.set(userId, (set = new Set()));
     set.add(socket);
+    const grant = { token, timer: null as ReturnType<typeof setTimeout> | null };
+    grants.set(socket, grant);
+    // at the token's end, check it again (a later recheck may have closed the socket already)
+    const arm = () => {
+      const left = exp - Date.now();
+      grant.timer = setTimeout(() => (left > _MAX_TIMER_MS ? arm() : _check(socket)), Math.max(0, Math.min(left, _MAX_TIMER_MS)));
+    };
+    arm();
   }
 
   function _remove(socket: LiveSocket): void {
     pending.delete(socket);
+    const grant = grants.get(socket);
+    if (grant?.timer) clearTimeout(grant.timer);
+    grants.delete(socket);
     for (const [userId, set] of byUser) {
       if (set.delete(socket) && set.size === 0) byUser.delete(userId);
     }
+  }
+
+  function _check(socket: LiveSocket): void {
+    const grant = grants.get(socket);
+    if (!grant || !store.db.open) return;
+    if (checkAccessToken(store, grant.token).ok) return;
+    _remove(socket);
+    socket.close(LIVE_CLOSE_UNAUTHORISED, 'token no longer valid');
+  }
+
+  function recheck(): void {
+    for (const socket of [...grants.keys()]) _check(socket);
   }
 
   function _frame(userId: number, msg: LiveMessage): string {
@@ -141,17 +176,17 @@ export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub
       pending.delete(socket);
       const token = _authOf(_text(data));
       const check = token ? checkAccessToken(store, token) : null;
-      if (!check || !check.ok) {
+      if (!token || !check?.ok) {
         socket.close(LIVE_CLOSE_UNAUTHORISED, 'unauthorised');
         return;
       }
       authed = true;
       userId = check.userId;
-      _add(check.userId, socket);
+      _add(check.userId, socket, token, check.exp);
     });
   }
 
-  return { send, sendAll, closeAll, count, accept };
+  return { send, sendAll, closeAll, count, recheck, accept };
 }
 
 /** The WebSocket route; @fastify/websocket must be registered before. */

@@ -1,6 +1,7 @@
 // Command line of the stand-in Зилк server:
 //   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--control off|demo|full]
-// Environment: ZILK_PORT, ZILK_HOST, ZILK_DB, ZILK_CONTROL, ZILK_DEMO_PASSWORD (flags win).
+// Environment: ZILK_PORT, ZILK_HOST, ZILK_DB, ZILK_CONTROL, ZILK_DEMO_PASSWORD,
+// ZILK_UPLOAD_QUOTA_MB (flags win).
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -8,6 +9,7 @@ import { APP_DEFAULT_HOST, APP_DEFAULT_PORT, startStandIn } from './app.ts';
 import { verifyPassword } from './auth.ts';
 import { SEED_DEMO_PASSWORD, SEED_DEMO_WORKER } from './seed.ts';
 import { allUsers, userById } from './store.ts';
+import { UPLOAD_QUOTA_DEFAULT } from './uploads.ts';
 
 function _fail(text: string): never {
   console.error(text);
@@ -27,13 +29,15 @@ const dbArg = values.db ?? env.ZILK_DB ?? ':memory:';
 const dbFile = dbArg === ':memory:' ? dbArg : resolve(dbArg);
 if (dbFile !== ':memory:') mkdirSync(dirname(dbFile), { recursive: true });
 const demoPassword = env.ZILK_DEMO_PASSWORD || SEED_DEMO_PASSWORD;
+const quotaMb = env.ZILK_UPLOAD_QUOTA_MB ? Number(env.ZILK_UPLOAD_QUOTA_MB) : UPLOAD_QUOTA_DEFAULT / (1024 * 1024);
+if (!Number.isFinite(quotaMb) || quotaMb < 0) _fail(`ZILK_UPLOAD_QUOTA_MB: число мегабайт (получено ${env.ZILK_UPLOAD_QUOTA_MB})`);
 
 const srv = await startStandIn({
   host: values.host ?? env.ZILK_HOST ?? APP_DEFAULT_HOST,
   port,
   dbFile,
   control,
-  settings: { demoPassword },
+  settings: { demoPassword, uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024) },
 });
 
 // The password is shown only while it is still the one the demo accounts were made with.
@@ -46,8 +50,9 @@ const lines = [
   passwordHolds ? `Демо-учётки (пароль для всех: ${demoPassword}):` : 'Демо-учётки (пароль задан при создании базы):',
   ...allUsers(srv.store).map((u) => `  ${u.email.padEnd(34)} ${u.full_name || '(без имени)'}${u.position ? ' — ' + u.position : ''}${u.is_admin ? ' [админ]' : ''}`),
 ];
-if (worker) lines.push(`Вход по QR для ${worker.full_name || worker.email}: ${srv.control.qrCode(worker.id).link}`);
-if (control !== 'off') lines.push(`Пульт: ${srv.url}/__control/`);
+// a fresh single-use code at every start, in the fragment so that it never reaches a request line
+if (worker) lines.push(`Вход по QR для ${worker.full_name || worker.email} (одноразовый): ${srv.url}/mobile/#qr=${encodeURIComponent(srv.control.qrCode(worker.id, { once: true }).code)}`);
+if (control !== 'off') lines.push(`Пульт (ссылка с ключом, меняется при каждом запуске): ${srv.control.pageLink()}`);
 console.log(lines.join('\n'));
 
 let stopping = false;

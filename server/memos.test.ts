@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { memoList } from './memos.ts';
 import { SEED_USERS } from './seed.ts';
-import { call, field, signIn } from './testkit.ts';
+import { call, controlCall, field, signIn } from './testkit.ts';
 
 type Note = { cid: string; text: string; done: boolean; deleted: boolean; created_ms: number; updated_ms: number };
 const note = (cid: string, extra: Partial<Note> = {}): Note => ({ cid, text: 'заметка ' + cid, done: false, deleted: false, created_ms: 1000, updated_ms: 1000, ...extra });
@@ -66,11 +66,11 @@ describe('memo sync', () => {
 
   it('carries a note written on another device through the control surface', async () => {
     const { access } = await signIn(s.app, 'guard');
-    const a = await call(s.app, 'POST', '/__control/memo', { json: { user_id: SEED_USERS.guard, text: '  Проверить шлагбаум  ' } });
+    const a = await controlCall(s, 'POST', '/__control/memo', { user_id: SEED_USERS.guard, text: '  Проверить шлагбаум  ' });
     expect(a.status).toBe(200);
     const { items } = await sync(access, []);
     expect(items).toEqual([expect.objectContaining({ cid: field(a, 'cid'), text: 'Проверить шлагбаум', done: false, deleted: false })]);
-    expect((await call(s.app, 'POST', '/__control/memo', { json: { user_id: SEED_USERS.guard, text: ' ' } })).status).toBe(422);
+    expect((await controlCall(s, 'POST', '/__control/memo', { user_id: SEED_USERS.guard, text: ' ' })).status).toBe(422);
   });
 
   it('answers the text overrides of the notes screen', async () => {

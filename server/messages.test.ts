@@ -3,7 +3,7 @@ import { buildStandIn } from './app.ts';
 import { chatDmBetween } from './chat.ts';
 import { formFileName, formMediaType } from './routes/form.ts';
 import { SEED_USERS as U } from './seed.ts';
-import { call, field, type FormPart, type LiveProbe, openLive, postForm, settle } from './testkit.ts';
+import { call, controlCall, field, type FormPart, type LiveProbe, openLive, postForm, settle } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
@@ -137,6 +137,28 @@ describe('posting', () => {
     const a = await postForm(srv.app, `/api/chat-channels/${plan}/messages`, token(U.foreman), parts);
     expect([a.status, field(a, 'detail')]).toEqual([status, detail]);
     expect((await messagesOf(U.foreman, plan)).length).toBe(before);
+  });
+
+  describe('broken forms', () => {
+    const B = 'velora-broken';
+    const part = (disposition: string, body: string, type = 'image/png') => `--${B}\r\nContent-Disposition: form-data; ${disposition}\r\nContent-Type: ${type}\r\n\r\n${body}\r\n`;
+    const good = part('name="files"; filename="b.png"', 'bbb');
+    const end = `--${B}--\r\n`;
+
+    it.each([
+      ['a file without a field name before another file', part('filename=""', 'aaa') + good + end, 'У файла в форме нет имени поля (нужно files или file)'],
+      ['a file with an empty name before another file', part('name="files"; filename=""', 'aaa') + good + end, 'Файл без имени: у каждого файла формы должно быть имя'],
+      ['a file with an empty name placed last', good + part('name="files"; filename=""', 'ccc') + end, 'Файл без имени: у каждого файла формы должно быть имя'],
+      ['a file sent as a text field', good + `--${B}\r\nContent-Disposition: form-data; name="files"\r\n\r\nccc\r\n` + end, 'Поле files — файл, а пришёл текст: добавьте имя файла (filename)'],
+      ['a form cut short inside a file', good + `--${B}\r\nContent-Disposition: form-data; name="files"; filename="c.png"\r\n\r\nccc`, 'Форма передана не полностью или повреждена'],
+      ['a form cut short inside a part head', good + `--${B}\r\nContent-Disp`, 'Форма передана не полностью или повреждена'],
+    ])('answer 400 with a detail and store nothing: %s', async (_name, payload, detail) => {
+      const plan = idOf('Планёрка');
+      const before = (await messagesOf(U.foreman, plan)).length;
+      const a = await srv.app.inject({ method: 'POST', url: `/api/chat-channels/${plan}/messages`, payload, headers: { authorization: `Bearer ${token(U.foreman)}`, 'content-type': `multipart/form-data; boundary=${B}` } });
+      expect([a.statusCode, a.json()]).toEqual([400, { detail }]);
+      expect((await messagesOf(U.foreman, plan)).length).toBe(before);
+    });
   });
 
   it('refuses a file over 25 MB with 413', async () => {
@@ -320,7 +342,7 @@ describe('forwarding', () => {
 describe('a colleague writing through the control surface', () => {
   it('posts as that member over HTTP and refuses a sender from outside the channel', async () => {
     const plan = idOf('Планёрка');
-    const post = (body: unknown) => call(srv.app, 'POST', '/__control/message', { json: body });
+    const post = (body: unknown) => controlCall(srv, 'POST', '/__control/message', body);
     const a = await post({ channel_id: plan, sender_id: U.onDuty, text: 'Я на объекте', awaiting: true });
     expect(a.status).toBe(200);
     expect(await lastOf(U.foreman, plan)).toMatchObject({ id: field(a, 'message_id'), sender_id: U.onDuty, body: 'Я на объекте', awaiting_by: U.onDuty });

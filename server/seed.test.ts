@@ -66,7 +66,7 @@ describe('demo channels', () => {
     expect(recs.some((m) => m.dyatel_next_at)).toBe(true);
     expect(recs.some((m) => m.read_by_all)).toBe(true);
     expect(recs.some((m) => !m.read_by_all)).toBe(true);
-    const png = store.db.prepare<[], { data: Buffer }>("SELECT data FROM attachments WHERE content_type = 'image/png' LIMIT 1").get();
+    const png = store.db.prepare<[], { data: Buffer }>("SELECT b.data FROM attachments a JOIN blob_bytes b ON b.blob_id = a.blob_id WHERE a.content_type = 'image/png' LIMIT 1").get();
     expect(png && pngSize(png.data)).toBeTruthy();
   });
 });
@@ -83,7 +83,7 @@ describe('demo chats for the messaging screens', () => {
     expect(msgs.length).toBeGreaterThanOrEqual(300);
     expect(msgs.map((m) => m.created_at)).toEqual([...msgs.map((m) => m.created_at)].sort((a, b) => a - b));
     const photos = store.db
-      .prepare<[number], { data: Buffer }>("SELECT a.data FROM attachments a JOIN messages m ON m.id = a.message_id WHERE m.channel_id = ? AND a.content_type = 'image/jpeg'")
+      .prepare<[number], { data: Buffer }>("SELECT b.data FROM attachments a JOIN blob_bytes b ON b.blob_id = a.blob_id JOIN messages m ON m.id = a.message_id WHERE m.channel_id = ? AND a.content_type = 'image/jpeg'")
       .all(busy?.id ?? 0);
     expect(photos.length).toBeGreaterThanOrEqual(20);
     for (const p of photos.slice(0, 4)) {

@@ -6,7 +6,7 @@ import { hashPassword } from './auth.ts';
 import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
 import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
-import { type Store, flag } from './store.ts';
+import { blobPut, type Store, flag } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
 
 export const SEED_DEMO_PASSWORD = 'velora-demo';
@@ -166,7 +166,7 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
     `INSERT INTO messages (channel_id, event_id, sender_id, sender_name, body, created_at, forwarded_from, awaiting_at, awaiting_by, awaiting_resolved_at, awaiting_declined, dyatel_next_at)
      VALUES (@channel_id, @event_id, @sender_id, @sender_name, @body, @created_at, @forwarded_from, @awaiting_at, @awaiting_by, @awaiting_resolved_at, @awaiting_declined, @dyatel_next_at)`,
   );
-  const insAttachment = db.prepare<[number, string, string, number, Buffer]>('INSERT INTO attachments (message_id, filename, content_type, size, data) VALUES (?, ?, ?, ?, ?)');
+  const insAttachment = db.prepare<[number, string, string, number, number]>('INSERT INTO attachments (message_id, filename, content_type, size, blob_id) VALUES (?, ?, ?, ?, ?)');
   const message = (where: { channel?: number; event?: number }, sender: number | null, body: string, whenAgo: number, x: _MessageExtra = {}) => {
     const id = Number(
       insMessage.run({
@@ -184,7 +184,8 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
         dyatel_next_at: x.dyatel_next_in !== undefined ? now + x.dyatel_next_in : null,
       }).lastInsertRowid,
     );
-    for (const f of x.files ?? []) insAttachment.run(id, f.filename, f.content_type, f.data.length, f.data);
+    // the demo data's files count against nobody's upload quota
+    for (const f of x.files ?? []) insAttachment.run(id, f.filename, f.content_type, f.data.length, blobPut(store, f.data, null));
     return id;
   };
 

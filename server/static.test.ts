@@ -1,10 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
+import { metaPolicy } from './static.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
+const APP_POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; frame-src 'self' http: https:";
+const PAGE_POLICY = "default-src 'self'; script-src 'none'";
+const ASSET = 'console.log("' + 'велора '.repeat(400) + '")';
 let srv: Built;
 let none: Built;
 let tmp: string;
@@ -15,11 +20,16 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'static'), { recursive: true });
   mkdirSync(join(dist, 'assets'));
   mkdirSync(join(tmp, 'harness'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(join(dist, 'help.html'), '<!doctype html><title>help</title>');
-  writeFileSync(join(dist, 'lusnik.html'), '<!doctype html><title>lusnik</title>');
+  const page = (title: string, policy: string) => `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>${title}</title>`;
+  writeFileSync(join(dist, 'index.html'), page('app', APP_POLICY));
+  writeFileSync(join(dist, 'help.html'), page('help', PAGE_POLICY));
+  writeFileSync(join(dist, 'lusnik.html'), page('lusnik', PAGE_POLICY));
   writeFileSync(join(dist, 'push-worker.js'), 'self.addEventListener("push", () => {});');
-  writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'main-abc.js'), ASSET);
+  // as the build writes them
+  writeFileSync(join(dist, 'assets', 'main-abc.js.br'), brotliCompressSync(ASSET));
+  writeFileSync(join(dist, 'assets', 'main-abc.js.gz'), gzipSync(ASSET));
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(page('app', APP_POLICY)));
   writeFileSync(join(dist, 'static', 'message.mp3'), 'ID3');
   writeFileSync(join(tmp, 'secret.txt'), 'do not serve');
   writeFileSync(join(tmp, 'harness', 'core.html'), '<!doctype html><title>harness</title>');
@@ -56,14 +66,58 @@ describe('serving the built app', () => {
   });
 
   it('serves the app files, the static files and the push worker with its scope header', async () => {
-    expect((await get('/mobile/assets/main-abc.js')).statusCode).toBe(200);
+    const asset = await get('/mobile/assets/main-abc.js');
+    expect([asset.statusCode, asset.body]).toEqual([200, ASSET]);
     // the pages at the root find their build files too
-    expect((await get('/assets/main-abc.js')).body).toBe('console.log(1)');
+    expect((await get('/assets/main-abc.js')).body).toBe(ASSET);
     expect((await get('/static/message.mp3')).body).toBe('ID3');
     const worker = await get('/push-worker.js');
     expect(worker.statusCode).toBe(200);
     expect(worker.headers['service-worker-allowed']).toBe('/');
     expect(worker.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it.each([
+    ['/mobile/', APP_POLICY],
+    ['/help.html', PAGE_POLICY],
+    ['/lusnik', PAGE_POLICY],
+  ])('sends %s with its own policy as a header that forbids framing by other sites, nosniff and a referrer policy', async (url, policy) => {
+    const res = await get(url);
+    expect(res.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'self'`);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it('sends a hashed build file compressed as the browser takes it and cached for a year', async () => {
+    const as = (encoding: string) => srv.app.inject({ method: 'GET', url: '/mobile/assets/main-abc.js', headers: { 'accept-encoding': encoding } });
+    const br = await as('gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(Number(br.headers['content-length'])).toBeLessThan(Buffer.byteLength(ASSET) / 5);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(ASSET);
+    const gz = await as('gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(ASSET);
+    const plain = await as('identity');
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, ASSET]);
+  });
+
+  it('sends the app page compressed but always revalidated', async () => {
+    const res = await srv.app.inject({ method: 'GET', url: '/mobile/', headers: { 'accept-encoding': 'br' } });
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toBe(`${APP_POLICY}; frame-ancestors 'self'`);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['<meta http-equiv="Content-Security-Policy" content="default-src \'self\'">', "default-src 'self'"],
+    ["<META HTTP-EQUIV='content-security-policy' CONTENT='img-src &quot;x&quot;'>", 'img-src "x"'],
+    ['<meta name="viewport" content="width=device-width">', null],
+  ])('reads the policy of %s', (html, policy) => {
+    expect(metaPolicy(`<!doctype html><head>${html}</head>`)).toBe(policy);
   });
 
   it('sends the help page without caching', async () => {

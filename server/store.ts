@@ -3,7 +3,7 @@
 // Instants are epoch milliseconds (INTEGER), flags 0/1. SQL text is always a constant of the
 // code; values go in as statement parameters only.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 export type Db = Database.Database;
 
@@ -46,9 +46,16 @@ CREATE TABLE IF NOT EXISTS users (
   last_seen_at INTEGER,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS token_families (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id INTEGER REFERENCES token_families(id) ON DELETE CASCADE,
   token_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
@@ -68,7 +75,9 @@ CREATE TABLE IF NOT EXISTS qr_codes (
   secret_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   expires_at INTEGER,
-  revoked_at INTEGER
+  revoked_at INTEGER,
+  single_use INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS objects (
   id INTEGER PRIMARY KEY,
@@ -130,18 +139,32 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_by_channel ON messages(channel_id, id);
 CREATE INDEX IF NOT EXISTS messages_by_event ON messages(event_id, id);
+CREATE TABLE IF NOT EXISTS blobs (
+  id INTEGER PRIMARY KEY,
+  sha256 TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
+  owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  refs INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS blobs_by_owner ON blobs(owner_id);
+-- the bytes apart from the counts, so that counting never rewrites them
+CREATE TABLE IF NOT EXISTS blob_bytes (
+  blob_id INTEGER PRIMARY KEY REFERENCES blobs(id) ON DELETE CASCADE,
+  data BLOB NOT NULL
+);
 CREATE TABLE IF NOT EXISTS attachments (
   id INTEGER PRIMARY KEY,
   message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
   filename TEXT NOT NULL,
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
-  data BLOB NOT NULL
+  blob_id INTEGER NOT NULL REFERENCES blobs(id)
 );
 CREATE INDEX IF NOT EXISTS attachments_by_message ON attachments(message_id);
 CREATE INDEX IF NOT EXISTS channel_members_by_user ON channel_members(user_id);
-CREATE TABLE IF NOT EXISTS attachment_thumbs (
-  attachment_id INTEGER PRIMARY KEY REFERENCES attachments(id) ON DELETE CASCADE,
+CREATE TABLE IF NOT EXISTS blob_thumbs (
+  blob_id INTEGER PRIMARY KEY REFERENCES blobs(id) ON DELETE CASCADE,
   width INTEGER NOT NULL,
   height INTEGER NOT NULL,
   data BLOB NOT NULL
@@ -169,7 +192,56 @@ CREATE TABLE IF NOT EXISTS progress_jobs (
 `;
 
 /** Columns added after the first stores were made: a store file from before gets them on opening. */
-const STORE_ADDED_COLUMNS: [table: string, column: string, ddl: string][] = [['messages', 'awaiting_reason', 'awaiting_reason TEXT']];
+const STORE_ADDED_COLUMNS: [table: string, column: string, ddl: string][] = [
+  ['messages', 'awaiting_reason', 'awaiting_reason TEXT'],
+  ['qr_codes', 'single_use', 'single_use INTEGER NOT NULL DEFAULT 0'],
+  ['qr_codes', 'used_at', 'used_at INTEGER'],
+  ['refresh_tokens', 'family_id', 'family_id INTEGER REFERENCES token_families(id) ON DELETE CASCADE'],
+];
+
+/**
+ * Made once the tables have their last shape: indexes on added columns, and the triggers that
+ * count a blob's attachments (a blob goes with its last one).
+ */
+const STORE_LATE_SCHEMA = `
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_family ON refresh_tokens(family_id);
+CREATE INDEX IF NOT EXISTS attachments_by_blob ON attachments(blob_id);
+CREATE TRIGGER IF NOT EXISTS attachments_hold_blob AFTER INSERT ON attachments BEGIN
+  UPDATE blobs SET refs = refs + 1 WHERE id = NEW.blob_id;
+END;
+CREATE TRIGGER IF NOT EXISTS attachments_release_blob AFTER DELETE ON attachments BEGIN
+  UPDATE blobs SET refs = refs - 1 WHERE id = OLD.blob_id;
+  DELETE FROM blobs WHERE id = OLD.blob_id AND refs <= 0;
+END;
+`;
+
+/**
+ * A store from before blobs kept each attachment's bytes in its own row (and previews by
+ * attachment): the bytes move into blobs, the same contents once, and previews are made again.
+ */
+function _moveAttachmentBytes(db: Db): void {
+  const cols = db.pragma('table_info(attachments)') as { name: string }[];
+  if (!cols.some((c) => c.name === 'data')) return;
+  db.transaction(() => {
+    db.exec(`DROP TABLE IF EXISTS attachment_thumbs;
+      ALTER TABLE attachments RENAME TO attachments_before_blobs;
+      CREATE TABLE attachments (
+        id INTEGER PRIMARY KEY,
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        filename TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        blob_id INTEGER NOT NULL REFERENCES blobs(id)
+      );`);
+    const store: Store = { db, file: '' };
+    const put = db.prepare<[number, number, string, string, number, number]>('INSERT INTO attachments (id, message_id, filename, content_type, size, blob_id) VALUES (?, ?, ?, ?, ?, ?)');
+    const rows = db.prepare<[], { id: number; message_id: number; filename: string; content_type: string; data: Buffer }>('SELECT id, message_id, filename, content_type, data FROM attachments_before_blobs ORDER BY id');
+    for (const r of rows.all()) put.run(r.id, r.message_id, r.filename, r.content_type, r.data.length, blobPut(store, r.data, null));
+    db.exec(`DROP TABLE attachments_before_blobs;
+      CREATE INDEX IF NOT EXISTS attachments_by_message ON attachments(message_id);
+      UPDATE blobs SET refs = (SELECT COUNT(*) FROM attachments WHERE blob_id = blobs.id);`);
+  })();
+}
 
 function _addMissingColumns(db: Db): void {
   for (const [table, column, ddl] of STORE_ADDED_COLUMNS) {
@@ -206,6 +278,8 @@ export function openStore(file = ':memory:'): Store {
   db.pragma('foreign_keys = ON');
   db.exec(STORE_SCHEMA);
   _addMissingColumns(db);
+  _moveAttachmentBytes(db);
+  db.exec(STORE_LATE_SCHEMA);
   const store: Store = { db, file };
   if (!getSetting(store, SETTING_TOKEN_SECRET)) setSetting(store, SETTING_TOKEN_SECRET, randomBytes(32).toString('hex'));
   if (getSetting(store, SETTING_TOKEN_EPOCH) === null) setSetting(store, SETTING_TOKEN_EPOCH, '0');
@@ -257,6 +331,41 @@ export function allUsers(store: Store): UserRow[] {
 /** Notes that the user was seen now (any signed-in request, or a live connection closing). */
 export function touchUser(store: Store, userId: number, now = Date.now()): void {
   store.db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?').run(now, userId);
+}
+
+const _hashes = new WeakMap<Buffer, string>();
+
+/** The SHA-256 (hex) that names a blob's contents; worked out once per buffer. */
+export function blobHash(data: Buffer): string {
+  let sha = _hashes.get(data);
+  if (!sha) _hashes.set(data, (sha = createHash('sha256').update(data).digest('hex')));
+  return sha;
+}
+
+/** The blob of these contents, when the store holds them. */
+export function blobOf(store: Store, data: Buffer): number | null {
+  return store.db.prepare<[string], { id: number }>('SELECT id FROM blobs WHERE sha256 = ?').get(blobHash(data))?.id ?? null;
+}
+
+/**
+ * Keeps bytes once, whoever sends them how often: the blob of these contents, made when there is
+ * none (its first sender is its owner, whose upload quota it counts against). A blob lives while
+ * something refers to it; attachments keep the count by the triggers above, so a table that
+ * refers to blobs needs two such triggers of its own.
+ */
+export function blobPut(store: Store, data: Buffer, ownerId: number | null, now = Date.now()): number {
+  const kept = blobOf(store, data);
+  if (kept !== null) return kept;
+  return store.db.transaction(() => {
+    const id = Number(store.db.prepare<[string, number, number | null, number]>('INSERT INTO blobs (sha256, size, owner_id, created_at) VALUES (?, ?, ?, ?)').run(blobHash(data), data.length, ownerId, now).lastInsertRowid);
+    store.db.prepare<[number, Buffer]>('INSERT INTO blob_bytes (blob_id, data) VALUES (?, ?)').run(id, data);
+    return id;
+  })();
+}
+
+/** The bytes of a blob, or null. */
+export function blobData(store: Store, id: number): Buffer | null {
+  return store.db.prepare<[number], { data: Buffer }>('SELECT data FROM blob_bytes WHERE blob_id = ?').get(id)?.data ?? null;
 }
 
 /** A flag as the store keeps it. */

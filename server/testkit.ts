@@ -1,8 +1,9 @@
 // Helpers shared by the server's tests.
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import type { Control } from './control.ts';
+import { CONTROL_KEY_HEADER, type Control, SETTING_CONTROL_KEY } from './control.ts';
 import type { Hub } from './live.ts';
 import { SEED_DOMAIN } from './seed.ts';
+import { getSetting, type Store } from './store.ts';
 
 export const DEMO_PASSWORD = 'velora-demo';
 export const demoEmail = (local: string) => `${local}@${SEED_DOMAIN}`;
@@ -25,6 +26,16 @@ export async function call(app: FastifyInstance, method: InjectOptions['method']
     // not JSON: keep the text
   }
   return { status: res.statusCode, body, headers: res.headers };
+}
+
+/** The header that opens the control surface of a stand-in (its key is kept in its store). */
+export function controlHeaders(store: Store): Record<string, string> {
+  return { [CONTROL_KEY_HEADER]: getSetting(store, SETTING_CONTROL_KEY) ?? '' };
+}
+
+/** One injected request to the control surface, with its key and a JSON body. */
+export function controlCall(srv: { app: FastifyInstance; store: Store }, method: InjectOptions['method'], path: string, json: unknown = {}): Promise<Answer> {
+  return call(srv.app, method, path, { json, headers: controlHeaders(srv.store) });
 }
 
 /** The field of an answer's object body. */

@@ -50,14 +50,17 @@ function png(o: { width: number; height: number; colour: number; depth: number; 
   ]);
 }
 
-const pixelsOf = (p: ReturnType<typeof decodePng>) => (p ? Array.from(p.data) : null);
+const pixelsOf = async (p: ReturnType<typeof decodePng>) => {
+  const px = await p;
+  return px ? Array.from(px.data) : null;
+};
 
 describe('PNG decoding', () => {
-  it('undoes every row filter (none, sub, up, average, paeth)', () => {
+  it('undoes every row filter (none, sub, up, average, paeth)', async () => {
     const rows = [0, 1, 2, 3, 4].map((y) => Array.from({ length: 4 * 3 }, (_, i) => (y * 53 + i * 29 + ((i * i) % 7) * 11) & 0xff));
     const p = decodePng(png({ width: 4, height: 5, colour: 2, depth: 8, rows, filters: [0, 1, 2, 3, 4] }));
     const want = rows.flatMap((r) => [0, 1, 2, 3].flatMap((x) => [r[x * 3], r[x * 3 + 1], r[x * 3 + 2], 255]));
-    expect(pixelsOf(p)).toEqual(want);
+    expect(await pixelsOf(p)).toEqual(want);
   });
 
   it.each<[string, Parameters<typeof png>[0], number[]]>([
@@ -66,12 +69,12 @@ describe('PNG decoding', () => {
     ['grey with alpha', { width: 1, height: 1, colour: 4, depth: 8, rows: [[100, 50]] }, [100, 100, 100, 50]],
     ['16-bit RGBA', { width: 1, height: 1, colour: 6, depth: 16, rows: [[0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0xff, 0xff]] }, [0x12, 0x56, 0x9a, 255]],
     ['2-bit palette with transparency', { width: 2, height: 1, colour: 3, depth: 2, rows: [[0b01100000]], plte: [1, 2, 3, 10, 20, 30, 40, 50, 60], trns: [255, 0] }, [10, 20, 30, 0, 40, 50, 60, 255]],
-  ])('reads %s as RGBA', (_name, spec, want) => {
-    expect(pixelsOf(decodePng(png(spec)))).toEqual(want);
+  ])('reads %s as RGBA', async (_name, spec, want) => {
+    expect(await pixelsOf(decodePng(png(spec)))).toEqual(want);
   });
 
-  it('reads the demo encoder’s pictures', () => {
-    const p = decodePng(encodePng(3, 2, (x, y) => [x * 80, y * 100, 7]));
+  it('reads the demo encoder’s pictures', async () => {
+    const p = await decodePng(encodePng(3, 2, (x, y) => [x * 80, y * 100, 7]));
     expect(p && [p.width, p.height, ...p.data.subarray(0, 8)]).toEqual([3, 2, 0, 0, 7, 255, 80, 0, 7, 255]);
   });
 
@@ -81,8 +84,8 @@ describe('PNG decoding', () => {
     ['a palette picture without its palette', png({ width: 1, height: 1, colour: 3, depth: 8, rows: [[0]] })],
     ['cut-off data', png({ width: 2, height: 2, colour: 2, depth: 8, rows: [[1, 2, 3, 4, 5, 6]] })],
     ['bytes that are not a PNG', Buffer.from('GIF89a and some more bytes to be long enough')],
-  ])('gives nothing for %s', (_name, bytes, max) => {
-    expect(decodePng(bytes, max)).toBeNull();
+  ])('gives nothing for %s', async (_name, bytes, max) => {
+    expect(await decodePng(bytes, max)).toBeNull();
   });
 });
 
@@ -133,8 +136,8 @@ describe('JPEG orientation', () => {
     [3, [64, 32], bluish],
     [6, [32, 64], reddish],
     [8, [32, 64], bluish],
-  ])('turns the preview of orientation %i upright (size, and the colour at the top left)', (orientation, [w, h], topLeft) => {
-    const thumb = makeThumb(withOrientation(halves(), orientation, 'MM'));
+  ])('turns the preview of orientation %i upright (size, and the colour at the top left)', async (orientation, [w, h], topLeft) => {
+    const thumb = await makeThumb(withOrientation(halves(), orientation, 'MM'));
     expect(thumb && [thumb.width, thumb.height]).toEqual([w, h]);
     const pixels = decodeJpeg((thumb as { data: Buffer }).data);
     expect(topLeft(at(pixels as NonNullable<typeof pixels>, 2, 2))).toBe(true);
@@ -157,10 +160,10 @@ describe('reducing', () => {
     expect(Array.from(boxResize(p, 1, 1).data)).toEqual([139, 139, 139, 255]);
   });
 
-  it('makes a JPEG preview of a PNG, and none of bytes that are no picture', () => {
-    const thumb = makeThumb(encodePng(960, 480, () => [10, 200, 30]));
+  it('makes a JPEG preview of a PNG, and none of bytes that are no picture', async () => {
+    const thumb = await makeThumb(encodePng(960, 480, () => [10, 200, 30]));
     expect(thumb && jpegSize(thumb.data)).toEqual({ width: 480, height: 240 });
-    expect(makeThumb(Buffer.from('%PDF-1.4 nothing to see'))).toBeNull();
+    expect(await makeThumb(Buffer.from('%PDF-1.4 nothing to see'))).toBeNull();
   });
 
   it.each([

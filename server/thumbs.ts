@@ -1,15 +1,19 @@
-// Reduced copies of pictures for previews: JPEG (jpeg-js) and PNG (decoded here with node:zlib)
+// Reduced copies of pictures for previews: JPEG (jpeg-js) and PNG (read here with node:zlib)
 // are decoded, turned upright by their EXIF orientation, box-filtered down to a longest side of
-// THUMB_MAX_SIDE and encoded as JPEG. Sizes are checked before decoding, so a hostile header
-// cannot make the server allocate more than THUMB_MAX_PIXELS pixels.
+// THUMB_MAX_SIDE and encoded as JPEG. Sizes are read from the headers before any decoding, and
+// pictures over THUMB_MAX_PIXELS are not decoded at all. A PNG is read scan line by scan line
+// straight into the reduced picture, so its memory stays that of a few lines whatever its size.
+// The work is long for big pictures: the server runs it in a worker thread (thumbpool.ts).
 import { decode as jpegDecode, encode as jpegEncode } from 'jpeg-js';
-import { inflateSync } from 'node:zlib';
-import { PNG_SIGNATURE } from './images.ts';
+import { createInflate } from 'node:zlib';
+import { PNG_SIGNATURE, pngSize } from './images.ts';
 
 export const THUMB_MAX_SIDE = 480;
 export const THUMB_QUALITY = 75;
-/** The largest picture that is decoded at all (50 megapixels). */
-export const THUMB_MAX_PIXELS = 50_000_000;
+/** The largest picture that is decoded at all (40 megapixels; the app sends photos of 1920 px). */
+export const THUMB_MAX_PIXELS = 40_000_000;
+/** What jpeg-js may take for one picture. */
+const THUMB_JPEG_MAX_MB = 512;
 
 /** Decoded pixels, four bytes (RGBA) each. */
 export interface Pixels {
@@ -33,6 +37,17 @@ export function thumbWay(contentType: string): 'reduce' | 'original' | 'none' {
   return 'none';
 }
 
+/** Width and height of a JPEG or PNG from its header, or null when it is neither. */
+export function pictureSize(data: Buffer): { width: number; height: number } | null {
+  return data.subarray(0, 8).equals(PNG_SIGNATURE) ? pngSize(data) : jpegSize(data);
+}
+
+/** Whether a picture is small enough to be decoded for a preview (read from its header only). */
+export function thumbAllowed(data: Buffer): boolean {
+  const size = pictureSize(data);
+  return !!size && size.width > 0 && size.height > 0 && size.width * size.height <= THUMB_MAX_PIXELS;
+}
+
 // ---- PNG ----
 
 function _paeth(a: number, b: number, c: number): number {
@@ -46,107 +61,153 @@ function _paeth(a: number, b: number, c: number): number {
 const _PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const _PNG_DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 
-/** A non-interlaced PNG of any colour type as RGBA, or null when it cannot be read. */
-export function decodePng(buf: Buffer, maxPixels = THUMB_MAX_PIXELS): Pixels | null {
+interface _PngHead {
+  width: number;
+  height: number;
+  depth: number;
+  colour: number;
+  palette: Buffer | null;
+  alpha: Buffer | null;
+  idat: Buffer[];
+}
+
+/** The chunks of a non-interlaced PNG that can be read, or null. */
+function _pngHead(buf: Buffer, maxPixels: number): _PngHead | null {
   if (buf.length < 33 || !buf.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
-  let width = 0;
-  let height = 0;
-  let depth = 0;
-  let colour = -1;
-  let palette: Buffer | null = null;
-  let alpha: Buffer | null = null;
-  const idat: Buffer[] = [];
+  const head: _PngHead = { width: 0, height: 0, depth: 0, colour: -1, palette: null, alpha: null, idat: [] };
   for (let o = 8; o + 12 <= buf.length; ) {
     const len = buf.readUInt32BE(o);
     const type = buf.toString('ascii', o + 4, o + 8);
     if (o + 12 + len > buf.length) return null;
     const body = buf.subarray(o + 8, o + 8 + len);
     if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      depth = body[8];
-      colour = body[9];
+      head.width = body.readUInt32BE(0);
+      head.height = body.readUInt32BE(4);
+      head.depth = body[8];
+      head.colour = body[9];
       if (body[12] !== 0) return null; // Adam7 interlacing is not read
-    } else if (type === 'PLTE') palette = body;
-    else if (type === 'tRNS') alpha = body;
-    else if (type === 'IDAT') idat.push(body);
+      if (head.width < 1 || head.height < 1 || head.width * head.height > maxPixels) return null;
+    } else if (type === 'PLTE') head.palette = body;
+    else if (type === 'tRNS') head.alpha = body;
+    else if (type === 'IDAT') head.idat.push(body);
     else if (type === 'IEND') break;
     o += 12 + len;
   }
-  const channels = _PNG_CHANNELS[colour];
-  if (!channels || !_PNG_DEPTHS[colour].includes(depth) || width < 1 || height < 1 || width * height > maxPixels) return null;
-  if (colour === 3 && !palette) return null;
-  const rowBytes = Math.ceil((width * channels * depth) / 8);
-  const bpp = Math.max(1, (channels * depth) / 8);
-  let raw: Buffer;
-  try {
-    raw = inflateSync(Buffer.concat(idat), { maxOutputLength: (rowBytes + 1) * height });
-  } catch {
-    return null;
-  }
-  if (raw.length < (rowBytes + 1) * height) return null;
+  const channels = _PNG_CHANNELS[head.colour];
+  if (!channels || !_PNG_DEPTHS[head.colour].includes(head.depth) || head.width < 1) return null;
+  if (head.colour === 3 && !head.palette) return null;
+  return head;
+}
 
-  // undo the row filters in place
-  const rows = Buffer.alloc(rowBytes * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (rowBytes + 1)];
-    const src = y * (rowBytes + 1) + 1;
-    const dst = y * rowBytes;
-    for (let i = 0; i < rowBytes; i++) {
-      const x = raw[src + i];
-      const a = i >= bpp ? rows[dst + i - bpp] : 0;
-      const b = y > 0 ? rows[dst - rowBytes + i] : 0;
-      const c = i >= bpp && y > 0 ? rows[dst - rowBytes + i - bpp] : 0;
-      let v: number;
-      if (filter === 0) v = x;
-      else if (filter === 1) v = x + a;
-      else if (filter === 2) v = x + b;
-      else if (filter === 3) v = x + ((a + b) >> 1);
-      else if (filter === 4) v = x + _paeth(a, b, c);
-      else return null;
-      rows[dst + i] = v & 0xff;
-    }
-  }
-
-  // one sample of channel c of pixel x in row y, scaled to 0..255 (palette index unscaled)
+/** One unfiltered scan line as RGBA (palette looked up, 16-bit samples cut to 8). */
+function _pngLineToRgba(h: _PngHead, line: Uint8Array, out: Uint8Array): void {
+  const channels = _PNG_CHANNELS[h.colour];
+  const depth = h.depth;
   const maxVal = (1 << depth) - 1;
-  const sample = (y: number, x: number, c: number): number => {
-    const row = y * rowBytes;
-    if (depth === 8) return rows[row + x * channels + c];
-    if (depth === 16) return rows[row + (x * channels + c) * 2];
+  const sample = (x: number, c: number): number => {
+    if (depth === 8) return line[x * channels + c];
+    if (depth === 16) return line[(x * channels + c) * 2];
     const bit = (x * channels + c) * depth;
-    const v = (rows[row + (bit >> 3)] >> (8 - depth - (bit & 7))) & maxVal;
-    return colour === 3 ? v : Math.round((v * 255) / maxVal);
+    const v = (line[bit >> 3] >> (8 - depth - (bit & 7))) & maxVal;
+    return h.colour === 3 ? v : Math.round((v * 255) / maxVal);
   };
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      let r: number;
-      let g: number;
-      let b: number;
-      let a = 255;
-      if (colour === 3) {
-        const i = sample(y, x, 0);
-        const p = palette as Buffer;
-        [r, g, b] = i * 3 + 2 < p.length ? [p[i * 3], p[i * 3 + 1], p[i * 3 + 2]] : [0, 0, 0];
-        if (alpha && i < alpha.length) a = alpha[i];
-      } else if (colour === 0 || colour === 4) {
-        r = g = b = sample(y, x, 0);
-        if (colour === 4) a = sample(y, x, 1);
-      } else {
-        r = sample(y, x, 0);
-        g = sample(y, x, 1);
-        b = sample(y, x, 2);
-        if (colour === 6) a = sample(y, x, 3);
-      }
-      out[o] = r;
-      out[o + 1] = g;
-      out[o + 2] = b;
-      out[o + 3] = a;
+  for (let x = 0; x < h.width; x++) {
+    const o = x * 4;
+    let a = 255;
+    if (h.colour === 3) {
+      const i = sample(x, 0);
+      const p = h.palette as Buffer;
+      const ok = i * 3 + 2 < p.length;
+      out[o] = ok ? p[i * 3] : 0;
+      out[o + 1] = ok ? p[i * 3 + 1] : 0;
+      out[o + 2] = ok ? p[i * 3 + 2] : 0;
+      if (h.alpha && i < h.alpha.length) a = h.alpha[i];
+    } else if (h.colour === 0 || h.colour === 4) {
+      out[o] = out[o + 1] = out[o + 2] = sample(x, 0);
+      if (h.colour === 4) a = sample(x, 1);
+    } else {
+      out[o] = sample(x, 0);
+      out[o + 1] = sample(x, 1);
+      out[o + 2] = sample(x, 2);
+      if (h.colour === 6) a = sample(x, 3);
     }
+    out[o + 3] = a;
   }
-  return { width, height, data: out };
+}
+
+/**
+ * Reads a non-interlaced PNG of any colour type scan line by scan line: `onRow` gets each row as
+ * RGBA (one reused buffer of width × 4 bytes). Resolves to the size, or null when the picture
+ * cannot be read (then rows may have been given already).
+ */
+export function pngScan(buf: Buffer, onRow: (row: Uint8Array, y: number) => void, maxPixels = THUMB_MAX_PIXELS): Promise<{ width: number; height: number } | null> {
+  const h = _pngHead(buf, maxPixels);
+  if (!h) return Promise.resolve(null);
+  const channels = _PNG_CHANNELS[h.colour];
+  const rowBytes = Math.ceil((h.width * channels * h.depth) / 8);
+  const bpp = Math.max(1, (channels * h.depth) / 8);
+  const filtered = new Uint8Array(rowBytes + 1);
+  let fill = 0;
+  let prev = new Uint8Array(rowBytes);
+  let line = new Uint8Array(rowBytes);
+  const rgba = new Uint8Array(h.width * 4);
+  let y = 0;
+  let broken = false;
+
+  const unfilter = (): boolean => {
+    const f = filtered[0];
+    for (let i = 0; i < rowBytes; i++) {
+      const x = filtered[i + 1];
+      const a = i >= bpp ? line[i - bpp] : 0;
+      const b = prev[i];
+      const c = i >= bpp ? prev[i - bpp] : 0;
+      if (f === 0) line[i] = x;
+      else if (f === 1) line[i] = (x + a) & 0xff;
+      else if (f === 2) line[i] = (x + b) & 0xff;
+      else if (f === 3) line[i] = (x + ((a + b) >> 1)) & 0xff;
+      else if (f === 4) line[i] = (x + _paeth(a, b, c)) & 0xff;
+      else return false;
+    }
+    return true;
+  };
+
+  return new Promise((resolve) => {
+    const inflate = createInflate();
+    const stop = (ok: boolean) => {
+      broken ||= !ok;
+      inflate.removeAllListeners('data');
+      inflate.destroy();
+      resolve(!broken && y === h.height ? { width: h.width, height: h.height } : null);
+    };
+    inflate.on('data', (chunk: Buffer) => {
+      for (let o = 0; o < chunk.length && y < h.height; ) {
+        const n = Math.min(chunk.length - o, filtered.length - fill);
+        filtered.set(chunk.subarray(o, o + n), fill);
+        fill += n;
+        o += n;
+        if (fill < filtered.length) break;
+        fill = 0;
+        if (!unfilter()) return stop(false);
+        _pngLineToRgba(h, line, rgba);
+        onRow(rgba, y++);
+        [prev, line] = [line, prev];
+      }
+      if (y === h.height) stop(true);
+    });
+    inflate.on('error', () => stop(y === h.height));
+    inflate.on('end', () => stop(true));
+    for (const part of h.idat) inflate.write(part);
+    inflate.end();
+  });
+}
+
+/** A PNG decoded whole as RGBA, or null when it cannot be read. */
+export async function decodePng(buf: Buffer, maxPixels = THUMB_MAX_PIXELS): Promise<Pixels | null> {
+  const size = pngSize(buf);
+  if (!size || size.width * size.height > maxPixels) return null;
+  const data = new Uint8Array(size.width * size.height * 4);
+  const done = await pngScan(buf, (row, y) => data.set(row, y * row.length), maxPixels);
+  return done ? { ...done, data } : null;
 }
 
 // ---- JPEG ----
@@ -186,7 +247,7 @@ function _tiffOrientation(t: Buffer): number {
 
 export function decodeJpeg(buf: Buffer): Pixels | null {
   try {
-    const img = jpegDecode(buf, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: THUMB_MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+    const img = jpegDecode(buf, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: THUMB_MAX_PIXELS / 1e6, maxMemoryUsageInMB: THUMB_JPEG_MAX_MB });
     return { width: img.width, height: img.height, data: img.data };
   } catch {
     return null;
@@ -230,48 +291,95 @@ export function fitSize(width: number, height: number, maxSide = THUMB_MAX_SIDE)
   return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
 }
 
-/** Box filter: each target pixel is the mean of the source pixels it covers, on white. */
-export function boxResize(p: Pixels, width: number, height: number): Pixels {
-  const out = new Uint8Array(width * height * 4);
-  const fx = p.width / width;
-  const fy = p.height / height;
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.floor(y * fy);
-    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * fy));
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.floor(x * fx);
-      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * fx));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let sy = y0; sy < y1; sy++) {
-        for (let sx = x0; sx < x1; sx++) {
-          const s = (sy * p.width + sx) * 4;
-          const a = p.data[s + 3] / 255;
-          r += p.data[s] * a + 255 * (1 - a);
-          g += p.data[s + 1] * a + 255 * (1 - a);
-          b += p.data[s + 2] * a + 255 * (1 - a);
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      const d = (y * width + x) * 4;
-      out[d] = Math.round(r / n);
-      out[d + 1] = Math.round(g / n);
-      out[d + 2] = Math.round(b / n);
-      out[d + 3] = 255;
-    }
-  }
-  return { width, height, data: out };
+/** A box filter fed one source row at a time, in order (see boxResize). */
+export interface BoxSink {
+  row(rgba: Uint8Array, y: number): void;
+  done(): Pixels;
 }
 
-/** The reduced JPEG of a JPEG or PNG picture (told apart by their bytes), or null when it cannot be decoded. */
-export function makeThumb(data: Buffer, maxSide = THUMB_MAX_SIDE): Thumb | null {
-  const isPng = data.subarray(0, 8).equals(PNG_SIGNATURE);
-  let pixels = isPng ? decodePng(data) : decodeJpeg(data);
-  if (!pixels) return null;
-  if (!isPng) pixels = orient(pixels, jpegOrientation(data));
-  const size = fitSize(pixels.width, pixels.height, maxSide);
-  const small = boxResize(pixels, size.width, size.height);
+/** The cells of a reduction along one side: the target index of each source index (-1: none). */
+function _cells(from: number, to: number): { of: Int32Array; count: Int32Array; last: Int32Array } {
+  const of = new Int32Array(from).fill(-1);
+  const count = new Int32Array(to);
+  const last = new Int32Array(to);
+  const f = from / to;
+  for (let t = 0; t < to; t++) {
+    const a = Math.floor(t * f);
+    const b = Math.max(a + 1, Math.floor((t + 1) * f));
+    for (let i = a; i < b && i < from; i++) of[i] = t;
+    count[t] = Math.min(b, from) - a;
+    last[t] = Math.min(b, from) - 1;
+  }
+  return { of, count, last };
+}
+
+/**
+ * Box filter: each target pixel is the mean of the source pixels it covers, laid on white.
+ * Reduces only (a target side larger than the source's is taken as the source's).
+ */
+export function boxSink(srcWidth: number, srcHeight: number, width: number, height: number): BoxSink {
+  const w = Math.max(1, Math.min(width, srcWidth));
+  const h = Math.max(1, Math.min(height, srcHeight));
+  const cols = _cells(srcWidth, w);
+  const rows = _cells(srcHeight, h);
+  const sums = new Float64Array(w * 3);
+  const out = new Uint8Array(w * h * 4);
+  return {
+    row(rgba, y) {
+      const ty = rows.of[y];
+      if (ty === undefined || ty < 0) return;
+      for (let sx = 0; sx < srcWidth; sx++) {
+        const tx = cols.of[sx];
+        if (tx < 0) continue;
+        const s = sx * 4;
+        const a = rgba[s + 3] / 255;
+        sums[tx * 3] += rgba[s] * a + 255 * (1 - a);
+        sums[tx * 3 + 1] += rgba[s + 1] * a + 255 * (1 - a);
+        sums[tx * 3 + 2] += rgba[s + 2] * a + 255 * (1 - a);
+      }
+      if (y !== rows.last[ty]) return;
+      for (let tx = 0; tx < w; tx++) {
+        const n = rows.count[ty] * cols.count[tx];
+        const d = (ty * w + tx) * 4;
+        out[d] = Math.round(sums[tx * 3] / n);
+        out[d + 1] = Math.round(sums[tx * 3 + 1] / n);
+        out[d + 2] = Math.round(sums[tx * 3 + 2] / n);
+        out[d + 3] = 255;
+      }
+      sums.fill(0);
+    },
+    done: () => ({ width: w, height: h, data: out }),
+  };
+}
+
+/** The box filter over a whole picture. */
+export function boxResize(p: Pixels, width: number, height: number): Pixels {
+  const sink = boxSink(p.width, p.height, width, height);
+  for (let y = 0; y < p.height; y++) sink.row(p.data.subarray(y * p.width * 4, (y + 1) * p.width * 4), y);
+  return sink.done();
+}
+
+/**
+ * The reduced JPEG of a JPEG or PNG picture (told apart by their bytes), or null when it cannot
+ * be decoded or is larger than THUMB_MAX_PIXELS.
+ */
+export async function makeThumb(data: Buffer, maxSide = THUMB_MAX_SIDE): Promise<Thumb | null> {
+  const size = pictureSize(data);
+  if (!size || !thumbAllowed(data)) return null;
+  let small: Pixels | null = null;
+  if (data.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    const target = fitSize(size.width, size.height, maxSide);
+    const sink = boxSink(size.width, size.height, target.width, target.height);
+    small = (await pngScan(data, (row, y) => sink.row(row, y))) ? sink.done() : null;
+  } else {
+    const decoded = decodeJpeg(data);
+    if (decoded) {
+      const upright = orient(decoded, jpegOrientation(data));
+      const target = fitSize(upright.width, upright.height, maxSide);
+      small = boxResize(upright, target.width, target.height);
+    }
+  }
+  if (!small) return null;
   const jpeg = jpegEncode({ width: small.width, height: small.height, data: small.data }, THUMB_QUALITY);
   return { width: small.width, height: small.height, data: jpeg.data };
 }

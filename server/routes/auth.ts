@@ -1,8 +1,9 @@
 // Sign-in and profile endpoints under /api/auth/.
 import type { FastifyInstance } from 'fastify';
-import { checkQrCode, issueAccessToken, issueHandoffCode, rotateRefreshToken, takeHandoffCode, tokenPair, userByCredentials, withUser } from '../auth.ts';
+import { issueAccessToken, issueHandoffCode, rotateRefreshToken, takeHandoffCode, tokenPair, useQrCode, withUser } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { userRecord } from '../records.ts';
+import { signinUser } from '../signins.ts';
 import { userById } from '../store.ts';
 import { bodyObject, requireTexts } from './body.ts';
 
@@ -21,8 +22,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!f) return reply;
     const origin = f.return_origin.trim().replace(/\/+$/, '');
     if (origin && !_ORIGIN.test(origin)) return reply.code(422).send({ detail: 'Недопустимый адрес возврата' });
-    const user = f.username.trim() && f.password ? await userByCredentials(store, f.username, f.password) : null;
-    if (!user) return reply.code(401).send({ detail: AUTH_WRONG_CREDENTIALS });
+    const user = await signinUser(ctx, req, reply, f.username, f.password, AUTH_WRONG_CREDENTIALS);
+    if (!user) return reply;
     const code = issueHandoffCode(store, user.id);
     return { redirect: origin + '/mobile/?code=' + encodeURIComponent(code) };
   });
@@ -42,14 +43,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = requireTexts(reply, req.body, ['refresh_token']);
     if (!f) return reply;
     const turned = rotateRefreshToken(store, f.refresh_token);
-    if (!turned) return reply.code(401).send({ detail: AUTH_BAD_REFRESH });
-    return { access_token: issueAccessToken(store, turned.userId, ctx.cfg.accessTtlSec), refresh_token: turned.refreshToken, token_type: 'bearer' };
+    if (!turned.ok) {
+      // a replayed token ended its sign-in: its live connections go too
+      if (turned.revokedFamily !== null) ctx.hub.recheck();
+      return reply.code(401).send({ detail: AUTH_BAD_REFRESH });
+    }
+    return { access_token: issueAccessToken(store, turned.userId, ctx.cfg.accessTtlSec, Date.now(), turned.family), refresh_token: turned.refreshToken, token_type: 'bearer' };
   });
 
   app.post('/api/auth/register-via-qr', async (req, reply) => {
     const f = requireTexts(reply, req.body, ['token']);
     if (!f) return reply;
-    const check = checkQrCode(store, f.token);
+    const check = useQrCode(store, f.token);
     if (!check.ok) return reply.code(check.status).send({ detail: check.detail });
     return tokenPair(store, check.userId, ctx.cfg.accessTtlSec);
   });
@@ -58,8 +63,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/auth/login', async (req, reply) => {
     const f = requireTexts(reply, req.body, ['username', 'password']);
     if (!f) return reply;
-    const user = f.username.trim() && f.password ? await userByCredentials(store, f.username, f.password) : null;
-    if (!user) return reply.code(401).send({ detail: 'Неверный логин или пароль' });
+    const user = await signinUser(ctx, req, reply, f.username, f.password, 'Неверный логин или пароль');
+    if (!user) return reply;
     return { access_token: issueAccessToken(store, user.id, ctx.cfg.accessTtlSec), token_type: 'bearer' };
   });
 

@@ -11,6 +11,7 @@ import { eventDetailRecord, type EventRow, eventRecord, messageRecord } from '..
 import { visibleEvent } from './access.ts';
 import { bodyObject } from './body.ts';
 import { readMessageForm } from './form.ts';
+import { uploadsFit } from '../uploads.ts';
 import { registerEventActionRoutes } from './eventacts.ts';
 
 type EventParams = { Params: { id: string } };
@@ -56,7 +57,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Ctx): void {
       const ev = visibleEvent(store, reply, req.params.id, me, 'read');
       if (!ev) return reply;
       const form = await readMessageForm(req, reply);
-      if (!form) return reply;
+      if (!form || !uploadsFit(ctx, reply, me.id, form.files)) return reply;
       const row = insertMessage(store, { channelId: null, eventId: ev.id, senderId: me.id, text: form.text, files: form.files });
       // a new line in the conversation is a message to its owner, not a change of the request
       if (ev.user_id !== me.id) ctx.hub.send(ev.user_id, { type: 'chat_message', data: { event_id: ev.id, message_id: row.id, silent: false } });

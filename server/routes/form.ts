@@ -47,9 +47,22 @@ function _truthy(v: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase());
 }
 
+/** A form part that cannot be taken, with its answer. */
+interface _Fault {
+  status: 400 | 422;
+  detail: string;
+}
+
+/** Errors of the parser that carry their own answer (the limits: 413) go to the error handler. */
+function _hasStatus(err: unknown): boolean {
+  return !!err && typeof err === 'object' && 'statusCode' in err && typeof err.statusCode === 'number';
+}
+
 /**
- * Reads the form of a new message. Answers 415 (not a form), 422 (two `file` parts, an unknown
- * file field, a text too long, nothing to send) or 413 (limits) and gives null then.
+ * Reads the form of a new message. Answers 415 (not a form), 400 (a broken form: cut short, a
+ * part without a field name, a file without a name, a text where a file belongs), 422 (two `file`
+ * parts, an unknown file field, a text too long, nothing to send) or 413 (limits) and gives null
+ * then: a file is never dropped without an answer that says so.
  * The request log gets the form's fields: texts as they are, files as [{filename, content_type, size}].
  */
 export async function readMessageForm(req: FastifyRequest, reply: FastifyReply): Promise<MessageForm | null> {
@@ -59,31 +72,43 @@ export async function readMessageForm(req: FastifyRequest, reply: FastifyReply):
   }
   const form: MessageForm = { text: '', files: [], awaiting: false };
   const logged: Record<string, unknown> = {};
-  let fault: string | null = null;
+  const faults: _Fault[] = [];
+  const refuse = (status: _Fault['status'], detail: string) => void faults.push({ status, detail });
   let singles = 0;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      const file = { filename: formFileName(part.filename), content_type: formMediaType(part.mimetype), data };
-      const list = (logged[part.fieldname] ??= []) as unknown[];
-      list.push({ filename: file.filename, content_type: file.content_type, size: data.length });
-      if (part.fieldname === 'file') singles++;
-      if (part.fieldname !== 'file' && part.fieldname !== 'files') fault ??= `Неизвестное поле файла: ${part.fieldname.slice(0, 40)}`;
-      else form.files.push(file);
-      continue;
+  try {
+    for await (const part of req.parts()) {
+      const field = typeof part.fieldname === 'string' ? part.fieldname : '';
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        const file = { filename: formFileName(part.filename), content_type: formMediaType(part.mimetype), data };
+        const list = (logged[field] ??= []) as unknown[];
+        list.push({ filename: file.filename, content_type: file.content_type, size: data.length });
+        if (!field) refuse(400, 'У файла в форме нет имени поля (нужно files или file)');
+        else if (field !== 'file' && field !== 'files') refuse(422, `Неизвестное поле файла: ${field.slice(0, 40)}`);
+        else if (!(part.filename ?? '').trim()) refuse(400, 'Файл без имени: у каждого файла формы должно быть имя');
+        else {
+          if (field === 'file') singles++;
+          form.files.push(file);
+        }
+        continue;
+      }
+      const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      logged[field] = value;
+      if (field === 'file' || field === 'files') refuse(400, `Поле ${field} — файл, а пришёл текст: добавьте имя файла (filename)`);
+      if (part.valueTruncated) refuse(422, `Текст длиннее ${FORM_MAX_TEXT} символов`);
+      if (field === 'text') form.text = value.trim();
+      else if (field === 'awaiting') form.awaiting = _truthy(value);
     }
-    const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
-    logged[part.fieldname] = value;
-    if (part.valueTruncated) fault ??= `Текст длиннее ${FORM_MAX_TEXT} символов`;
-    if (part.fieldname === 'text') form.text = value.trim();
-    else if (part.fieldname === 'awaiting') form.awaiting = _truthy(value);
+  } catch (err) {
+    if (_hasStatus(err)) throw err;
+    refuse(400, 'Форма передана не полностью или повреждена');
   }
   controlNoteBody(req, logged);
-  if (singles > 1) fault ??= 'Поле file — один файл на запрос; несколько файлов передаются полями files';
-  if (form.text.length > FORM_MAX_TEXT) fault ??= `Текст длиннее ${FORM_MAX_TEXT} символов`;
-  if (!fault && !form.text && form.files.length === 0) fault = 'Пустое сообщение: нужен текст или файл';
-  if (fault) {
-    reply.code(422).send({ detail: fault });
+  if (singles > 1) refuse(422, 'Поле file — один файл на запрос; несколько файлов передаются полями files');
+  if (form.text.length > FORM_MAX_TEXT) refuse(422, `Текст длиннее ${FORM_MAX_TEXT} символов`);
+  if (!form.text && form.files.length === 0) refuse(422, 'Пустое сообщение: нужен текст или файл');
+  if (faults.length) {
+    reply.code(faults[0].status).send({ detail: faults[0].detail });
     return null;
   }
   return form;

@@ -10,6 +10,7 @@ import { userById } from '../store.ts';
 import { ACCESS_NO_CHANNEL, ACCESS_NO_MESSAGE, ACCESS_NOT_MEMBER, channelMessage, idParam, memberChannel } from './access.ts';
 import { bodyObject } from './body.ts';
 import { readMessageForm } from './form.ts';
+import { uploadsFit } from '../uploads.ts';
 
 type ChannelParams = { Params: { id: string } };
 type MessageParams = { Params: { id: string; mid: string } };
@@ -41,7 +42,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const refusal = readOnlyDetail(found.ch);
       if (refusal) return reply.code(403).send({ detail: refusal });
       const form = await readMessageForm(req, reply);
-      if (!form) return reply;
+      if (!form || !uploadsFit(ctx, reply, me.id, form.files)) return reply;
       const row = chatPost(ctx, { channelId: found.ch.id, senderId: me.id, text: form.text, files: form.files, awaiting: form.awaiting });
       return reply.code(201).send(messageRecord(store, row));
     }),
