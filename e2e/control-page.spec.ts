@@ -23,7 +23,7 @@ test('a colleague’s message written on the control page reaches the foreman’
   await expect(user.locator('option')).not.toHaveCount(0);
   await user.selectOption(String(SEED_USERS.onDuty));
   await control.getByLabel('Канал (id)').fill(String(planId()));
-  await control.getByLabel('Текст').fill('Бетон привезут к 14:00');
+  await control.getByRole('group', { name: 'Сообщение от пользователя выше' }).getByLabel('Текст').fill('Бетон привезут к 14:00');
   await control.getByRole('button', { name: 'Написать' }).click();
   await expect(control.locator('#out')).toContainText('message_id');
 

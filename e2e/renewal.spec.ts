@@ -19,6 +19,8 @@ const preview = (page: Page) => page.locator(`#thread-messages .msg[data-id="${P
 const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
 
 test('a picture fetched after the token expired renews it once and shows', async ({ page }) => {
+  // no live connection here: its own renewal at the server's 4401 would come first
+  await page.routeWebSocket(/\/ws\/events/, () => undefined);
   await openApp(page, srv, FOREMAN);
   await openListed(page, 'Бригада корпуса 2');
   await expect.poll(() => preview(page).evaluate(loaded)).toBe(true);
@@ -49,16 +51,15 @@ test('a live connection refused for its expired token renews it before it connec
   await openApp(page, srv, FOREMAN);
   await expect.poll(() => srv.hub.count(FOREMAN)).toBe(1);
   const before = await page.evaluate(() => localStorage.getItem('zilk_mobile_token'));
-  srv.control.expireTokens();
   srv.control.clearLog();
-  // the server drops the socket; the app reconnects with the token it holds, which is refused
-  srv.hub.closeAll();
+  // the server closes the socket of a token that ran out (4401); the app renews before it opens again
+  srv.control.expireTokens();
   await expect.poll(() => srv.hub.count(FOREMAN), { timeout: 10_000 }).toBe(1);
   const road = srv.control
     .log()
     .map((e) => e.path)
     .filter((p) => p === '/ws/events' || p === '/api/auth/refresh');
-  expect(road).toEqual(['/ws/events', '/api/auth/refresh', '/ws/events']);
-  expect(await page.evaluate(() => (window as unknown as { __wsCloses: number[] }).__wsCloses)).toEqual([1001, 4401]);
+  expect(road).toEqual(['/api/auth/refresh', '/ws/events']);
+  expect(await page.evaluate(() => (window as unknown as { __wsCloses: number[] }).__wsCloses)).toEqual([4401]);
   expect(await page.evaluate(() => localStorage.getItem('zilk_mobile_token'))).not.toBe(before);
 });
