@@ -15,6 +15,7 @@ import { registerUiTextRoutes } from './routes/uitexts.ts';
 import { FORM_MAX_FILES, registerForms } from './routes/form.ts';
 import { registerMemoRoutes } from './routes/memos.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerMatRequestRoutes } from './routes/matrequests.ts';
 import { registerMuteRoutes } from './routes/mute.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerProgressRoutes } from './routes/progress.ts';
@@ -164,6 +165,8 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   // side screens: the smart home and the site cameras
   registerLusnikRoutes(app, ctx);
   registerVideoRoutes(app, ctx);
+  // warehouse: the user's material requests
+  registerMatRequestRoutes(app, ctx);
   registerControlRoutes(app, ctx, control, level);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
   await app.ready();
