@@ -139,7 +139,7 @@ async function _fetch(base: string, path: string, init: RequestInit): Promise<Re
 
 /** A JSON answer of the market: a body that is not JSON is empty; a failure status fails with `detail`. */
 async function _json(res: Response): Promise<Record<string, unknown>> {
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = JSON.parse(await res.text());
   } catch {
