@@ -9,7 +9,7 @@ import {
   scanHeadText,
   scanIsInvite,
   scanIsNoConnection,
-  scanIssuedTime,
+  scanTimeText,
   scanIssueRowText,
   scanNormalizeCode,
   scanReadManifest,
@@ -178,8 +178,8 @@ describe('the queue view', () => {
   });
 
   it('writes times as two-digit day and month, four-digit year, hours and minutes', () => {
-    expect(scanIssuedTime(AT)).toBe('24.12.2026, 15:20');
-    expect(scanIssuedTime(new Date(2027, 0, 5, 7, 3))).toBe('05.01.2027, 07:03');
+    expect(scanTimeText(AT)).toBe('24.12.2026, 15:20');
+    expect(scanTimeText(new Date(2027, 0, 5, 7, 3))).toBe('05.01.2027, 07:03');
   });
 });
 

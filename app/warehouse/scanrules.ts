@@ -230,7 +230,7 @@ export function scanGroupByForeman(codes: readonly string[], manifest: ScanManif
 // ---- what the overlay writes ------------------------------------------------------------------
 
 /** A moment as "24.12.2026, 15:20" in the Russian locale; the platform's own text where that fails. */
-export function scanIssuedTime(at?: string | Date): string {
+export function scanTimeText(at?: string | Date): string {
   const d = at instanceof Date ? at : at ? new Date(at) : new Date();
   try {
     return d.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
@@ -259,7 +259,7 @@ export function scanRowText(code: string, manifest: ScanManifest | null, issued:
   if (who) text += ' · ' + who;
   const names = (meta.box?.items ?? []).map((i) => i.name);
   if (names.length) text += ' · ' + names.slice(0, 2).join(', ') + (names.length > 2 ? '…' : '');
-  if (issued?.codes.includes(code)) text += ' · выдано в ' + scanIssuedTime(issued.at);
+  if (issued?.codes.includes(code)) text += ' · выдано в ' + scanTimeText(issued.at);
   return text;
 }
 
@@ -299,7 +299,7 @@ export function scanBuildAcceptText({ queue, manifest, issued, photoCount }: Acc
   const given = issued ? queue.filter((c) => issued.codes.includes(c)) : [];
   const kept = queue.filter((c) => !given.includes(c));
   if (issued && given.length) {
-    const at = scanIssuedTime(issued.at);
+    const at = scanTimeText(issued.at);
     text +=
       '. По прорабам: ' +
       scanGroupByForeman(given, manifest)
