@@ -7,6 +7,7 @@ import { AUTH_ACCESS_TTL_SEC } from './auth.ts';
 import { type ControlLevel, type Ctx, createControlState } from './context.ts';
 import { type Control, captiveGate, controlGate, controlLogBody, createControl, isControlRequest, registerControlRoutes } from './control.ts';
 import { createHub, type Hub, registerLiveRoute } from './live.ts';
+import { type MarketPeer, registerMarketControl } from './marketcontrol.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChannelRoutes } from './routes/channels.ts';
@@ -53,6 +54,8 @@ export interface StandInOptions {
   control?: ControlLevel;
   extraStatic?: { prefix: string; root: string }[];
   settings?: Partial<StandInSettings>;
+  /** The market stand-in beside this one, for the demo control page's warehouse part. */
+  market?: MarketPeer;
 }
 
 export interface StandIn {
@@ -168,6 +171,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   // warehouse: the user's material requests
   registerMatRequestRoutes(app, ctx);
   registerControlRoutes(app, ctx, control, level);
+  if (opts.market && level !== 'off') registerMarketControl(app, ctx, opts.market);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
   await app.ready();
 

@@ -1,11 +1,13 @@
-// The warehouse part of the demo control surface (loopback clients only), when the stand-in runs
-// beside a market stand-in:
+// The warehouse part of the demo control surface, when the stand-in runs beside a market
+// stand-in; answered to the operator alone, as the rest of the control surface (the page and its
+// script without the key, the data with it):
 //   GET  /__control/market/           page: a packer invitation; the acceptance manifest put on
 //                                     (or taken off) this browser's app, which shares the origin
 //   GET  /__control/market/manifest   the manifest of the market's packed orders
 //   POST /__control/market/invite     {code, link}: a new packer invitation
 import type { FastifyInstance } from 'fastify';
-import { controlLoopbackOnly } from './control.ts';
+import type { Ctx } from './context.ts';
+import { CONTROL_KEY_HEADER, controlOperatorOnly } from './control.ts';
 
 /** What the stand-in may ask of the market beside it. */
 export interface MarketPeer {
@@ -22,6 +24,7 @@ legend{font-weight:600}button{font:inherit;padding:4px 8px;margin:2px 4px 2px 0}
 </head><body>
 <h1>Склад магазина</h1>
 <p><a href="/__control/">← пульт стенда</a> · магазин: <span id="url"></span></p>
+<p>Откройте эту страницу из пульта (по ссылке с ключом, которую стенд напечатал при запуске).</p>
 <fieldset><legend>Упаковщик</legend>
 <button id="invite">Выдать приглашение упаковщика</button>
 <p>Отсканируйте QR ссылки в «📦 Приёмка» или введите текст в поле кода:</p><pre id="inv"></pre></fieldset>
@@ -36,8 +39,12 @@ legend{font-weight:600}button{font:inherit;padding:4px 8px;margin:2px 4px 2px 0}
 const PAGE_JS = `'use strict';
 const KEY = 'zilk_scan_manifest_v2';
 const $ = (id) => document.getElementById(id);
+// the key the main control page kept for this tab
+const key = sessionStorage.getItem('zilk_control_key') || '';
 async function call(method, path) {
-  const r = await fetch(path, { method });
+  const headers = { '${CONTROL_KEY_HEADER}': key };
+  if (method !== 'GET') headers['Content-Type'] = 'application/json';
+  const r = await fetch(path, { method, headers, body: method === 'GET' ? undefined : '{}' });
   const v = await r.json().catch(() => ({}));
   if (!r.ok) throw new Error(v.detail || ('HTTP ' + r.status));
   return v;
@@ -54,12 +61,16 @@ $('drop').addEventListener('click', () => { localStorage.removeItem(KEY); show()
 show();
 `;
 
-export function registerMarketControl(app: FastifyInstance, market: MarketPeer): void {
+const OPEN_PATHS: ReadonlySet<string> = new Set(['/__control/market/', '/__control/market/page.js']);
+
+export function registerMarketControl(app: FastifyInstance, ctx: Ctx, market: MarketPeer): void {
   app.register(async (c) => {
-    c.addHook('onRequest', controlLoopbackOnly);
+    c.addHook('onRequest', controlOperatorOnly(ctx, OPEN_PATHS));
     c.get('/__control/market/', async (_req, reply) =>
       reply
-        .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'")
+        .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'")
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
         .header('Cache-Control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(PAGE_HTML),
