@@ -107,7 +107,8 @@ export async function scanStartCamera(): Promise<void> {
       view.setMsg(CAM_NOT_FOUND_MSG);
     } else {
       view.setStatus(CAM_FAILED_STATUS);
-      view.setMsg('Не удалось включить камеру: ' + (e instanceof Error && e.message ? e.message : 'ошибка'));
+      const text = e && typeof e === 'object' ? (e as { message?: unknown }).message : '';
+      view.setMsg('Не удалось включить камеру: ' + (typeof text === 'string' && text ? text : 'ошибка'));
     }
     return;
   }
