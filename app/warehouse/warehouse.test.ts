@@ -5,7 +5,7 @@ import { resetSheet } from '../core/sheet';
 import { feedConfigure, resetFeed } from '../messaging/feed';
 import { settle } from '../messaging/fake-server.testkit';
 import { renderMyRequestsCard, renderWarehouseCard } from './cards';
-import { DetectorClass, scanMakeNative, scanPickFormats } from './scanformats';
+import { type DetectorClass, scanMakeNative, scanPickFormats } from './scanformats';
 import { openScan, resetScan, scanAdd, scanFlushOutbox } from './scan';
 import { resetScanCamera } from './scancamera';
 import { forgetWarehouse, mineWarehouseVisible, openMarketWarehouse } from './warehouse';
