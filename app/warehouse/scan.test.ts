@@ -168,7 +168,9 @@ describe('adding codes', () => {
 
   it('a "MKT-STAFF:" invitation while no market address is stored queues nothing and says why', async () => {
     openScan();
-    expect(scanAdd('MKT-STAFF:abc', { fromCamera: false, silent: false })).toBe(true);
+    field().value = 'MKT-STAFF:abc';
+    expect(scanAdd(field().value, { fromCamera: false, silent: false })).toBe(true);
+    expect(field().value).toBe('');
     await settle();
     expect(scanQueue()).toEqual([]);
     expect(msg().textContent).toBe('Приглашение: в QR нет адреса магазина');

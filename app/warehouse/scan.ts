@@ -254,8 +254,14 @@ function _clearQueue(): void {
  */
 export function scanAdd(raw: unknown, opts: { fromCamera: boolean; silent: boolean }): boolean {
   const text = txt(raw as string).trim();
+  const field = _els?.code;
   if (scanIsInvite(text)) {
     claimMarketStaff(text).catch((e: unknown) => scanMsg('Приглашение: ' + errText(e)));
+    // the field is ready for the next scan, as after a code
+    if (field && !opts.fromCamera) {
+      field.value = '';
+      field.focus({ preventScroll: true });
+    }
     return true;
   }
   const code = scanNormalizeCode(text);
@@ -263,7 +269,6 @@ export function scanAdd(raw: unknown, opts: { fromCamera: boolean; silent: boole
     if (!opts.silent) scanMsg('Код пустой, попробуйте ещё раз');
     return false;
   }
-  const field = _els?.code;
   if (queue.includes(code)) {
     scanBeep('bad');
     if (!opts.silent) {
