@@ -91,6 +91,11 @@ function _workerPonyfill(): Promise<ScanDetector | null> {
   });
 }
 
+/** The ponyfill in a worker, or on the page itself; none when it cannot be made there. */
+export function scanPonyfill(where: 'worker' | 'page'): Promise<ScanDetector | null> {
+  return where === 'worker' ? (_canUseWorker() ? _workerPonyfill() : Promise.resolve(null)) : _pagePonyfill().catch(() => null);
+}
+
 let _detector: ScanDetector | null = null;
 let _making: Promise<ScanDetector | null> | null = null;
 
@@ -105,7 +110,7 @@ export function scanEnsureDetector(): Promise<ScanDetector | null> {
       if (native) made = { kind: 'platform', detect: async (video) => _values(await native.detect(video)) };
     }
     // without a platform detector (or one that cannot be made) the ponyfill reads the frames
-    made ??= (_canUseWorker() ? await _workerPonyfill() : null) ?? (await _pagePonyfill().catch(() => null));
+    made ??= (await scanPonyfill('worker')) ?? (await scanPonyfill('page'));
     _detector = made;
     return made;
   })().finally(() => {
