@@ -331,6 +331,14 @@ describe('sending the report', () => {
     expect(msg().textContent).toBe('Отправлено из очереди: 2');
     expect(scanOutboxLoad()).toEqual([]);
   });
+
+  it('signed out, the parked reports wait for the next session', async () => {
+    scanOutboxPush('ждёт');
+    setToken(null);
+    expect(await scanFlushOutbox()).toBe(0);
+    expect(srv.calls).toEqual([]);
+    expect(scanOutboxLoad()).toHaveLength(1);
+  });
 });
 
 describe('the camera', () => {

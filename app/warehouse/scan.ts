@@ -2,7 +2,7 @@
 // into the queue, each shown with what the box is; the hand-over to receivers; photos; and one
 // report to the office's requests channel, parked in the outbox while there is no connection.
 // The same scanner takes packer invitations of the market server.
-import { api, errText } from '../core/api';
+import { api, errText, getToken } from '../core/api';
 import { byId, h, reset } from '../core/dom';
 import { showNotice } from '../core/notice';
 import { txt } from '../core/records';
@@ -467,6 +467,8 @@ export async function scanSendToZilk(): Promise<void> {
 
 /** Sends the parked reports (feed refresh, connection back, after a send); how many went. */
 export async function scanFlushOutbox(): Promise<number> {
+  // signed out, the reports wait for the next session
+  if (!getToken()) return 0;
   const sent = await outboxFlush({
     targetChannel: () => _sendTarget()?.id ?? null,
     post: (channelId, text) => _postForm(channelId, text, []),
