@@ -52,6 +52,12 @@ test('an invitation read by the scanner links the phone as a packer; the order i
   expect(pages.map((p) => p.texts.find((t) => t.text.startsWith('BOX-'))?.text)).toEqual(['BOX-301-1-3', 'BOX-301-2-3', 'BOX-301-3-3']);
   await expect(page.locator('#notice')).toHaveText('Заказ собран, PDF скачан');
   await expect(sheet).toBeHidden();
+  // the phone is a packer now: "🏭 Склад" stands on the "Моё" tab and opens the warehouse again
+  const card = page.locator('#tab-mine').getByRole('button', { name: '🏭 Склад Скомплектовать и скачать этикетки' });
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect(sheet.getByRole('region', { name: 'МР-2026/015' }).locator('.wh-state')).toHaveText('собран · мест: 1');
+  await expect(sheet.getByRole('region', { name: 'МР-2026/015' }).getByRole('button', { name: 'Изменить места и PDF' })).toBeVisible();
 
   // each server saw only its own token
   const marketAuth = new Set(market.control.log().map((e) => e.auth.replace(/\d+$/, 'N')));

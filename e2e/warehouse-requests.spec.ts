@@ -1,7 +1,6 @@
-// "📋 Мои заявки" and the "🏭 Склад" card in a real browser against the stand-in: the cards on a
-// page of their own (the harness puts them where the "Моё" tab keeps their places), the list,
-// the card with its chips and documents, real PDF and spreadsheet downloads, a document that
-// fails, hostile texts.
+// "📋 Мои заявки" and the "🏭 Склад" card on the "Моё" tab of the real app against the stand-in:
+// the list, the card with its chips and documents, real PDF and spreadsheet downloads, a document
+// that fails, hostile texts; the warehouse card shown only with the whole market link.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -14,9 +13,12 @@ import { SEED_USERS } from '../server/seed.ts';
 const srv = useStandIn();
 const HOSTILE: string[] = JSON.parse(readFileSync(resolve(import.meta.dirname, 'data/hostile-texts.json'), 'utf8')).texts;
 
+/** The app on its "Моё" tab. */
 async function openCards(page: Page): Promise<void> {
-  await page.goto(srv.url + '/__harness/warehouse.html');
-  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+  await page.goto(srv.url + '/mobile/');
+  await page.locator('#scr-list').waitFor();
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('#tab-mine #mine-requests').waitFor();
 }
 
 async function openList(page: Page): Promise<void> {
@@ -108,7 +110,9 @@ test('"🏭 Склад" shows only while both the market address and token are o
   await openCards(page);
   await expect(page.getByRole('button', { name: /🏭 Склад/ })).toBeHidden();
   await page.evaluate(() => localStorage.setItem('market_url', 'http://127.0.0.1:9'));
-  await openCards(page);
+  // the tab is drawn again when it is chosen
+  await page.locator('#nav-channels').click();
+  await page.locator('#nav-mine').click();
   await expect(page.getByRole('button', { name: '🏭 Склад Скомплектовать и скачать этикетки' })).toBeVisible();
   await page.getByRole('button', { name: /🏭 Склад/ }).click();
   await expect(page.locator('#sheet')).toContainText('Не загрузилось: Нет связи с сервером');

@@ -4,7 +4,7 @@ import { resetNotice } from '../core/notice';
 import { resetSheet } from '../core/sheet';
 import { feedConfigure, resetFeed } from '../messaging/feed';
 import { settle } from '../messaging/fake-server.testkit';
-import { renderMyRequestsCard, renderWarehouseCard } from './cards';
+import { myRequestsCard, warehouseCard } from './cards';
 import { type DetectorClass, scanMakeNative, scanPickFormats } from './scanformats';
 import { openScan, resetScan, scanAdd, scanFlushOutbox } from './scan';
 import { resetScanCamera } from './scancamera';
@@ -80,11 +80,10 @@ afterEach(() => {
 
 describe('the warehouse cards', () => {
   it('"📋 Мои заявки" is always there; "🏭 Склад" shows only with both the market address and token', () => {
-    renderMyRequestsCard(document.getElementById('slot-r')!);
-    renderWarehouseCard(document.getElementById('slot-w')!);
-    renderMyRequestsCard(document.getElementById('slot-r')!);
-    expect(document.querySelectorAll('#mine-requests')).toHaveLength(1);
+    document.getElementById('slot-r')!.append(myRequestsCard());
+    document.getElementById('slot-w')!.append(warehouseCard());
     expect(document.getElementById('mine-requests')!.textContent).toBe('📋 Мои заявкиСтатусы и согласование');
+    expect(document.getElementById('mine-requests')!.hidden).toBe(false);
     const card = document.getElementById('mine-warehouse')!;
     expect(card.textContent).toBe('🏭 СкладСкомплектовать и скачать этикетки');
     expect(card.hidden).toBe(true);
@@ -101,7 +100,7 @@ describe('the warehouse cards', () => {
 describe('the packer invitation', () => {
   it('links the phone with an invitation address, shows the warehouse, and never sends the Зилк token to the market', async () => {
     answers['POST /api/integrations/zilk/staff/claim'] = () => json(200, { token: 'packer-1', public_id: 'PK-1001' });
-    renderWarehouseCard(document.getElementById('slot-w')!);
+    document.getElementById('slot-w')!.append(warehouseCard());
     vi.useFakeTimers();
     openScan();
     scanAdd(MARKET + '/staff-invite?token=inv-7', { fromCamera: true, silent: true });
