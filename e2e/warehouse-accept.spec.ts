@@ -89,7 +89,9 @@ test('without a connection a report is parked, and goes out once, in order, when
 
 test('the demo control page puts the manifest of the packed market orders on the device; the overlay counts by it', async ({ page }) => {
   await signedInDevice(page, srv, FOREMAN);
-  await page.goto(srv.url + '/__control/market/');
+  // the control page by its printed link (with the key), then its warehouse part in the same tab
+  await page.goto(srv.control.pageLink());
+  await page.getByRole('link', { name: /Склад магазина/ }).click();
   await page.getByRole('button', { name: 'Положить манифест собранных заказов' }).click();
   await expect(page.locator('#manifest')).toContainText('BOX-302-1-2');
   await openAcceptance(page, srv);
@@ -102,7 +104,8 @@ test('the demo control page puts the manifest of the packed market orders on the
   await expect(overlay.locator('#scan-msg')).toHaveText('Добавлен, но в манифесте такого кода нет: NOT-IN-KIT');
   await expect(overlay.locator('.scan-tone-danger')).toHaveText('нет в комплекте · Петров И. С.');
   await expect(overlay.locator('#scan-head')).toHaveText('Кодов в очереди: 2 · по комплекту принято 1 из 3 · не хватает 2');
-  await page.goto(srv.url + '/__control/market/');
+  await page.goto(srv.control.pageLink());
+  await page.getByRole('link', { name: /Склад магазина/ }).click();
   await page.getByRole('button', { name: 'Убрать манифест' }).click();
   await expect(page.locator('#manifest')).toHaveText('(манифеста нет)');
 });
