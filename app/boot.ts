@@ -25,6 +25,9 @@ import { memoOpenNotes, memoSignedOut, memoStartUp } from './organizer/memo';
 import { remSilence } from './organizer/remalarm';
 import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
+import { resetWarehouse } from './warehouse/reset';
+import { scanFlushOutbox } from './warehouse/scan';
+import { mineWarehouseVisible } from './warehouse/warehouse';
 import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
 import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } from './live/push';
@@ -166,8 +169,9 @@ export async function boot(): Promise<void> {
   switchTab('mine');
   // the server did not answer for the user: the stored feed is on screen while it is asked again
   if (from === 'device') showStoredFeed();
-  // the smart-home card is on the tab now; its check shows it
+  // the smart-home and warehouse cards are on the tab now; their checks show them
   void checkLusnikCard();
+  mineWarehouseVisible();
   void remStartUp();
   // the one step waited for: offline it draws the stored feed; a refusal leaves the list as it was
   await refreshFeed().catch(() => undefined);
@@ -249,11 +253,12 @@ export function bootConfigure(): void {
       memoSignedOut();
       forgetCams();
       forgetLusnik();
+      resetWarehouse();
     },
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
-  feedConfigure({ drawFeed });
+  feedConfigure({ drawFeed, scanFlushOutbox });
   listViewConfigure({ openThread, openIncoming });
   rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });
   badgesConfigure({ openReminderCount: remOpenCount });

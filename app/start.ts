@@ -22,6 +22,7 @@ import { camsInit } from './side/cams';
 import { brandInit } from './organizer/brand';
 import { memoInit } from './organizer/memo';
 import { remInit } from './organizer/reminit';
+import { scanInit } from './warehouse/scan';
 import { bootConfigure, init, signinScreens } from './boot';
 
 /** `qrLink`: the start address carries a QR sign-in. */
@@ -45,6 +46,7 @@ export function start(qrLink: boolean): void {
   remInit();
   memoInit();
   brandInit();
+  scanInit();
   void schoolCheck();
   void registerAppWorker();
   void init();

@@ -7,6 +7,7 @@ import { AUTH_ACCESS_TTL_SEC } from './auth.ts';
 import { type ControlLevel, type Ctx, createControlState } from './context.ts';
 import { type Control, captiveGate, controlGate, controlLogBody, createControl, isControlRequest, registerControlRoutes } from './control.ts';
 import { createHub, type Hub, registerLiveRoute } from './live.ts';
+import { type MarketPeer, registerMarketControl } from './marketcontrol.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChannelRoutes } from './routes/channels.ts';
@@ -15,6 +16,7 @@ import { registerUiTextRoutes } from './routes/uitexts.ts';
 import { FORM_MAX_FILES, registerForms } from './routes/form.ts';
 import { registerMemoRoutes } from './routes/memos.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerMatRequestRoutes } from './routes/matrequests.ts';
 import { registerMuteRoutes } from './routes/mute.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerProgressRoutes } from './routes/progress.ts';
@@ -52,6 +54,8 @@ export interface StandInOptions {
   control?: ControlLevel;
   extraStatic?: { prefix: string; root: string }[];
   settings?: Partial<StandInSettings>;
+  /** The market stand-in beside this one, for the demo control page's warehouse part. */
+  market?: MarketPeer;
 }
 
 export interface StandIn {
@@ -164,7 +168,10 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   // side screens: the smart home and the site cameras
   registerLusnikRoutes(app, ctx);
   registerVideoRoutes(app, ctx);
+  // warehouse: the user's material requests
+  registerMatRequestRoutes(app, ctx);
   registerControlRoutes(app, ctx, control, level);
+  if (opts.market && level !== 'off') registerMarketControl(app, ctx, opts.market);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
   await app.ready();
 

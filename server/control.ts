@@ -310,8 +310,11 @@ function _sameKey(given: unknown, kept: string | null): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Answers only the operator (see the head of this file): an onRequest hook of the control routes. */
-function _operatorOnly(ctx: Ctx) {
+/**
+ * Answers only the operator (see the head of this file): an onRequest hook of the control routes.
+ * `open` are the paths served without the key (pages and scripts that hold no data).
+ */
+export function controlOperatorOnly(ctx: Ctx, open: ReadonlySet<string> = CONTROL_OPEN_PATHS) {
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const refuse = (status: number, detail: string) => void reply.code(status).header('Cache-Control', 'no-store').send({ detail });
     const host = req.headers.host ?? '';
@@ -325,7 +328,7 @@ function _operatorOnly(ctx: Ctx) {
     if (req.method !== 'GET' && req.method !== 'HEAD' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
       return refuse(415, 'Пульт принимает только JSON (Content-Type: application/json)');
     }
-    if (!CONTROL_OPEN_PATHS.has(_pathOf(req.url)) && !_sameKey(req.headers[CONTROL_KEY_HEADER], getSetting(ctx.store, SETTING_CONTROL_KEY))) {
+    if (!open.has(_pathOf(req.url)) && !_sameKey(req.headers[CONTROL_KEY_HEADER], getSetting(ctx.store, SETTING_CONTROL_KEY))) {
       return refuse(401, 'Нужен ключ пульта: откройте пульт по ссылке, которую стенд напечатал при запуске');
     }
     done();
@@ -335,7 +338,7 @@ function _operatorOnly(ctx: Ctx) {
 export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: Control, level: ControlLevel): void {
   if (level === 'off') return;
   app.register(async (c) => {
-    c.addHook('onRequest', _operatorOnly(ctx));
+    c.addHook('onRequest', controlOperatorOnly(ctx));
 
     c.get('/__control/', async (_req, reply) => {
       reply.header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'");
@@ -435,6 +438,7 @@ legend{font-weight:600}label{display:block;margin:6px 0}select,input,button{font
 pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-break:break-all;min-height:2em}
 </style></head><body>
 <h1>Зилк — пульт стенда</h1>
+<p><a href="/__control/market/">Склад магазина: приглашение упаковщика и манифест приёмки</a></p>
 <label>Пользователь <select id="user"></select></label>
 <fieldset><legend>Сигнал по WebSocket</legend>
 <label>Тип <select id="type">

@@ -1,11 +1,14 @@
 // Command line of the stand-in Зилк server:
-//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--control off|demo|full]
+//   node --import tsx server/main.ts [--port N] [--host H] [--db FILE] [--control off|demo|full] [--market-port N]
 // Environment: ZILK_PORT, ZILK_HOST, ZILK_DB, ZILK_CONTROL, ZILK_DEMO_PASSWORD,
-// ZILK_UPLOAD_QUOTA_MB (flags win).
+// ZILK_UPLOAD_QUOTA_MB, ZILK_MARKET_PORT, ZILK_APP_ORIGINS (flags win). The market stand-in
+// starts beside it on its own port.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_DEFAULT_HOST, APP_DEFAULT_PORT, startStandIn } from './app.ts';
+import { terminalQr } from './barcodes.ts';
+import { MARKET_DEFAULT_PORT, startMarket } from './market.ts';
 import { verifyPassword } from './auth.ts';
 import { SEED_DEMO_PASSWORD, SEED_DEMO_WORKER } from './seed.ts';
 import { allUsers, userById } from './store.ts';
@@ -17,7 +20,7 @@ function _fail(text: string): never {
 }
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, host: { type: 'string' }, db: { type: 'string' }, control: { type: 'string' } },
+  options: { port: { type: 'string' }, host: { type: 'string' }, db: { type: 'string' }, control: { type: 'string' }, 'market-port': { type: 'string' } },
   allowPositionals: false,
 });
 const env = process.env;
@@ -31,14 +34,24 @@ if (dbFile !== ':memory:') mkdirSync(dirname(dbFile), { recursive: true });
 const demoPassword = env.ZILK_DEMO_PASSWORD || SEED_DEMO_PASSWORD;
 const quotaMb = env.ZILK_UPLOAD_QUOTA_MB ? Number(env.ZILK_UPLOAD_QUOTA_MB) : UPLOAD_QUOTA_DEFAULT / (1024 * 1024);
 if (!Number.isFinite(quotaMb) || quotaMb < 0) _fail(`ZILK_UPLOAD_QUOTA_MB: число мегабайт (получено ${env.ZILK_UPLOAD_QUOTA_MB})`);
+const marketPort = Number(values['market-port'] ?? env.ZILK_MARKET_PORT ?? MARKET_DEFAULT_PORT);
+if (!Number.isInteger(marketPort) || marketPort < 0 || marketPort > 65535) _fail(`Неверный порт магазина: ${values['market-port'] ?? env.ZILK_MARKET_PORT}`);
+const host = values.host ?? env.ZILK_HOST ?? APP_DEFAULT_HOST;
 
+// the market keeps its store beside the stand-in's
+const market = await startMarket({ host, port: marketPort, dbFile: dbFile === ':memory:' ? dbFile : resolve(dirname(dbFile), 'market.sqlite') });
 const srv = await startStandIn({
-  host: values.host ?? env.ZILK_HOST ?? APP_DEFAULT_HOST,
+  host,
   port,
   dbFile,
   control,
   settings: { demoPassword, uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024) },
+  market: { url: market.url, manifest: market.control.manifest, invite: market.control.invite },
 });
+// the app's own origins: this stand-in, the app hosts' own pages, and any given in ZILK_APP_ORIGINS
+for (const origin of [srv.url, 'http://localhost', 'https://localhost', 'capacitor://localhost', ...(env.ZILK_APP_ORIGINS ?? '').split(',')]) {
+  if (origin.trim()) market.control.allowOrigin(origin.trim());
+}
 
 // The password is shown only while it is still the one the demo accounts were made with.
 const worker = userById(srv.store, SEED_DEMO_WORKER);
@@ -53,6 +66,12 @@ const lines = [
 // a fresh single-use code at every start, in the fragment so that it never reaches a request line
 if (worker) lines.push(`Вход по QR для ${worker.full_name || worker.email} (одноразовый): ${srv.url}/mobile/#qr=${encodeURIComponent(srv.control.qrCode(worker.id, { once: true }).code)}`);
 if (control !== 'off') lines.push(`Пульт (ссылка с ключом, меняется при каждом запуске): ${srv.control.pageLink()}`);
+const invite = market.control.invite();
+lines.push(
+  `Склад магазина (стенд): ${market.url}`,
+  `Приглашение упаковщика (действует один раз; отсканируйте в «📦 Приёмка» или введите ссылку в поле кода): ${invite.link}`,
+  await terminalQr(invite.link),
+);
 console.log(lines.join('\n'));
 
 let stopping = false;
@@ -60,7 +79,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (stopping) return;
     stopping = true;
-    srv.close().then(
+    Promise.all([srv.close(), market.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

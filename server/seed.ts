@@ -3,6 +3,7 @@
 // photos), events of every class, memo notes and the progress jobs. Times are set relative to the moment of
 // seeding. Runs only on an empty store.
 import { hashPassword } from './auth.ts';
+import { seedMatRequests } from './matrequests.ts';
 import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
 import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
@@ -367,6 +368,8 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   );
 
   seedMemos(store, U, now);
+  // material requests in every stage, with their invoices
+  seedMatRequests(store, { foreman: U.foreman, storekeeper: U.storekeeper }, now);
 
   // progress jobs of the administrators' strip
   const insJob = db.prepare(

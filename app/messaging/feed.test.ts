@@ -89,6 +89,7 @@ beforeEach(() => {
       renderChannels();
       updateNavBadges();
     },
+    scanFlushOutbox: async () => void hooks.order.push('flush'),
   });
   listViewConfigure({ openThread: hooks.openThread, openIncoming: hooks.openIncoming });
   rowMenuConfigure({ toggleChannelMute: hooks.toggleChannelMute, confirmDeleteEvent: hooks.confirmDeleteEvent, uiText: (k, f) => hooks.uiText(k, f) });
@@ -118,7 +119,7 @@ describe('loading the feed', () => {
     expect(getChannels()).toEqual(channels);
     expect(getEvents()).toEqual(events);
     expect(titles()).toEqual(['Заявки', 'Запросы', 'Прорабы']);
-    expect(hooks.order).toEqual(['draw']);
+    expect(hooks.order).toEqual(['flush', 'draw']);
     expect(document.getElementById('badge-mine')!.textContent).toBe('1');
     expect(document.getElementById('badge-channels')!.textContent).toBe('3');
   });
@@ -154,6 +155,22 @@ describe('loading the feed', () => {
     expect(document.getElementById('badge-channels')!.textContent).toBe('1');
     expect(played).toEqual([]);
     expect(localStorage.getItem('zilk_cache_seen_requests')).toBe('[]');
+    // parked acceptance reports wait for a fresh load
+    expect(hooks.order).toEqual(['draw']);
+  });
+
+  it('a failing flush of the parked acceptance reports does not keep the feed from drawing', async () => {
+    feedConfigure({ drawFeed: () => void hooks.order.push('draw'), scanFlushOutbox: () => Promise.reject(new Error('outbox')) });
+    serve([{ id: 1, name: 'Прорабы' }]);
+    await expect(refreshFeed()).resolves.toBeUndefined();
+    feedConfigure({
+      drawFeed: () => void hooks.order.push('draw'),
+      scanFlushOutbox: () => {
+        throw new Error('outbox');
+      },
+    });
+    await expect(refreshFeed()).resolves.toBeUndefined();
+    expect(hooks.order).toEqual(['draw', 'draw']);
   });
 
   it('offline, a stored feed without members is read as empty lists', async () => {

@@ -14,6 +14,8 @@ export const FEED_CACHE = 'feed';
 export interface FeedHooks {
   /** Draws what depends on the feed, after each load (fresh or from the stored copy). */
   drawFeed: () => void;
+  /** Sends the acceptance reports parked while there was no connection (after each fresh load). */
+  scanFlushOutbox: () => Promise<unknown>;
 }
 
 const _hooks = wire<FeedHooks>('feed');
@@ -51,6 +53,15 @@ export function removeEvent(id: number): boolean {
   return true;
 }
 
+/** The parked acceptance reports go out with the channel list just loaded; a failure there is ignored. */
+function _flushParked(): void {
+  try {
+    _hooks.get().scanFlushOutbox().catch(() => undefined);
+  } catch {
+    // the outbox is tried again at the next load
+  }
+}
+
 /**
  * Loads channels and events together and redraws what depends on them. Without a connection
  * the stored feed is drawn (nothing, when there is none); any other failure rejects and draws
@@ -62,6 +73,7 @@ export async function refreshFeed(): Promise<void> {
     channels = _list<Channel>(ch.value);
     events = _list<ZEvent>(ev.value);
     _keepCopy();
+    _flushParked();
     announceNewRequests(events);
   } else {
     const failures = [ch, ev].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));

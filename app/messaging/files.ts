@@ -79,12 +79,12 @@ export function nativeFetchFile(
   return download(args);
 }
 
-function _revokeLater(url: string): void {
-  setTimeout(() => URL.revokeObjectURL(url), FILE_URL_TTL_MS);
+function _revokeLater(url: string, ttlMs = FILE_URL_TTL_MS): void {
+  setTimeout(() => URL.revokeObjectURL(url), ttlMs);
 }
 
-/** Hands the bytes to the browser as a download under the name. */
-export function saveBlob(blob: Blob, filename: string): void {
+/** Hands the bytes to the browser as a download under the name; the address lives `ttlMs`. */
+export function saveBlob(blob: Blob, filename: string, ttlMs = FILE_URL_TTL_MS): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -96,7 +96,7 @@ export function saveBlob(blob: Blob, filename: string): void {
     a.click();
   } finally {
     a.remove();
-    _revokeLater(url);
+    _revokeLater(url, ttlMs);
   }
 }
 

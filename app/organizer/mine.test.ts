@@ -91,10 +91,24 @@ describe('the cards', () => {
   it('keep their places above the organizer, the web push card after the feature cards', () => {
     // the push card is put at the top of the tab at page start, before the tab is first drawn
     document.getElementById('tab-mine')!.prepend(h('button#push-card', { type: 'button' }, '🔔 Уведомления'));
-    mineSlot('warehouse')!.append(h('button', { type: 'button' }, '🏭 Склад'));
     renderMine();
     const ids = [...document.getElementById('tab-mine')!.querySelectorAll('#mine-cards > *, #organizer')].map((e) => e.id);
     expect(ids).toEqual(['mine-slot-lusnik', 'mine-slot-requests', 'mine-slot-warehouse', 'push-card', 'organizer']);
-    expect(document.getElementById('mine-slot-warehouse')?.textContent).toBe('🏭 Склад');
+    expect(mineSlot('requests')!.querySelector('button')!.textContent).toBe('📋 Мои заявкиСтатусы и согласование');
+    expect(mineSlot('warehouse')!.querySelector('button')!.textContent).toBe('🏭 СкладСкомплектовать и скачать этикетки');
+  });
+
+  it('show "🏭 Склад" at each drawing exactly while the market address and token are both stored', () => {
+    renderMine();
+    const card = () => mineSlot('warehouse')!.querySelector('button')!;
+    expect(card().hidden).toBe(true);
+    localStorage.setItem('market_token', 'packer-1');
+    localStorage.setItem('market_url', '');
+    renderMine();
+    expect(card().hidden).toBe(true);
+    localStorage.setItem('market_url', 'http://market.example:8005');
+    renderMine();
+    expect(card().hidden).toBe(false);
+    expect(mineSlot('requests')!.querySelector('button')!.hidden).toBe(false);
   });
 });

@@ -10,6 +10,8 @@ import { openTasks, ORGANIZER_SUMMARY_EMPTY, renderOrganizerSummary, renderTasks
 import { openMemo, renderMemoPin } from './memo';
 import { openReminders, renderReminders } from './reminders';
 import { lusnikCard } from '../side/lusnik-card';
+import { myRequestsCard, warehouseCard } from '../warehouse/cards';
+import { mineWarehouseVisible } from '../warehouse/warehouse';
 import './organizer.css';
 
 export const MINE_TAB_ID = 'tab-mine';
@@ -58,7 +60,8 @@ function _setOpen(e: _Els, open: boolean, remember: boolean): void {
 /** The cards each place holds from the start; their features show or hide them. */
 function _slotCards(slot: MineSlot): HTMLElement[] {
   if (slot === 'lusnik') return [lusnikCard()];
-  return [];
+  if (slot === 'requests') return [myRequestsCard()];
+  return [warehouseCard()];
 }
 
 function _build(tab: HTMLElement): _Els {
@@ -102,9 +105,10 @@ export function mineSlot(slot: MineSlot): HTMLElement | null {
   return document.getElementById('mine-slot-' + slot);
 }
 
-/** Redraws the tab: the tasks entry, the reminders, the memo preview and the organizer counters. */
+/** Redraws the tab: the warehouse card's visibility, the tasks entry, the reminders, the memo preview and the organizer counters. */
 export function renderMine(): void {
   if (!_layout()) return;
+  mineWarehouseVisible();
   renderTasks();
   renderReminders();
   renderMemoPin();

@@ -1,0 +1,204 @@
+// The market server, a separate warehouse server that a phone joins as a packer: the link kept
+// on the device, its orders as the packing screen holds them, the packing rules and the calls.
+// The market's token goes only to the stored market address; the Зилк token never goes there.
+import { MSG_NO_CONNECTION } from '../core/api';
+import { isNative } from '../core/host';
+import { txt, type Text } from '../core/records';
+import { storeGet, storeSet } from '../core/storage';
+import { nativeDownload, saveBlob } from '../messaging/files';
+import { mrFileSafe, PDF_MIME } from './matreq';
+
+export const MARKET_URL_KEY = 'market_url';
+export const MARKET_TOKEN_KEY = 'market_token';
+export const MARKET_CLAIM_PATH = '/api/integrations/zilk/staff/claim';
+export const MARKET_REQUESTS_PATH = '/api/store/wq-requests';
+export const MARKET_TIMEOUT_MS = 20_000;
+export const PLACES_MIN = 1;
+export const PLACES_MAX = 999;
+export const PLACES_REFUSED = 'Мест - от 1 до 999';
+
+export interface MarketLink {
+  url: string;
+  token: string;
+}
+
+/** The stored market link, when both its address and token are there. */
+export function marketLink(): MarketLink | null {
+  const url = (storeGet(MARKET_URL_KEY) ?? '').trim();
+  const token = (storeGet(MARKET_TOKEN_KEY) ?? '').trim();
+  return url && token ? { url, token } : null;
+}
+
+export interface MarketItem {
+  name: string;
+  qty: number | string;
+  unit: string;
+  wq_item_id: number | string;
+}
+
+/** An order to pack, as the packing screen holds it. */
+export interface MarketOrder {
+  source: 'market';
+  request_id: number | string;
+  request_title: string;
+  site: string;
+  project_code: string;
+  supplier: string;
+  packed: boolean;
+  places: number;
+  items: MarketItem[];
+}
+
+interface _MarketRequest {
+  wq_request_id?: number | string;
+  wq_request_number?: Text;
+  site?: Text;
+  project_code?: Text;
+  supplier_name?: Text;
+  author?: Text;
+  box_status?: Text;
+  items?: unknown;
+}
+
+function _items(v: unknown): MarketItem[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((i): i is Record<string, unknown> => !!i && typeof i === 'object')
+    .map((i) => ({
+      name: txt(i.name as Text),
+      qty: typeof i.qty === 'number' || typeof i.qty === 'string' ? i.qty : '',
+      unit: txt(i.unit as Text),
+      wq_item_id: typeof i.wq_item_id === 'number' || typeof i.wq_item_id === 'string' ? i.wq_item_id : '',
+    }));
+}
+
+/** A market request as an order of the packing screen. */
+export function marketOrderOf(r: _MarketRequest): MarketOrder {
+  const id = r.wq_request_id ?? '';
+  return {
+    source: 'market',
+    request_id: id,
+    request_title: txt(r.wq_request_number).trim() || 'Заявка ' + String(id),
+    site: txt(r.site),
+    project_code: txt(r.project_code),
+    supplier: txt(r.supplier_name).trim() || txt(r.author).trim() || '',
+    packed: r.box_status === 'packed' || r.box_status === 'accepted',
+    places: 0,
+    items: _items(r.items),
+  };
+}
+
+/** The packing state on the right of an order. */
+export function marketOrderState(o: MarketOrder): string {
+  return o.packed ? 'собран · мест: ' + (o.places > 0 ? o.places : 1) : 'не собран';
+}
+
+/** The number of places as typed, when it is a whole number from 1 to 999; else null. */
+export function marketPlaces(value: string): number | null {
+  const t = value.trim();
+  const n = Number(t);
+  return t !== '' && Number.isInteger(n) && n >= PLACES_MIN && n <= PLACES_MAX ? n : null;
+}
+
+/** The packing as posted: one box, number 1, holding every item of the order. */
+export function marketPackBody(o: MarketOrder, places: number): { places: number; boxes: { box_no: number; items: { wq_item_id: number | string; qty: number | string }[] }[] } {
+  return { places, boxes: [{ box_no: 1, items: o.items.map((i) => ({ wq_item_id: i.wq_item_id, qty: i.qty })) }] };
+}
+
+/** The labels file's name on the device. */
+export function marketPdfName(o: MarketOrder, places: number): string {
+  return `Заказ_${mrFileSafe(String(o.request_id))}_${places}мест.pdf`;
+}
+
+function _path(requestId: number | string, tail: string): string {
+  return `${MARKET_REQUESTS_PATH}/${encodeURIComponent(String(requestId))}${tail}`;
+}
+
+export function marketBoxesPath(requestId: number | string): string {
+  return _path(requestId, '/boxes');
+}
+
+export function marketLabelsPath(requestId: number | string): string {
+  return _path(requestId, '/boxes/labels.pdf');
+}
+
+// ---- calls ------------------------------------------------------------------------------------
+
+async function _fetch(base: string, path: string, init: RequestInit): Promise<Response> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), MARKET_TIMEOUT_MS);
+  try {
+    // credentials stay home: the market gets its own token and nothing of the Зилк session
+    return await fetch(base.replace(/\/+$/, '') + path, { ...init, credentials: 'omit', signal: ctl.signal });
+  } catch {
+    throw new Error(MSG_NO_CONNECTION);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A JSON answer of the market: a body that is not JSON is empty; a failure status fails with `detail`. */
+async function _json(res: Response): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    body = null;
+  }
+  const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  if (!res.ok) throw new Error(typeof obj.detail === 'string' && obj.detail ? obj.detail : 'HTTP ' + res.status);
+  return obj;
+}
+
+function _bearer(token: string): Record<string, string> {
+  return { Authorization: 'Bearer ' + token };
+}
+
+/** Claims an invitation; the packer's token and public id. No bearer token goes with it. */
+export async function marketClaim(marketUrl: string, inviteToken: string): Promise<{ token: string; publicId: string }> {
+  const res = await _fetch(marketUrl, MARKET_CLAIM_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: inviteToken, name: '' }),
+  });
+  const body = await _json(res);
+  const token = typeof body.token === 'string' ? body.token : '';
+  if (!token) throw new Error('магазин не выдал доступ');
+  return { token, publicId: txt(body.public_id as Text) };
+}
+
+/** Keeps the market link on the device. */
+export function marketKeepLink(marketUrl: string, token: string): void {
+  storeSet(MARKET_URL_KEY, marketUrl.replace(/\/+$/, ''));
+  storeSet(MARKET_TOKEN_KEY, token);
+}
+
+/** The orders to pack. */
+export async function marketLoadOrders(link: MarketLink): Promise<MarketOrder[]> {
+  const body = await _json(await _fetch(link.url, MARKET_REQUESTS_PATH, { headers: _bearer(link.token) }));
+  return Array.isArray(body.requests) ? body.requests.filter((r) => !!r && typeof r === 'object').map((r) => marketOrderOf(r as _MarketRequest)) : [];
+}
+
+/** Records the packing of an order. */
+export async function marketPostBoxes(link: MarketLink, o: MarketOrder, places: number): Promise<void> {
+  await _json(
+    await _fetch(link.url, marketBoxesPath(o.request_id), {
+      method: 'POST',
+      headers: { ..._bearer(link.token), 'Content-Type': 'application/json' },
+      body: JSON.stringify(marketPackBody(o, places)),
+    }),
+  );
+}
+
+/** Saves a PDF of the market: through the native downloader in the app hosts, as a download elsewhere. */
+export async function downloadMarketPdf(marketUrl: string, token: string, path: string, filename: string): Promise<void> {
+  const url = marketUrl.replace(/\/+$/, '') + path;
+  const download = isNative() ? nativeDownload() : null;
+  if (download) {
+    await download({ url, token, filename, mime: PDF_MIME });
+    return;
+  }
+  const res = await _fetch(marketUrl, path, { headers: _bearer(token) });
+  if (!res.ok) throw new Error('HTTP ' + res.status);
+  saveBlob(await res.blob(), filename);
+}
