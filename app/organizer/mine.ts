@@ -58,14 +58,14 @@ function _setOpen(e: _Els, open: boolean, remember: boolean): void {
 }
 
 /** The cards each place holds from the start; their features show or hide them. */
-function _slotCards(slot: MineSlot): HTMLElement[] {
-  if (slot === 'lusnik') return [lusnikCard()];
-  if (slot === 'requests') return [myRequestsCard()];
-  return [warehouseCard()];
-}
+const _SLOT_CARDS: Record<MineSlot, () => HTMLElement> = {
+  lusnik: lusnikCard,
+  requests: myRequestsCard,
+  warehouse: warehouseCard,
+};
 
 function _build(tab: HTMLElement): _Els {
-  const cards = h('div.mine-cards#mine-cards', null, ...MINE_SLOTS.map((s) => h('div.mine-slot', { id: 'mine-slot-' + s }, ..._slotCards(s))));
+  const cards = h('div.mine-cards#mine-cards', null, ...MINE_SLOTS.map((s) => h('div.mine-slot', { id: 'mine-slot-' + s }, _SLOT_CARDS[s]())));
   const head = h(
     'button.org-head',
     { type: 'button', 'aria-controls': 'org-body' },
