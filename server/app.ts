@@ -18,6 +18,7 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { registerMuteRoutes } from './routes/mute.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerProgressRoutes } from './routes/progress.ts';
+import { registerProfileRoutes } from './routes/profile.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerLusnikRoutes } from './routes/lusnik.ts';
@@ -164,6 +165,8 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   // side screens: the smart home and the site cameras
   registerLusnikRoutes(app, ctx);
   registerVideoRoutes(app, ctx);
+  // the settings tab: photo, status, signed consent, app releases
+  registerProfileRoutes(app, ctx);
   registerControlRoutes(app, ctx, control, level);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
   await app.ready();
