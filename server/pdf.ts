@@ -45,6 +45,8 @@ interface _FontUse {
   key: string;
   /** glyph → the text it stands for */
   glyphs: Map<number, string>;
+  /** code point → glyph, of the characters set in this font */
+  chars: Map<number, number>;
   fallback: number;
 }
 
@@ -58,7 +60,7 @@ function _fonts(): { regular: _FontUse; bold: _FontUse } {
   const regular = findTtf([process.env.ZILK_PDF_FONT ?? '', ...TTF_FONT_PLACES.regular]);
   if (!regular) throw new PdfFontMissing('Нет шрифта с кириллицей для PDF: укажите файл TrueType в ZILK_PDF_FONT');
   const bold = findTtf([process.env.ZILK_PDF_FONT_BOLD ?? '', ...TTF_FONT_PLACES.bold]) ?? regular;
-  const use = (font: TtfFont, key: string): _FontUse => ({ font, key, glyphs: new Map(), fallback: font.glyphOf(0x3f) });
+  const use = (font: TtfFont, key: string): _FontUse => ({ font, key, glyphs: new Map(), chars: new Map(), fallback: font.glyphOf(0x3f) });
   const r = use(regular, 'F1');
   return { regular: r, bold: bold === regular ? r : use(bold, 'F2') };
 }
@@ -80,6 +82,7 @@ function _hexGlyphs(use: _FontUse, text: string): string {
     const cp = ch.codePointAt(0) ?? 0x3f;
     const g = _glyph(use, cp);
     if (!use.glyphs.has(g)) use.glyphs.set(g, use.font.glyphOf(cp) ? ch : '?');
+    if (use.font.glyphOf(cp)) use.chars.set(cp, g);
     hex += g.toString(16).padStart(4, '0');
   }
   return hex;
@@ -228,7 +231,7 @@ function _writeFont(w: _Writer, use: _FontUse): number {
     .subarray(0, 6)
     .reduce((s, b) => s + String.fromCharCode(65 + (b % 26)), '');
   const baseName = `${tag}+${f.name}`;
-  const file = f.subset(glyphs);
+  const file = f.subset(use.chars);
   const fileId = w.stream(file, `/Length1 ${file.length}`);
   const bbox = f.bbox.map((v) => Math.round(v * scale)).join(' ');
   const descriptor = w.add(

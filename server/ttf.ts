@@ -17,8 +17,11 @@ export interface TtfFont {
   glyphOf(codePoint: number): number;
   /** The advance width of a glyph in font units. */
   advanceOf(glyph: number): number;
-  /** The font file with only these glyphs (and glyph 0) left drawn. */
-  subset(glyphs: Iterable<number>): Buffer;
+  /**
+   * The font file with only these glyphs (and glyph 0) left drawn, glyph numbers unchanged;
+   * its character map holds just the given characters (code point → glyph).
+   */
+  subset(chars: Map<number, number>): Buffer;
 }
 
 interface _Table {
@@ -26,7 +29,7 @@ interface _Table {
   length: number;
 }
 
-const TTF_KEPT_TABLES = ['cvt ', 'fpgm', 'glyf', 'head', 'hhea', 'hmtx', 'loca', 'maxp', 'OS/2', 'prep'];
+const TTF_KEPT_TABLES = ['cmap', 'cvt ', 'fpgm', 'glyf', 'head', 'hhea', 'hmtx', 'loca', 'maxp', 'OS/2', 'prep'];
 
 // composite glyph flags
 const ARG_WORDS = 0x0001;
@@ -176,10 +179,10 @@ export function readTtf(buf: Buffer): TtfFont {
       const i = Math.min(g, numMetrics - 1);
       return buf.readUInt16BE(hmtx + i * 4);
     },
-    subset(glyphs) {
+    subset(chars) {
       // every glyph used, with the parts of composite glyphs
       const keep = new Set<number>();
-      const queue = [0, ...[...glyphs].filter((g) => Number.isInteger(g) && g >= 0 && g < numGlyphs)];
+      const queue = [0, ...[...chars.values()].filter((g) => Number.isInteger(g) && g >= 0 && g < numGlyphs)];
       while (queue.length) {
         const g = queue.pop() as number;
         if (keep.has(g)) continue;
@@ -219,6 +222,7 @@ export function readTtf(buf: Buffer): TtfFont {
         const rec = t.get(tag);
         if (!rec) continue;
         if (tag === 'glyf') body.set(tag, Buffer.concat(pieces));
+        else if (tag === 'cmap') body.set(tag, _smallCmap(chars));
         else if (tag === 'loca') body.set(tag, newLoca);
         else if (tag === 'head') body.set(tag, newHead);
         else body.set(tag, buf.subarray(rec.offset, rec.offset + rec.length));
@@ -227,6 +231,42 @@ export function readTtf(buf: Buffer): TtfFont {
     },
   };
   return font;
+}
+
+/** A Windows Unicode character map (format 4, one segment a character) of the given characters. */
+function _smallCmap(chars: Map<number, number>): Buffer {
+  const cps = [...chars.keys()].filter((cp) => cp > 0 && cp < 0xffff).sort((a, b) => a - b);
+  const segs = cps.length + 1;
+  const sub = Buffer.alloc(16 + segs * 8);
+  sub.writeUInt16BE(4, 0);
+  sub.writeUInt16BE(sub.length, 2);
+  sub.writeUInt16BE(segs * 2, 6);
+  let pow = 1;
+  let log = 0;
+  while (pow * 2 <= segs) {
+    pow *= 2;
+    log++;
+  }
+  sub.writeUInt16BE(pow * 2, 8);
+  sub.writeUInt16BE(log, 10);
+  sub.writeUInt16BE(segs * 2 - pow * 2, 12);
+  const ends = 14;
+  const starts = ends + segs * 2 + 2;
+  const deltas = starts + segs * 2;
+  const ranges = deltas + segs * 2;
+  [...cps, 0xffff].forEach((cp, i) => {
+    sub.writeUInt16BE(cp, ends + i * 2);
+    sub.writeUInt16BE(cp, starts + i * 2);
+    sub.writeUInt16BE(cp === 0xffff ? 1 : ((chars.get(cp) as number) - cp) & 0xffff, deltas + i * 2);
+    sub.writeUInt16BE(0, ranges + i * 2);
+  });
+  const head = Buffer.alloc(12);
+  head.writeUInt16BE(0, 0);
+  head.writeUInt16BE(1, 2);
+  head.writeUInt16BE(3, 4); // Windows
+  head.writeUInt16BE(1, 6); // Unicode BMP
+  head.writeUInt32BE(12, 8);
+  return Buffer.concat([head, sub]);
 }
 
 function _writeFont(tables: Map<string, Buffer>): Buffer {
