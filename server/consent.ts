@@ -256,7 +256,7 @@ function _shownTime(text: string | null): string {
 }
 
 /** The PDF of one signed consent: its text as signed, the signer, the moment and the signature. */
-export function consentPdf(store: Store, row: _ConsentRow, now = Date.now()): Buffer {
+export function consentPdf(store: Store, row: _ConsentRow, now = Date.now()): Promise<Buffer> {
   let text: ConsentText = CONSENT_DEFAULT_TEXT;
   try {
     const kept: unknown = JSON.parse(row.text_json);
@@ -279,7 +279,7 @@ export function consentPdf(store: Store, row: _ConsentRow, now = Date.now()): Bu
     { kind: 'para', runs: [{ text: 'Подписано собственноручно: ' + when + ' (время площадки)' }] },
   ];
   if (admin) blocks.push({ kind: 'para', runs: [{ text: 'Подпись поставлена на устройстве администратора: ' + (admin.full_name || admin.email) }], grey: true });
-  if (pixels) blocks.push({ kind: 'picture', picture: pixels, width: Math.min(220, pixels.width / 2), framed: true });
+  if (pixels) blocks.push({ kind: 'picture', png: row.signature, width: Math.min(220, pixels.width / 2), framed: true });
   blocks.push({ kind: 'para', runs: [{ text: `Согласие № ${row.id}. Документ сформирован Зилком ${_shownTime(nodeTime(now, tzOffsetMin(store)))}.` }], size: 8.5, grey: true });
   return pdfFromBlocks(blocks, { title: 'Согласие — ' + name, created: now });
 }

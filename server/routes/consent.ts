@@ -15,7 +15,6 @@ import {
   userConsentState,
 } from '../consent.ts';
 import type { Ctx } from '../context.ts';
-import { PdfFontMissing } from '../pdf.ts';
 import { tzOffsetMin } from '../store.ts';
 import { nodeTime } from '../times.ts';
 import { idParam } from './access.ts';
@@ -82,17 +81,11 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { id: string } }>(
     '/api/consent/:id/pdf',
-    withUser<{ Params: { id: string } }>(store, (req, reply, me) => {
+    withUser<{ Params: { id: string } }>(store, async (req, reply, me) => {
       const id = idParam(req.params.id);
       const row = id === null ? null : consentById(store, id);
       if (!row || !mayReadConsent(row, me)) return reply.code(404).send({ detail: CONSENT_NOT_FOUND });
-      let pdf: Buffer;
-      try {
-        pdf = consentPdf(store, row);
-      } catch (e) {
-        if (e instanceof PdfFontMissing) return reply.code(503).send({ detail: e.message });
-        throw e;
-      }
+      const pdf = await consentPdf(store, row);
       reply.header('Content-Type', 'application/pdf');
       reply.header('Content-Disposition', contentDisposition('attachment', _pdfName(row.signer_name, nodeTime(row.signed_at, tzOffsetMin(store)))));
       reply.header('Cache-Control', 'private, no-cache');
