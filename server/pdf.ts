@@ -4,6 +4,7 @@
 // viewer shows the Cyrillic letters and can copy and search them.
 import PDFDocument from 'pdfkit';
 import { resolve } from 'node:path';
+import { pngSize } from './images.ts';
 
 export interface PdfRun {
   text: string;
@@ -59,14 +60,15 @@ export function pdfFromBlocks(blocks: PdfBlock[], meta: PdfMeta): Promise<Buffer
     } else if (b.kind === 'gap') {
       doc.y += b.height;
     } else {
-      const img = doc.openImage(b.png);
+      const size = pngSize(b.png);
+      if (!size) continue;
       const w = Math.min(b.width, width);
-      const h = (w * img.height) / Math.max(1, img.width);
+      const h = (w * size.height) / Math.max(1, size.width);
       if (doc.y + h > doc.page.height - PDF_MARGIN) doc.addPage();
       const x = PDF_MARGIN;
       const y = doc.y;
       if (b.framed) doc.save().lineWidth(0.6).strokeColor('#bfc7d6').rect(x - 4, y - 4, w + 8, h + 8).stroke().restore();
-      doc.image(img, x, y, { width: w, height: h });
+      doc.image(b.png, x, y, { width: w, height: h });
       doc.x = PDF_MARGIN;
       doc.y = y + h + 12;
     }
