@@ -123,7 +123,7 @@ function _build(): SettingsEls {
   );
   byId('btn-update-check').onclick = () => void checkAppUpdate(false);
   byId('btn-cache-clear').onclick = () => void _clearCache();
-  pullGesture(byId('tab-settings'), () => openSettingsTab());
+  pullGesture(byId('tab-settings'), () => refreshSettingsTab());
   return { photo, file, name, position, login, save, profileMsg, statusNow, presets, emoji, text, until, statusMsg, duty };
 }
 
@@ -150,6 +150,18 @@ export function openSettingsTab(): void {
   void showInstalledVersion();
   drawServerLine();
   void showCacheSize();
+}
+
+/** The tab's pull-to-refresh: the user record read anew (kept as it was when that fails), then the tab filled. */
+export async function refreshSettingsTab(): Promise<void> {
+  try {
+    const user = await api<User>('/api/auth/me');
+    _keepMe(user);
+    drawTopAvatar(user);
+  } catch {
+    // offline or refused: the tab shows what the device holds
+  }
+  openSettingsTab();
 }
 
 /** The photo of the profile block: the picture, or the initials of the name (else the login). */
