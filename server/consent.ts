@@ -141,15 +141,18 @@ export function specialistById(store: Store, id: number): Specialist | null {
   return specialists(store).find((s) => s.id === id) ?? null;
 }
 
-/** Replaces the specialists of the site (ids kept as given). */
+/** Makes the list the site's specialists: those left out go (with their consents), the others keep theirs. */
 export function setSpecialists(store: Store, list: Specialist[]): void {
   consentSchema(store);
   store.db.transaction(() => {
-    store.db.exec('DELETE FROM wq_specialists');
-    const ins = store.db.prepare<[number, string, string, string, number, number]>(
-      'INSERT INTO wq_specialists (id, full_name, username, position, signs_tb_acts, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    const keep = new Set(list.map((s) => s.id));
+    for (const old of specialists(store)) if (!keep.has(old.id)) store.db.prepare<[number]>('DELETE FROM wq_specialists WHERE id = ?').run(old.id);
+    const put = store.db.prepare<[number, string, string, string, number, number]>(
+      `INSERT INTO wq_specialists (id, full_name, username, position, signs_tb_acts, sort) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET full_name = excluded.full_name, username = excluded.username, position = excluded.position,
+         signs_tb_acts = excluded.signs_tb_acts, sort = excluded.sort`,
     );
-    list.forEach((s, i) => ins.run(s.id, s.full_name, s.username, s.position, s.signs_tb_acts ? 1 : 0, i));
+    list.forEach((s, i) => put.run(s.id, s.full_name, s.username, s.position, s.signs_tb_acts ? 1 : 0, i));
   })();
 }
 
