@@ -8,6 +8,7 @@ import { benchLive } from './live.ts';
 import { benchSide } from './side.ts';
 import { benchOrganizer } from './organizer.ts';
 import { benchStandIn } from './standin.ts';
+import { benchProfile } from './profile.ts';
 import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
 import type { Browser } from '@playwright/test';
 
@@ -20,6 +21,7 @@ const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Pro
   ['side', 'Side screens', benchSide],
   ['organizer', 'Organizer', benchOrganizer],
   ['standin', 'Stand-in', benchStandIn],
+  ['profile', 'Profile', (b) => benchProfile(b)],
 ];
 
 const wanted = process.argv.slice(2);
