@@ -33,6 +33,14 @@ describe('PDF documents', () => {
     expect(Math.max(...lines.map((l) => l.trim().length))).toBeLessThan(110);
   });
 
+  it('cut a word longer than a line across lines, no character lost', async () => {
+    const word = 'Щ'.repeat(1000) + 'конец';
+    const doc = readPdf(await pdfFromBlocks([{ kind: 'para', runs: [{ text: 'Имя: ' }, { text: word, bold: true }] }], { title: 't', created: 0 }));
+    const lines = doc.pages.join('\n').split('\n');
+    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.join('')).toBe('Имя: ' + word);
+  });
+
   it('show hostile texts as the characters they are', async () => {
     const doc = readPdf(await pdfFromBlocks(hostile.map((t) => ({ kind: 'para' as const, runs: [{ text: t }] })), { title: '<script>', created: 0 }));
     const all = doc.pages.join('\n');

@@ -31,6 +31,22 @@ const PDF_BOLD = 'DejaVu-Bold';
 const PDF_BODY_SIZE = 10.5;
 const PDF_MARGIN = 56;
 const PDF_GREY = '#6b7380';
+/** Longer words are cut into lines of this many characters before layout (no line holds more anyway). */
+const PDF_WORD_MAX = 60;
+
+/**
+ * The text with every word longer than a line cut into pieces on lines of their own: the
+ * layout would otherwise try each of its characters in turn, and a word of some thousand
+ * characters would hold the server for a second.
+ */
+function _cutLongWords(text: string): string {
+  return text.replace(new RegExp(`\\S{${PDF_WORD_MAX + 1},}`, 'gu'), (word) => {
+    const chars = [...word];
+    const lines: string[] = [];
+    for (let i = 0; i < chars.length; i += PDF_WORD_MAX) lines.push(chars.slice(i, i + PDF_WORD_MAX).join(''));
+    return lines.join('\n');
+  });
+}
 
 /** The PDF of the blocks, laid out top to bottom over as many A4 pages as they need. */
 export function pdfFromBlocks(blocks: PdfBlock[], meta: PdfMeta): Promise<Buffer> {
@@ -46,16 +62,16 @@ export function pdfFromBlocks(blocks: PdfBlock[], meta: PdfMeta): Promise<Buffer
   const width = doc.page.width - 2 * PDF_MARGIN;
   for (const b of blocks) {
     if (b.kind === 'title') {
-      doc.font(PDF_BOLD).fontSize(15).fillColor('black').text(b.text, { width });
+      doc.font(PDF_BOLD).fontSize(15).fillColor('black').text(_cutLongWords(b.text), { width });
       doc.moveDown(0.6);
     } else if (b.kind === 'heading') {
       doc.moveDown(0.4);
-      doc.font(PDF_BOLD).fontSize(12).fillColor('black').text(b.text, { width });
+      doc.font(PDF_BOLD).fontSize(12).fillColor('black').text(_cutLongWords(b.text), { width });
       doc.moveDown(0.3);
     } else if (b.kind === 'para') {
       const runs = b.runs.filter((r) => r.text);
       doc.fontSize(b.size ?? PDF_BODY_SIZE).fillColor(b.grey ? PDF_GREY : 'black');
-      runs.forEach((r, i) => doc.font(r.bold ? PDF_BOLD : PDF_REGULAR).text(r.text, { width, continued: i < runs.length - 1, lineGap: 3 }));
+      runs.forEach((r, i) => doc.font(r.bold ? PDF_BOLD : PDF_REGULAR).text(_cutLongWords(r.text), { width, continued: i < runs.length - 1, lineGap: 3 }));
       doc.moveDown(0.5);
     } else if (b.kind === 'gap') {
       doc.y += b.height;
