@@ -1,12 +1,13 @@
 // Users' own photos. An upload must be a real picture: JPEG and PNG are decoded and kept reduced
-// (longest side AVATAR_SIDE, upright, as JPEG), GIF and WebP are checked by their headers and
-// kept as they are. Each new picture raises the user's picture version, which is part of the
-// picture's address, so every list and cache takes the new one.
-import { type Store } from './store.ts';
-import { makeThumb, THUMB_MAX_PIXELS } from './thumbs.ts';
+// (upright, as a JPEG preview made off the request loop), GIF and WebP are checked by their
+// headers and kept as they are. Each new picture raises the user's picture version, which is
+// part of the picture's address, so every list and cache takes the new one.
+import { randomBytes } from 'node:crypto';
+import type { Store } from './store.ts';
+import type { ThumbPool } from './thumbpool.ts';
+import { THUMB_MAX_PIXELS, thumbAllowed } from './thumbs.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
-export const AVATAR_SIDE = 512;
 
 export interface KeptPicture {
   type: string;
@@ -35,13 +36,17 @@ function _headerPicture(buf: Buffer): { type: string; width: number; height: num
   return null;
 }
 
-/** What is kept of an uploaded picture, or null when the bytes are not a picture. */
-export function avatarPicture(data: Buffer): KeptPicture | null {
+/**
+ * What is kept of an uploaded picture, or null when the bytes are not a picture. Fails (as the
+ * pool does) when too many pictures wait for their previews.
+ */
+export async function avatarPicture(thumbs: ThumbPool, data: Buffer): Promise<KeptPicture | null> {
   if (!data.length || data.length > AVATAR_MAX_BYTES) return null;
   const other = _headerPicture(data);
   if (other) return _sane(other.width, other.height) ? { type: other.type, data } : null;
-  const reduced = makeThumb(data, AVATAR_SIDE);
-  return reduced ? { type: 'image/jpeg', data: reduced.data } : null;
+  if (!thumbAllowed(data)) return null;
+  const reduced = await thumbs.make('avatar:' + randomBytes(8).toString('hex'), data);
+  return reduced ? { type: 'image/jpeg', data: Buffer.from(reduced.data) } : null;
 }
 
 /** Keeps the user's new picture and raises its version. */

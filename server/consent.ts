@@ -5,6 +5,7 @@
 // A consent is "actual" while the text it was signed under is still the current one.
 import { createHash } from 'node:crypto';
 import { pdfFromBlocks, type PdfBlock, type PdfRun } from './pdf.ts';
+import { pngSize } from './images.ts';
 import { decodePng } from './thumbs.ts';
 import { getSetting, setSetting, type Store, tzOffsetMin, userById } from './store.ts';
 import { nodeTime } from './times.ts';
@@ -159,13 +160,13 @@ export function setSpecialists(store: Store, list: Specialist[]): void {
 // ---- signatures -----------------------------------------------------------------------------
 
 /** The PNG bytes of a signature data address, or the refusal as a text. */
-export function signaturePng(value: unknown): Buffer | string {
+export async function signaturePng(value: unknown): Promise<Buffer | string> {
   if (typeof value !== 'string' || !value.startsWith(CONSENT_DATA_PREFIX)) return 'Подпись: нужна картинка PNG (data:image/png;base64,…)';
   const b64 = value.slice(CONSENT_DATA_PREFIX.length);
   if (b64.length > Math.ceil((CONSENT_PNG_MAX_BYTES * 4) / 3) + 4) return 'Подпись больше 1 МБ';
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 !== 0) return 'Подпись: испорченная запись base64';
   const png = Buffer.from(b64, 'base64');
-  const pixels = decodePng(png, CONSENT_PNG_MAX_SIDE * CONSENT_PNG_MAX_SIDE);
+  const pixels = await decodePng(png, CONSENT_PNG_MAX_SIDE * CONSENT_PNG_MAX_SIDE);
   if (!pixels) return 'Подпись: это не картинка PNG';
   if (pixels.width > CONSENT_PNG_MAX_SIDE || pixels.height > CONSENT_PNG_MAX_SIDE || pixels.width < 8 || pixels.height < 8) {
     return `Подпись: размер от 8 до ${CONSENT_PNG_MAX_SIDE} точек по каждой стороне`;
@@ -259,7 +260,7 @@ function _shownTime(text: string | null): string {
 }
 
 /** The PDF of one signed consent: its text as signed, the signer, the moment and the signature. */
-export function consentPdf(store: Store, row: _ConsentRow, now = Date.now()): Promise<Buffer> {
+export async function consentPdf(store: Store, row: _ConsentRow, now = Date.now()): Promise<Buffer> {
   let text: ConsentText = CONSENT_DEFAULT_TEXT;
   try {
     const kept: unknown = JSON.parse(row.text_json);
@@ -269,7 +270,7 @@ export function consentPdf(store: Store, row: _ConsentRow, now = Date.now()): Pr
   }
   const name = row.signer_name.trim() || 'Без имени';
   const when = _shownTime(nodeTime(row.signed_at, tzOffsetMin(store)));
-  const pixels = decodePng(row.signature);
+  const size = pngSize(row.signature);
   const admin = row.signed_by !== null && row.signed_by !== row.user_id ? userById(store, row.signed_by) : null;
   const blocks: PdfBlock[] = [
     { kind: 'title', text: 'Согласие на обработку персональных данных и соглашение о пользовании Велорой' },
@@ -282,7 +283,7 @@ export function consentPdf(store: Store, row: _ConsentRow, now = Date.now()): Pr
     { kind: 'para', runs: [{ text: 'Подписано собственноручно: ' + when + ' (время площадки)' }] },
   ];
   if (admin) blocks.push({ kind: 'para', runs: [{ text: 'Подпись поставлена на устройстве администратора: ' + (admin.full_name || admin.email) }], grey: true });
-  if (pixels) blocks.push({ kind: 'picture', png: row.signature, width: Math.min(220, pixels.width / 2), framed: true });
+  if (size) blocks.push({ kind: 'picture', png: row.signature, width: Math.min(220, size.width / 2), framed: true });
   blocks.push({ kind: 'para', runs: [{ text: `Согласие № ${row.id}. Документ сформирован Зилком ${_shownTime(nodeTime(now, tzOffsetMin(store)))}.` }], size: 8.5, grey: true });
   return pdfFromBlocks(blocks, { title: 'Согласие — ' + name, created: now });
 }

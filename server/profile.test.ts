@@ -4,7 +4,7 @@ import { encodePng, encodePngRgba, photoJpeg } from './images.ts';
 import { readPdf } from './pdfread.testkit.ts';
 import { SEED_USERS as U } from './seed.ts';
 import { signatureDemoPng, SEED_SPECIALISTS } from './seedprofile.ts';
-import { call, field, openLive, postForm, settle } from './testkit.ts';
+import { call, controlCall, field, openLive, postForm, settle } from './testkit.ts';
 import { nodeTime } from './times.ts';
 
 let s: Awaited<ReturnType<typeof buildStandIn>>;
@@ -245,7 +245,7 @@ describe('app releases', () => {
     expect(a.body).toMatchObject({ available: true, version: expect.any(String), version_code: expect.any(Number) });
     expect((await latest('?platform=ios')).body).toEqual({ available: false });
     expect((await latest('')).status).toBe(422);
-    const raised = await call(s.app, 'POST', '/__control/release', { json: { raise: true, notes: 'Новое' }, headers: { 'x-forwarded-for': '' } });
+    const raised = await controlCall(s, 'POST', '/__control/release', { raise: true, notes: 'Новое' });
     expect(raised.status).toBe(200);
     const b = await latest('?platform=android');
     expect(field(b, 'version_code')).toBe(Number(field(a, 'version_code')) + 1);

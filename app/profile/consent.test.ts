@@ -5,7 +5,7 @@ import { currentScreen, getActiveTab, holdScreen, screensConfigure, show, switch
 import { getMe, setMe } from '../core/session';
 import { someHooks } from '../core/wire.testkit';
 import { FAKE_BASE, fakeServer, type FakeServer } from '../messaging/fake-server.testkit';
-import { consentConfigure, CS_LEAVE_AFTER_MS, csLeave, openConsent, resetConsent } from './consent';
+import { consentConfigure, consentForget, CS_LEAVE_AFTER_MS, csLeave, openConsent, resetConsent } from './consent';
 
 const pad = { drawn: false, fits: 0 };
 vi.mock('./pad', () => ({
@@ -160,6 +160,15 @@ describe('the consent screen', () => {
     expect(currentScreen()).toBe('scr-list');
     expect(getActiveTab()).toBe('settings');
     expect(rounds).toBe(0);
+  });
+
+  it('another user signing in on the device forgets the last signer\'s text, name and drawing', async () => {
+    await openConsent('for', { id: 303, full_name: 'Бетонов Артём' });
+    pad.drawn = true;
+    consentForget();
+    expect(el('.cs-text').textContent).toBe('');
+    expect(el('.cs-signer').textContent).toBe('');
+    expect(pad.drawn).toBe(false);
   });
 
   it('a text that comes after the screen was left is not drawn', async () => {

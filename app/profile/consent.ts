@@ -168,6 +168,21 @@ export function csLeave(): void {
   } else if (mode === 'self') switchTab('settings');
 }
 
+/** Another user signs in on this device: the last signer's text, name and drawing go (the pad stays, with what it learnt of the stylus). */
+export function consentForget(): void {
+  _opening++;
+  if (_leaveTimer) clearTimeout(_leaveTimer);
+  _leaveTimer = null;
+  _person = null;
+  _mode = 'self';
+  if (_els) {
+    _els.text.replaceChildren();
+    _els.signer.textContent = '';
+    setMsg(_els.msg, '');
+  }
+  _pad?.fit();
+}
+
 /** For tests. */
 export function resetConsent(): void {
   if (_leaveTimer) clearTimeout(_leaveTimer);

@@ -286,8 +286,9 @@ async function _clearCache(): Promise<void> {
   await showCacheSize();
 }
 
-/** For tests. */
-export function resetSettings(): void {
+/** Another user signs in on this device: nothing drawn or typed here for the last one stays. */
+export function settingsForget(): void {
   _els = null;
   _cacheCounted = false;
+  document.getElementById('settings-blocks')?.replaceChildren();
 }

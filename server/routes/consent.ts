@@ -55,9 +55,9 @@ export function registerConsentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post(
     '/api/consent/sign',
-    withUser(store, (req, reply, me) => {
+    withUser(store, async (req, reply, me) => {
       const b = bodyObject(req.body);
-      const png = signaturePng(b.signature);
+      const png = await signaturePng(b.signature);
       if (typeof png === 'string') return reply.code(422).send({ detail: png });
       const forSpecialist = b.wq_specialist_id !== undefined && b.wq_specialist_id !== null;
       const forUser = b.user_id !== undefined && b.user_id !== null;

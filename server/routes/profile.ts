@@ -8,6 +8,7 @@ import { controlNoteBody } from '../control.ts';
 import { statusRecord, userRecord } from '../records.ts';
 import { applyStatus, statusChangeOf, statusIsQuiet, statusPresets, statusSchema } from '../statuses.ts';
 import { userById } from '../store.ts';
+import { THUMB_BUSY } from '../thumbpool.ts';
 import { bodyObject } from './body.ts';
 import { registerConsentRoutes } from './consent.ts';
 import { formFileName } from './form.ts';
@@ -56,7 +57,12 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
     withUser(store, async (req, reply, me) => {
       const data = await _avatarUpload(req, reply);
       if (!data) return reply;
-      const pic = avatarPicture(data);
+      let pic;
+      try {
+        pic = await avatarPicture(ctx.thumbs, data);
+      } catch {
+        return reply.code(503).header('Retry-After', '5').send({ detail: THUMB_BUSY });
+      }
       if (!pic) return reply.code(422).send({ detail: PROFILE_NOT_PICTURE });
       keepAvatar(store, me.id, pic);
       const fresh = userById(store, me.id);
