@@ -40,6 +40,7 @@ import { confirmDeleteEvent } from './requests/actions';
 import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
 import { checkCams, forgetCams } from './side/cams';
 import { checkLusnikCard, forgetLusnik } from './side/lusnik-card';
+import { checkAppUpdate } from './profile/update';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
 
@@ -165,6 +166,10 @@ export async function boot(): Promise<void> {
   void checkWq();
   void registerPushToken();
   void startLanPush();
+  void checkAppUpdate(true);
+  // a user the server asks for a signature: the consent screen loads while the feed does
+  const mustSign = me.consent_required === true && me.consent_ok !== true;
+  if (mustSign) void profileScreens();
   show('scr-list');
   switchTab('mine');
   // the server did not answer for the user: the stored feed is on screen while it is asked again
@@ -178,7 +183,34 @@ export async function boot(): Promise<void> {
   renderMine();
   connectWs();
   void checkNotifTap();
+  // the gate holds the user on the consent screen until a signature is saved
+  if (mustSign) await profileScreens().then((m) => void m.openConsent('gate'), () => undefined);
   if (me.is_admin) void progressPoll();
+}
+
+type ProfileScreens = typeof import('./profile/entry');
+let _profile: Promise<ProfileScreens> | null = null;
+
+/** The settings tab, the consent screen and the tour of signers: loaded on first use. */
+export function profileScreens(): Promise<ProfileScreens> {
+  _profile ??= import('./profile/entry').then(
+    (m) => {
+      m.consentConfigure({ openConsentRound: () => void m.openConsentRound() });
+      return m;
+    },
+    (e: unknown) => {
+      // a chunk that did not come is asked for again next time
+      _profile = null;
+      throw e;
+    },
+  );
+  return _profile;
+}
+
+/** The settings tab: the server line at once, the rest once its screens are in. */
+function drawSettingsTab(): void {
+  drawServerLine();
+  void profileScreens().then((m) => m.openSettingsTab(), () => undefined);
 }
 
 type ThreadScreens = typeof import('./messaging/thread');
@@ -237,7 +269,7 @@ function _eventDeleted(id: number): void {
 
 /** Gives every module the connections it calls up through; once, at page load. */
 export function bootConfigure(): void {
-  screensConfigure({ settings: drawServerLine, mine: renderMine });
+  screensConfigure({ settings: drawSettingsTab, mine: renderMine });
   sessionConfigure({
     boot,
     unregisterPushToken,

@@ -12,6 +12,7 @@ describe('wiring', () => {
     boot.bootConfigure();
     await boot.signinScreens();
     await boot.threadScreens();
+    await boot.profileScreens();
     expect(unwiredNames()).toEqual([]);
   });
 

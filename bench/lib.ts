@@ -132,12 +132,18 @@ export async function buildBenchPage(html: string): Promise<string> {
 }
 
 /**
- * A fresh phone-sized page whose origin serves the built bench page from `dir` (no server
- * involved), with a DevTools session for CPU slow-down.
+ * A fresh page (phone-sized unless `screen` says otherwise) whose origin serves the built bench
+ * page from `dir` (no server involved), with a DevTools session for CPU slow-down.
  */
-export async function openBenchPage(browser: Browser, origin: string, dir: string, html: string): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+export async function openBenchPage(
+  browser: Browser,
+  origin: string,
+  dir: string,
+  html: string,
+  screen: { viewport?: { width: number; height: number }; deviceScaleFactor?: number } = {},
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const { extname } = await import('node:path');
-  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: screen.viewport ?? { width: 390, height: 800 }, deviceScaleFactor: screen.deviceScaleFactor, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
   const page = await ctx.newPage();
   await page.route(origin + '/**', async (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/+/, '');

@@ -9,6 +9,7 @@ import { benchSide } from './side.ts';
 import { benchOrganizer } from './organizer.ts';
 import { benchStandIn } from './standin.ts';
 import { benchWarehouse } from './warehouse.ts';
+import { benchProfile } from './profile.ts';
 import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
 import type { Browser } from '@playwright/test';
 
@@ -22,6 +23,7 @@ const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Pro
   ['organizer', 'Organizer', benchOrganizer],
   ['standin', 'Stand-in', benchStandIn],
   ['warehouse', 'Warehouse', benchWarehouse],
+  ['profile', 'Profile', (b) => benchProfile(b)],
 ];
 
 const wanted = process.argv.slice(2);

@@ -20,6 +20,7 @@ import { registerMatRequestRoutes } from './routes/matrequests.ts';
 import { registerMuteRoutes } from './routes/mute.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerProgressRoutes } from './routes/progress.ts';
+import { registerProfileRoutes } from './routes/profile.ts';
 import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerLusnikRoutes } from './routes/lusnik.ts';
@@ -170,6 +171,8 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   registerVideoRoutes(app, ctx);
   // warehouse: the user's material requests
   registerMatRequestRoutes(app, ctx);
+  // the settings tab: photo, status, signed consent, app releases
+  registerProfileRoutes(app, ctx);
   registerControlRoutes(app, ctx, control, level);
   if (opts.market && level !== 'off') registerMarketControl(app, ctx, opts.market);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);

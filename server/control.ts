@@ -16,6 +16,7 @@
 //                POST /__control/message          {channel_id, sender_id, text, awaiting?} → {message_id}: a colleague
 //                                                 (sender_id null: the server itself) writes; signals as usual
 //                POST /__control/memo             {user_id, text} → the note: written "on another device" of the user
+//                POST /__control/release, /__control/consent-text   (controlprofile.ts)
 //   full level adds:
 //                POST /__control/unreachable      {on}  other requests: socket destroyed, no answer; sockets dropped
 //                POST /__control/hang             {on}  other requests get no answer until it is switched off
@@ -50,6 +51,7 @@ import { type Agreement, setAgreement } from './routes/public.ts';
 import { bodyObject } from './routes/body.ts';
 import { queuedPushes, type QueuedPush } from './routes/push.ts';
 import { chatChannel, chatMember, chatPost, type UploadFile } from './chat.ts';
+import { PROFILE_CONTROL_HTML, PROFILE_CONTROL_JS, profileControl, type ProfileControl, registerProfileControlRoutes } from './controlprofile.ts';
 import { memoWrite, MEMO_TEXT_MAX, type MemoRecord } from './memos.ts';
 import { allUsers, getSetting, setSetting, SETTING_SCHOOL, userById } from './store.ts';
 
@@ -77,7 +79,7 @@ export interface ControlMessage {
   files?: UploadFile[];
 }
 
-export interface Control {
+export interface Control extends ProfileControl {
   setUnreachable(on: boolean): void;
   setHang(on: boolean): void;
   setCaptive(on: boolean): void;
@@ -138,6 +140,7 @@ export function createControl(ctx: Ctx): Control {
     if (!userById(store, userId)) throw refuse(404, 'Нет такого пользователя');
   };
   return {
+    ...profileControl(ctx),
     setUnreachable(on) {
       ctrl.unreachable = on;
       if (on) hub.closeAll(true);
@@ -390,6 +393,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: Ctx, control: C
       if (userId === null) return reply.code(422).send({ detail: 'Нужен user_id' });
       return control.fileEvent(userId, String(b.kind) as FiledKind);
     });
+    registerProfileControlRoutes(c, control);
 
     if (level !== 'full') return;
     c.post('/__control/unreachable', async (req) => (control.setUnreachable(_on(req.body)), { ok: true }));
@@ -464,7 +468,7 @@ pre{background:#f2f5f9;padding:10px;border-radius:6px;white-space:pre-wrap;word-
 <button id="memosend">Записать</button> (приложение увидит её при следующей синхронизации: открой «Незабудку»)</fieldset>
 <fieldset><legend>Вход по QR</legend><button id="qr">Выдать QR-ссылку</button> <a id="qrlink" target="_blank" rel="noopener"></a></fieldset>
 <fieldset><legend>Прогресс администраторов</legend><button id="progress">Запустить задания заново</button></fieldset>
-<pre id="out"></pre>
+${PROFILE_CONTROL_HTML}<pre id="out"></pre>
 <script src="/__control/demo.js"></script>
 </body></html>
 `;
@@ -531,4 +535,4 @@ $('qr').addEventListener('click', async () => {
 $('progress').addEventListener('click', async () => {
   try { out(await call('POST', '/__control/progress/restart')); } catch (e) { out('Ошибка: ' + e.message); }
 });
-`;
+${PROFILE_CONTROL_JS}`;

@@ -32,6 +32,19 @@ function _chunk(type: string, data: Buffer): Buffer {
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** An 8-bit RGBA PNG of four bytes a pixel (transparency kept). */
+export function encodePngRgba(width: number, height: number, rgba: Uint8Array): Buffer {
+  const stride = width * 4 + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * stride + 1);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // colour type: RGBA
+  return Buffer.concat([PNG_SIGNATURE, _chunk('IHDR', ihdr), _chunk('IDAT', deflateSync(raw)), _chunk('IEND', Buffer.alloc(0))]);
+}
+
 /** An 8-bit RGB PNG whose pixels come from `pixel(x, y)`. */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
   const stride = width * 3 + 1;

@@ -10,7 +10,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebsocketHandler } from '@fastify/websocket';
 import { checkAccessToken } from './auth.ts';
-import { type Store, touchUser, userById } from './store.ts';
+import { userSignalsMuted } from './statuses.ts';
+import { type Store, touchUser } from './store.ts';
 
 export const LIVE_PATH = '/ws/events';
 export const LIVE_CLOSE_UNAUTHORISED = 4401;
@@ -20,7 +21,7 @@ export const LIVE_AUTH_WAIT_MS = 10_000;
 export interface LiveMessage {
   type: string;
   data?: unknown;
-  /** Absent: the server decides (a user whose sound is muted gets muted signals). */
+  /** Absent: the server decides (a user whose sound is muted, or whose status is quiet, gets muted signals). */
   muted?: boolean;
 }
 
@@ -115,10 +116,8 @@ export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub
 
   function _frame(userId: number, msg: LiveMessage): string {
     let muted = msg.muted;
-    if (muted === undefined) {
-      const u = userById(store, userId);
-      muted = !!(u && u.muted_until !== null && u.muted_until > Date.now());
-    }
+    // sound switched off, or a quiet status: the signal comes, it does not ring
+    if (muted === undefined) muted = userSignalsMuted(store, userId);
     return JSON.stringify({ type: msg.type, data: msg.data ?? {}, muted });
   }
 

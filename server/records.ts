@@ -71,8 +71,9 @@ export interface EventRow {
   recallable: number;
 }
 
-export function avatarUrl(user: Pick<UserRow, 'id' | 'avatar'> | null | undefined): string | null {
-  return user && user.avatar ? `/api/users/${user.id}/avatar` : null;
+export function avatarUrl(user: Pick<UserRow, 'id' | 'avatar' | 'avatar_v'> | null | undefined): string | null {
+  if (!user || !user.avatar) return null;
+  return `/api/users/${user.id}/avatar` + (user.avatar_v ? `?v=${user.avatar_v}` : '');
 }
 
 export function statusRecord(store: Store, user: UserRow, now = Date.now()): StatusRecord | null {
@@ -99,8 +100,8 @@ export function userRecord(store: Store, user: UserRow): UserRecord {
 
 export function memberRecords(store: Store, channelId: number): { user_id: number; full_name: string; avatar_url: string | null }[] {
   const rows = store.db
-    .prepare<[number], { user_id: number; full_name: string; id: number; avatar: Buffer | null }>(
-      'SELECT m.user_id, u.full_name, u.id, u.avatar FROM channel_members m JOIN users u ON u.id = m.user_id WHERE m.channel_id = ? ORDER BY m.joined_at, m.user_id',
+    .prepare<[number], { user_id: number; full_name: string; id: number; avatar: Buffer | null; avatar_v: number | null }>(
+      'SELECT m.user_id, u.full_name, u.id, u.avatar, u.avatar_v FROM channel_members m JOIN users u ON u.id = m.user_id WHERE m.channel_id = ? ORDER BY m.joined_at, m.user_id',
     )
     .all(channelId);
   return rows.map((r) => ({ user_id: r.user_id, full_name: r.full_name, avatar_url: avatarUrl(r) }));

@@ -7,6 +7,7 @@ import { seedMatRequests } from './matrequests.ts';
 import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
 import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
+import { seedProfile } from './seedprofile.ts';
 import { blobPut, type Store, flag } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
 
@@ -383,4 +384,7 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
     { title: 'Выгрузка отчётов в Сервику', unit: null, total: 90, duration_s: 120, outcome: 'error', stop_fraction: 0.4, show_pct: 1, note: 'Сервика не отвечает (таймаут 30 с)' },
   ];
   jobs.forEach((j, i) => insJob.run({ ...j, started_at: now, sort: i }));
+
+  // status presets, the specialists of the signers' tour, signed consents
+  seedProfile(store, now);
 }

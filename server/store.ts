@@ -43,6 +43,7 @@ CREATE TABLE IF NOT EXISTS users (
   status_until INTEGER,
   avatar_type TEXT,
   avatar BLOB,
+  avatar_v INTEGER,
   last_seen_at INTEGER,
   created_at INTEGER NOT NULL
 );
@@ -197,6 +198,7 @@ const STORE_ADDED_COLUMNS: [table: string, column: string, ddl: string][] = [
   ['qr_codes', 'single_use', 'single_use INTEGER NOT NULL DEFAULT 0'],
   ['qr_codes', 'used_at', 'used_at INTEGER'],
   ['refresh_tokens', 'family_id', 'family_id INTEGER REFERENCES token_families(id) ON DELETE CASCADE'],
+  ['users', 'avatar_v', 'avatar_v INTEGER'],
 ];
 
 /**
@@ -267,6 +269,8 @@ export interface UserRow {
   status_until: number | null;
   avatar_type: string | null;
   avatar: Buffer | null;
+  /** Raised by each new picture, so that its address changes and no cached copy outlives it. */
+  avatar_v: number | null;
   last_seen_at: number | null;
   created_at: number;
 }

@@ -8,6 +8,10 @@ export type TabName = 'channels' | 'mine' | 'settings';
 
 let activeTab: TabName = 'mine';
 let _current: ScreenId | null = null;
+let _held: ScreenId | null = null;
+
+/** The screens that leave the signed-in state: showing one ends any hold. */
+const SIGNED_OUT_SCREENS: readonly ScreenId[] = ['scr-login', 'scr-license'];
 
 /** What draws a tab when it is chosen ("Каналы" is kept current by the feed itself). */
 export interface TabDrawers {
@@ -22,7 +26,24 @@ export function screensConfigure(drawers: TabDrawers): void {
   _drawers.set(drawers);
 }
 
+/**
+ * Holds the user on a screen (the consent gate): until it is released no other screen of the
+ * signed-in app shows, whoever asks; signing out (a sign-in screen shown) releases it.
+ */
+export function holdScreen(screen: ScreenId | null): void {
+  _held = screen;
+  if (screen) show(screen);
+}
+
+export function heldScreen(): ScreenId | null {
+  return _held;
+}
+
 export function show(screen: ScreenId): void {
+  if (_held && screen !== _held) {
+    if (!SIGNED_OUT_SCREENS.includes(screen)) return;
+    _held = null;
+  }
   for (const id of SCREENS) {
     const el = document.getElementById(id);
     if (el) el.hidden = id !== screen;

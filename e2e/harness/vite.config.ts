@@ -14,6 +14,6 @@ export default defineConfig({
     outDir: resolve(root, '../.harness-dist'),
     emptyOutDir: true,
     target: 'es2022',
-    rolldownOptions: { input: { core: resolve(root, 'core.html'), side: resolve(root, 'side.html') } },
+    rolldownOptions: { input: { core: resolve(root, 'core.html'), side: resolve(root, 'side.html'), pad: resolve(root, 'pad.html') } },
   },
 });
