@@ -326,8 +326,8 @@ test.describe('app host', () => {
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
     await expect(mainScreen(page)).toBeVisible();
     expect(apiLog().find((e) => e.path === '/api/auth/handoff')?.body).toMatchObject({ username: 'foreman@demo.velora.example', return_origin: '' });
-    const calls = await page.evaluate(() => (window as any).__trayCalls.map((c: { name: string }) => c.name));
-    expect(calls).toContain('take_open');
+    // the pending tap is asked for at the end of start-up, after the first feed
+    await expect.poll(() => page.evaluate(() => (window as any).__trayCalls.map((c: { name: string }) => c.name))).toContain('take_open');
     expect(await page.evaluate(() => (window as any).Capacitor.getPlatform())).toBe('windows');
     expect(LAN_NODE).toMatch(/^http:\/\/.+\.lan:8004$/);
   });
