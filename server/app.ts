@@ -22,6 +22,7 @@ import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerLusnikRoutes } from './routes/lusnik.ts';
 import { registerVideoRoutes } from './routes/video.ts';
+import { registerPanels } from './panels.ts';
 import { seedDemo } from './seed.ts';
 import { createSigninLimiter } from './signins.ts';
 import { createThumbPool } from './thumbpool.ts';
@@ -42,6 +43,8 @@ export interface StandInSettings {
   wsAuthWaitMs: number;
   /** New bytes each user may add to the store with uploads. */
   uploadQuotaBytes: number;
+  /** How long Гранель, the cameras and the support bot take to answer. */
+  panelDelayMs: number;
 }
 
 export interface StandInOptions {
@@ -164,6 +167,8 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   // side screens: the smart home and the site cameras
   registerLusnikRoutes(app, ctx);
   registerVideoRoutes(app, ctx);
+  // the special channels: report reviews, material requests, passes, snapshots, the support bot
+  registerPanels(app, ctx, { delayMs: s.panelDelayMs });
   registerControlRoutes(app, ctx, control, level);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);
   await app.ready();
