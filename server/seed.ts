@@ -6,6 +6,7 @@ import { hashPassword } from './auth.ts';
 import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
 import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
+import { seedPanelDemo } from './seedpanels.ts';
 import { blobPut, type Store, flag } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
 
@@ -287,6 +288,9 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   // a group the foreman hid: it comes back with its next message
   const roof = channel('Кровля — субподряд', 'group', [U.admin, U.foreman, U.specialist], { object: OBJ_NORTH });
   message({ channel: roof }, U.specialist, 'Смета на кровлю согласована', 2 * DAY_MS);
+
+  // the special channels' workflows: reports, requests, passes, cameras, the support bot
+  seedPanelDemo(store, { now, domain: SEED_DOMAIN, message, channel }, { zayavki, reports, passes, cameras, objectName: northName }, U);
 
   // read marks: everything older than 90 minutes (and one's own messages) is read
   db.prepare<[number]>(
