@@ -8,7 +8,7 @@ export const LATER_DEFAULT_MS = 3000;
 
 export interface Later {
   /** Runs `work` after the stand-in's delay (a failure of it is dropped: nobody waits for it). */
-  run(work: () => void, ms?: number): void;
+  run(work: () => void | Promise<unknown>, ms?: number): void;
   /** How many are still waiting. */
   pending(): number;
   /** The delay in use. */
@@ -29,11 +29,10 @@ export function createLater(app: FastifyInstance, delayMs = LATER_DEFAULT_MS): L
       if (closed) return;
       const t = setTimeout(() => {
         timers.delete(t);
-        try {
-          work();
-        } catch {
-          // the store may have closed meanwhile; an outside system that fails stays silent
-        }
+        // the store may have closed meanwhile; an outside system that fails stays silent
+        Promise.resolve()
+          .then(work)
+          .catch(() => undefined);
       }, ms);
       timers.add(t);
     },

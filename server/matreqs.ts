@@ -3,10 +3,12 @@
 // approver of the channel approves it or rejects it with a reason. The verdict comes back into
 // the channel a few seconds later: an approval with the request as a PDF, a rejection with its
 // reason.
-import { chatPost } from './chat.ts';
+import { chatChannel, chatPost, type UploadFile } from './chat.ts';
 import type { Ctx } from './context.ts';
-import { pdfDocument } from './images.ts';
 import type { Later } from './later.ts';
+import { type MatItem, type MatPdfData, matRequestPdf } from './matpdf.ts';
+
+export type { MatItem };
 import { GRANEL_SENDER, mayIn, type PanelResult, panelTables, reasonText, signatureOf } from './panelstore.ts';
 import type { ChannelRow, MessageRow } from './records.ts';
 import { type Store, type UserRow, tzOffsetMin, userById } from './store.ts';
@@ -15,12 +17,6 @@ import { nodeTime } from './times.ts';
 export const MATREQ_REASON_MAX = 500;
 
 export type MatState = 'submitted' | 'approved' | 'rejected' | 'draft';
-
-export interface MatItem {
-  name: string;
-  qty: string;
-  unit: string;
-}
 
 export interface MatEntry {
   status: string;
@@ -40,6 +36,7 @@ interface _MatRow {
   decider_sign: string | null;
   reject_reason: string | null;
   decided_at: number | null;
+  verdict_message_id: number | null;
 }
 
 export interface NewMatRequest {
@@ -51,16 +48,18 @@ export interface NewMatRequest {
   status?: MatState;
   decider?: { id: number; sign: string; at: number } | null;
   rejectReason?: string | null;
+  /** The message that told the verdict. */
+  verdictMessageId?: number | null;
 }
 
 /** Makes a posted message a material request. */
 export function fileMatRequest(store: Store, r: NewMatRequest): void {
   panelTables(store);
   store.db
-    .prepare<[number, number, number, string, string | null, string, number | null, string | null, string | null, number | null]>(
-      'INSERT INTO chat_mat_requests (message_id, number, requester_id, items, needed_by, status, decider_id, decider_sign, reject_reason, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    .prepare<[number, number, number, string, string | null, string, number | null, string | null, string | null, number | null, number | null]>(
+      'INSERT INTO chat_mat_requests (message_id, number, requester_id, items, needed_by, status, decider_id, decider_sign, reject_reason, decided_at, verdict_message_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(r.messageId, r.number, r.requesterId, JSON.stringify(r.items), r.neededBy ?? null, r.status ?? 'submitted', r.decider?.id ?? null, r.decider?.sign ?? null, r.rejectReason ?? null, r.decider?.at ?? null);
+    .run(r.messageId, r.number, r.requesterId, JSON.stringify(r.items), r.neededBy ?? null, r.status ?? 'submitted', r.decider?.id ?? null, r.decider?.sign ?? null, r.rejectReason ?? null, r.decider?.at ?? null, r.verdictMessageId ?? null);
 }
 
 function _requestsOf(store: Store, channelId: number): _MatRow[] {
@@ -96,44 +95,51 @@ function _items(r: _MatRow): MatItem[] {
   }
 }
 
-// ---- the PDF ----------------------------------------------------------------------------
-
-const _LATIN: Record<string, string> = {
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'i', к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p',
-  р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'kh', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'shch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'iu', я: 'ia',
-  '№': 'No', Ø: 'd', ø: 'd', '³': '3', '²': '2', '«': '"', '»': '"', '—': '-', '–': '-', '₽': 'RUB', '…': '...', ' ': ' ',
-};
-
-/**
- * The document's text in Latin letters: the PDF uses the viewer's built-in Helvetica, which
- * has no Cyrillic.
- */
-export function latinText(text: string): string {
-  let out = '';
-  for (const c of text) {
-    const lower = c.toLowerCase();
-    const t = _LATIN[lower];
-    if (t === undefined) out += c;
-    else if (c !== lower && t) out += t[0].toUpperCase() + t.slice(1);
-    else out += t;
-  }
-  return out;
+/** What the PDF of a request says once it is approved. */
+function _pdfData(store: Store, r: _MatRow, objectName: string): MatPdfData {
+  const requester = r.requester_id !== null ? userById(store, r.requester_id) : null;
+  return {
+    number: r.number,
+    objectName,
+    requester: requester ? signatureOf(requester) : '',
+    neededBy: r.needed_by,
+    items: _items(r),
+    approvedBy: r.decider_sign ?? '',
+    approvedAt: nodeTime(r.decided_at, tzOffsetMin(store)) ?? '',
+  };
 }
 
-/** The request as the one-page PDF that goes out with its approval. */
-export function matRequestPdf(store: Store, r: _MatRow, objectName: string, now = Date.now()): Buffer {
-  const requester = r.requester_id !== null ? userById(store, r.requester_id) : null;
-  const lines: (string | null)[] = [
-    `Заявка на материалы №${r.number}`,
-    objectName ? `Объект: ${objectName}` : null,
-    requester ? `Заявитель: ${signatureOf(requester)}` : null,
-    r.needed_by ? `Нужно к: ${r.needed_by}` : null,
-    '',
-    ..._items(r).map((it, i) => `${i + 1}. ${it.name} — ${it.qty} ${it.unit}`.trim()),
-    '',
-    `Согласовано: ${r.decider_sign ?? ''}, ${nodeTime(r.decided_at ?? now, tzOffsetMin(store)) ?? ''}`,
-  ];
-  return pdfDocument(lines.filter((l) => l !== null).map(latinText));
+async function _pdfFile(store: Store, r: _MatRow, objectName: string): Promise<UploadFile> {
+  return { filename: `Заявка_${r.number}.pdf`, content_type: 'application/pdf', data: await matRequestPdf(_pdfData(store, r, objectName)) };
+}
+
+/** Гранель's message of a decided request. */
+export function matVerdictText(r: Pick<_MatRow, 'number' | 'status' | 'decider_sign' | 'reject_reason'>): string {
+  return r.status === 'approved'
+    ? `✅ Заявка №${r.number} согласована (${r.decider_sign ?? ''}). PDF заявки во вложении`
+    : `✕ Заявка №${r.number} отклонена (${r.decider_sign ?? ''})\nПричина: ${r.reject_reason ?? ''}`;
+}
+
+/**
+ * Puts the PDF onto every approval message that has none yet (the demo data's approvals: the
+ * document is written asynchronously, after the data's transaction).
+ */
+export async function attachMatPdfs(store: Store): Promise<void> {
+  panelTables(store);
+  const rows = store.db
+    .prepare<[], _MatRow & { channel_id: number }>(
+      `SELECT r.*, m.channel_id FROM chat_mat_requests r JOIN messages m ON m.id = r.message_id
+       WHERE r.status = 'approved' AND r.verdict_message_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = r.verdict_message_id)`,
+    )
+    .all();
+  for (const r of rows) {
+    const ch = chatChannel(store, r.channel_id);
+    const f = await _pdfFile(store, r, ch ? _objectName(store, ch) : '');
+    store.db
+      .prepare<[number, string, string, number, Buffer]>('INSERT INTO attachments (message_id, filename, content_type, size, data) VALUES (?, ?, ?, ?, ?)')
+      .run(r.verdict_message_id as number, f.filename, f.content_type, f.data.length, f.data);
+  }
 }
 
 function _objectName(store: Store, ch: ChannelRow): string {
@@ -170,13 +176,10 @@ export function decideMatRequest(ctx: Ctx, later: Later, ch: ChannelRow, row: Me
     .run(status, me.id, sign, reason || null, now, row.id);
   const decided: _MatRow = { ...req, status, decider_id: me.id, decider_sign: sign, reject_reason: reason || null, decided_at: now };
   const objectName = _objectName(store, ch);
-  later.run(() => {
-    if (status === 'approved') {
-      const file = { filename: `Заявка_${req.number}.pdf`, content_type: 'application/pdf', data: matRequestPdf(store, decided, objectName) };
-      chatPost(ctx, { channelId: ch.id, senderId: null, senderName: GRANEL_SENDER, text: `✅ Заявка №${req.number} согласована (${sign}). PDF заявки во вложении`, files: [file] });
-    } else {
-      chatPost(ctx, { channelId: ch.id, senderId: null, senderName: GRANEL_SENDER, text: `✕ Заявка №${req.number} отклонена (${sign})\nПричина: ${reason}` });
-    }
+  later.run(async () => {
+    const files = status === 'approved' ? [await _pdfFile(store, decided, objectName)] : [];
+    const verdict = chatPost(ctx, { channelId: ch.id, senderId: null, senderName: GRANEL_SENDER, text: matVerdictText(decided), files });
+    store.db.prepare<[number, number]>('UPDATE chat_mat_requests SET verdict_message_id = ? WHERE message_id = ?').run(verdict.id, row.id);
   });
   return { ok: true };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
-import { matRequestPdf } from './matreqs.ts';
+import { matPdfApproval, matPdfHeading, matPdfTitle } from './matpdf.ts';
 import { GRANEL_SENDER, signatureOf } from './panelstore.ts';
 import { SEED_USERS as U } from './seed.ts';
 import { SUPPORT_BOT_UNKNOWN, supportBotAnswer, supportBotId } from './supportbot.ts';
@@ -142,11 +142,13 @@ describe('material requests', () => {
       expect(last).toMatchObject({ sender_name: GRANEL_SENDER, body: '✅ Заявка №18 согласована (Зорина М. В.). PDF заявки во вложении' });
       expect(last.attachments.map((a) => [a.filename, a.content_type])).toEqual([['Заявка_18.pdf', 'application/pdf']]);
       const pdf = await srv.app.inject({ method: 'GET', url: `/api/chat-channels/${zayavki()}/attachments/${last.attachments[0].id}`, headers: { authorization: `Bearer ${token(U.foreman)}` } });
+      expect(pdf.headers['content-type']).toBe('application/pdf');
       const text = pdf.rawPayload.toString('latin1');
-      expect(text.startsWith('%PDF-1.4')).toBe(true);
-      expect(text).toContain('(Zaiavka na materialy No18)');
-      expect(text).toContain('(1. Beton M300 \\(B22,5\\) - 18 m3)');
-      expect(text).toContain('Soglasovano: Zorina M. V.');
+      expect(text.startsWith('%PDF-1.')).toBe(true);
+      expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
+      // the Cyrillic text is written in the embedded DejaVu fonts
+      expect(text).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSans-Bold/);
+      expect(text).toMatch(/\/FontFile2/);
     } finally {
       live.close();
     }
@@ -178,10 +180,18 @@ describe('material requests', () => {
     expect([a.status, (a.body as { detail: string }).detail]).toEqual([status, detail]);
   });
 
-  it('writes the request into the PDF in Latin letters, the items numbered', () => {
-    const row = { message_id: 1, number: 7, requester_id: U.foreman, items: JSON.stringify([{ name: 'Щебень «гранит»', qty: '12', unit: 'м³' }]), needed_by: 'пятница', status: 'approved', decider_id: 1, decider_sign: 'Зорина М. В.', reject_reason: null, decided_at: 0 };
-    const text = matRequestPdf(srv.store, row, 'ЖК «Северный»').toString('latin1');
-    for (const line of ['Zaiavka na materialy No7', 'Obekt: ZhK "Severnyi"', 'Zaiavitel: Petrov I. S.', 'Nuzhno k: piatnitsa', '1. Shcheben "granit" - 12 m3']) expect(text).toContain(`(${line})`);
+  it('heads the PDF with the number, site, requester and date, and closes it with the approval to the minute', () => {
+    const d = { number: 7, objectName: 'ЖК «Северный»', requester: 'Петров И. С.', neededBy: 'пятница', items: [], approvedBy: 'Зорина М. В.', approvedAt: '2026-03-02 14:20:11' };
+    expect(matPdfTitle(d)).toBe('Заявка на материалы №7');
+    expect(matPdfHeading(d)).toEqual(['Объект: ЖК «Северный»', 'Заявитель: Петров И. С.', 'Нужно к: пятница']);
+    expect(matPdfHeading({ ...d, objectName: '', neededBy: null })).toEqual(['Заявитель: Петров И. С.']);
+    expect(matPdfApproval(d)).toBe('Согласовано: Зорина М. В., 2026-03-02 14:20');
+  });
+
+  it('gives the approval of the demo data its PDF', async () => {
+    const approval = idByBody(zayavki(), '✅ Заявка №19 согласована');
+    const [att] = (await messagesOf(U.foreman, zayavki())).find((m) => m.id === approval)?.attachments ?? [];
+    expect([att?.filename, att?.content_type]).toEqual(['Заявка_19.pdf', 'application/pdf']);
   });
 });
 

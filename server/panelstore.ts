@@ -40,7 +40,8 @@ CREATE TABLE IF NOT EXISTS chat_mat_requests (
   decider_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
   decider_sign TEXT,
   reject_reason TEXT,
-  decided_at INTEGER
+  decided_at INTEGER,
+  verdict_message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL
 );
 CREATE TABLE IF NOT EXISTS pass_requests (
   id INTEGER PRIMARY KEY,

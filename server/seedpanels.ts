@@ -4,7 +4,7 @@
 // where. Fills the channels that the main demo data made; runs inside its transaction.
 import { addCamera } from './cameras.ts';
 import { avatarPicture, encodePng, photoPicture, type Rgb } from './images.ts';
-import { fileMatRequest, type MatItem, matRequestPdf } from './matreqs.ts';
+import { attachMatPdfs, fileMatRequest, type MatItem, matVerdictText } from './matreqs.ts';
 import { GRANEL_SENDER, grantIn, panelTables, signatureOf } from './panelstore.ts';
 import { passMessageText, type PassRow, storePass } from './passes.ts';
 import { rejectionText, setReportState } from './reports.ts';
@@ -74,6 +74,11 @@ function _photo(name: string, w: number, h: number, sky?: Rgb): SeedFile {
   return { filename: name, content_type: 'image/png', data: photoPicture(w, h, sky) };
 }
 
+/** The documents of the demo data, written after its transaction (a PDF is written asynchronously). */
+export function seedPanelFiles(store: Store): Promise<void> {
+  return attachMatPdfs(store);
+}
+
 /** Fills the special channels; `store` is the one being seeded. */
 export function seedPanelDemo(store: Store, h: PanelSeedHelpers, at: PanelSeedPlaces, U: PanelSeedUsers): void {
   panelTables(store);
@@ -122,18 +127,14 @@ export function seedPanelDemo(store: Store, h: PanelSeedHelpers, at: PanelSeedPl
     { name: 'Проволока вязальная 1,2 мм', qty: '50', unit: 'кг' },
   ];
   const approved = request(19, U.foreman, nails, 45 * M);
-  const admin = { id: U.admin, sign: sign(U.admin), at: now - 40 * M };
-  fileMatRequest(store, { messageId: approved, number: 19, requesterId: U.foreman, items: nails, status: 'approved', decider: admin });
-  const pdfRow = { message_id: approved, number: 19, requester_id: U.foreman, items: JSON.stringify(nails), needed_by: null, status: 'approved', decider_id: U.admin, decider_sign: admin.sign, reject_reason: null, decided_at: admin.at };
-  h.message({ channel: at.zayavki }, null, `✅ Заявка №19 согласована (${admin.sign}). PDF заявки во вложении`, 40 * M, {
-    sender_name: GRANEL_SENDER,
-    files: [{ filename: 'Заявка_19.pdf', content_type: 'application/pdf', data: matRequestPdf(store, pdfRow, at.objectName) }],
-  });
+  const approval = { number: 19, status: 'approved', decider_sign: sign(U.admin), reject_reason: null };
+  const approvalMessage = h.message({ channel: at.zayavki }, null, matVerdictText(approval), 40 * M, { sender_name: GRANEL_SENDER });
+  fileMatRequest(store, { messageId: approved, number: 19, requesterId: U.foreman, items: nails, status: 'approved', decider: { id: U.admin, sign: approval.decider_sign, at: now - 40 * M }, verdictMessageId: approvalMessage });
   const shields: MatItem[] = [{ name: 'Щиты опалубки 1,2×3 м', qty: '40', unit: 'шт.' }];
   const refused = request(20, U.onDuty, shields, 35 * M);
-  const why = 'Щиты есть на складе, заберите у кладовщика';
-  fileMatRequest(store, { messageId: refused, number: 20, requesterId: U.onDuty, items: shields, status: 'rejected', decider: { id: U.specialist, sign: sign(U.specialist), at: now - 30 * M }, rejectReason: why });
-  h.message({ channel: at.zayavki }, null, `✕ Заявка №20 отклонена (${sign(U.specialist)})\nПричина: ${why}`, 30 * M, { sender_name: GRANEL_SENDER });
+  const refusal = { number: 20, status: 'rejected', decider_sign: sign(U.specialist), reject_reason: 'Щиты есть на складе, заберите у кладовщика' };
+  const refusalMessage = h.message({ channel: at.zayavki }, null, matVerdictText(refusal), 30 * M, { sender_name: GRANEL_SENDER });
+  fileMatRequest(store, { messageId: refused, number: 20, requesterId: U.onDuty, items: shields, status: 'rejected', decider: { id: U.specialist, sign: refusal.decider_sign, at: now - 30 * M }, rejectReason: refusal.reject_reason, verdictMessageId: refusalMessage });
   const electrodes: MatItem[] = [{ name: 'Электроды МР-3 Ø3', qty: '10', unit: 'пачек' }];
   fileMatRequest(store, { messageId: request(21, U.onDuty, electrodes, 20 * M), number: 21, requesterId: U.onDuty, items: electrodes });
   const foam: MatItem[] = [{ name: 'Пена монтажная', qty: '24', unit: 'баллона' }];
