@@ -6,7 +6,7 @@ import { hashPassword } from './auth.ts';
 import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
 import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
-import { seedPanelDemo } from './seedpanels.ts';
+import { seedPanelDemo, seedPanelFiles } from './seedpanels.ts';
 import { blobPut, type Store, flag } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
 
@@ -110,6 +110,7 @@ export async function seedDemo(store: Store, opts: { demoPassword?: string; now?
   const users = _users(now);
   const hashes = await Promise.all(users.map(() => hashPassword(opts.demoPassword ?? SEED_DEMO_PASSWORD)));
   store.db.transaction(() => _fill(store, users, hashes, now))();
+  await seedPanelFiles(store);
 }
 
 function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number): void {
