@@ -99,6 +99,12 @@ export function grantIn(store: Store, channelId: number, userId: number, ability
   store.db.prepare<[number, number, string]>('INSERT OR IGNORE INTO channel_abilities (channel_id, user_id, ability) VALUES (?, ?, ?)').run(channelId, userId, ability);
 }
 
+/** A camera of a cameras channel. */
+export function addCamera(store: Store, channelId: number, name: string, sort = 0): number {
+  panelTables(store);
+  return Number(store.db.prepare<[number, string, number]>('INSERT INTO cameras (channel_id, name, sort) VALUES (?, ?, ?)').run(channelId, name, sort).lastInsertRowid);
+}
+
 /**
  * How a decision is signed: the surname and the initials ("Зорина М. В."), else the alias,
  * else the e-mail.

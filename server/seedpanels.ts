@@ -2,10 +2,9 @@
 // awaiting a decision (and decided ones with their verdicts), pass requests in every state with
 // document photos, two cameras, the support bot with its one-to-one chats, and who may act
 // where. Fills the channels that the main demo data made; runs inside its transaction.
-import { addCamera } from './cameras.ts';
 import { avatarPicture, encodePng, photoPicture, type Rgb } from './images.ts';
 import { attachMatPdfs, fileMatRequest, type MatItem, matVerdictText } from './matreqs.ts';
-import { GRANEL_SENDER, grantIn, panelTables, signatureOf } from './panelstore.ts';
+import { addCamera, GRANEL_SENDER, grantIn, panelTables, signatureOf } from './panelstore.ts';
 import { passMessageText, type PassRow, storePass } from './passes.ts';
 import { rejectionText, setReportState } from './reports.ts';
 import { SUPPORT_BOT_NAME } from './supportbot.ts';
