@@ -69,8 +69,14 @@ export function documentPicture(tone: Rgb = [214, 196, 222]): Buffer {
 
 const _today = (now: number, days = 0) => new Date(now + days * DAY_MS).toISOString().slice(0, 10);
 
+// The pictures take a moment to draw: made once per process and shared (the bytes never change).
+const _pictures = new Map<string, Buffer>();
+
 function _photo(name: string, w: number, h: number, sky?: Rgb): SeedFile {
-  return { filename: name, content_type: 'image/png', data: photoPicture(w, h, sky) };
+  const key = `${w}x${h}:${sky ?? ''}`;
+  let data = _pictures.get(key);
+  if (!data) _pictures.set(key, (data = photoPicture(w, h, sky)));
+  return { filename: name, content_type: 'image/png', data };
 }
 
 /** The documents of the demo data, written after its transaction (a PDF is written asynchronously). */
@@ -102,15 +108,15 @@ export function seedPanelDemo(store: Store, h: PanelSeedHelpers, at: PanelSeedPl
   const firstReport = db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE channel_id = ? AND sender_id IS NOT NULL ORDER BY id LIMIT 1').get(at.reports);
   if (firstReport) setReportState(store, firstReport.id, 'approved', null, U.admin, now - 3.5 * H);
   const report = (sender: number, body: string, ago: number, files: SeedFile[]) => h.message({ channel: at.reports }, sender, body, ago, { files });
-  const rejected = report(U.foreman, 'Армирование плиты 6 этажа, захватка 2', 2.5 * H, [_photo('армирование-1.png', 640, 480), _photo('армирование-2.png', 640, 480, [170, 190, 215])]);
+  const rejected = report(U.foreman, 'Армирование плиты 6 этажа, захватка 2', 2.5 * H, [_photo('армирование-1.png', 480, 360), _photo('армирование-2.png', 480, 360, [170, 190, 215])]);
   const rejectedWhy = 'Не видно шага арматуры, переснимите с рулеткой';
   setReportState(store, rejected, 'rejected', rejectedWhy, U.admin, now - 2.3 * H);
   h.message({ channel: at.reports }, null, rejectionText('Армирование плиты 6 этажа, захватка 2', 'Петров Иван Сергеевич', rejectedWhy), 2.3 * H, { sender_name: GRANEL_SENDER });
-  setReportState(store, report(U.foreman, 'Кладка 3 этажа, оси 1–4', 2 * H, [_photo('кладка.png', 640, 480, [200, 200, 210])]), 'approved', null, U.admin, now - 1.8 * H);
-  setReportState(store, report(U.foreman, 'Гидроизоляция фундамента, черновик', 1.5 * H, [_photo('гидроизоляция.png', 480, 640)]), 'draft');
-  report(U.onDuty, 'Опалубка колонн 6 этажа', H, [_photo('опалубка.png', 640, 480, [150, 175, 205])]);
-  report(U.foreman, 'Монтаж лестничного марша, секция 1', 40 * M, [_photo('марш-1.png', 640, 480), _photo('марш-2.png', 480, 640, [160, 185, 220])]);
-  report(U.foreman, '', 20 * M, [_photo('территория.png', 640, 480, [190, 205, 225])]);
+  setReportState(store, report(U.foreman, 'Кладка 3 этажа, оси 1–4', 2 * H, [_photo('кладка.png', 480, 360, [200, 200, 210])]), 'approved', null, U.admin, now - 1.8 * H);
+  setReportState(store, report(U.foreman, 'Гидроизоляция фундамента, черновик', 1.5 * H, [_photo('гидроизоляция.png', 360, 480)]), 'draft');
+  report(U.onDuty, 'Опалубка колонн 6 этажа', H, [_photo('опалубка.png', 480, 360, [150, 175, 205])]);
+  report(U.foreman, 'Монтаж лестничного марша, секция 1', 40 * M, [_photo('марш-1.png', 480, 360), _photo('марш-2.png', 360, 480, [160, 185, 220])]);
+  report(U.foreman, '', 20 * M, [_photo('территория.png', 480, 360, [190, 205, 225])]);
 
   // material requests: two from the morning wait for a decision, later ones were decided
   const byBody = (channel: number, start: string) =>
