@@ -24,4 +24,6 @@ export const USER_DATA: readonly UserData[] = [
   { clear: acacheClear, forget: () => setCurrent(null) },
   // the composer's typed text and chosen files (in memory only, once a thread was opened)
   { forget: () => import('./messaging/composer').then((m) => m.composerForget()) },
+  // the channel panels' last report states and camera locks (once a thread was opened)
+  { forget: () => import('./messaging/panels').then((m) => m.panelsForget()) },
 ];

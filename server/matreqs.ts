@@ -11,7 +11,7 @@ import { type MatItem, type MatPdfData, matRequestPdf } from './matpdf.ts';
 export type { MatItem };
 import { GRANEL_SENDER, mayIn, type PanelResult, panelTables, reasonText, signatureOf } from './panelstore.ts';
 import type { ChannelRow, MessageRow } from './records.ts';
-import { type Store, type UserRow, tzOffsetMin, userById } from './store.ts';
+import { blobPut, type Store, type UserRow, tzOffsetMin, userById } from './store.ts';
 import { nodeTime } from './times.ts';
 
 export const MATREQ_REASON_MAX = 500;
@@ -137,8 +137,8 @@ export async function attachMatPdfs(store: Store): Promise<void> {
     const ch = chatChannel(store, r.channel_id);
     const f = await _pdfFile(store, r, ch ? _objectName(store, ch) : '');
     store.db
-      .prepare<[number, string, string, number, Buffer]>('INSERT INTO attachments (message_id, filename, content_type, size, data) VALUES (?, ?, ?, ?, ?)')
-      .run(r.verdict_message_id as number, f.filename, f.content_type, f.data.length, f.data);
+      .prepare<[number, string, string, number, number]>('INSERT INTO attachments (message_id, filename, content_type, size, blob_id) VALUES (?, ?, ?, ?, ?)')
+      .run(r.verdict_message_id as number, f.filename, f.content_type, f.data.length, blobPut(store, f.data, null));
   }
 }
 

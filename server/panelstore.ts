@@ -60,10 +60,18 @@ CREATE TABLE IF NOT EXISTS pass_requests (
   decided_at INTEGER,
   passed_at INTEGER,
   doc_type TEXT,
-  doc BLOB,
+  doc_blob_id INTEGER REFERENCES blobs(id),
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pass_requests_by_object ON pass_requests(object_id, id);
+-- a pass holds its document photo as an attachment holds its file (the blob goes with the last)
+CREATE TRIGGER IF NOT EXISTS pass_requests_hold_blob AFTER INSERT ON pass_requests WHEN NEW.doc_blob_id IS NOT NULL BEGIN
+  UPDATE blobs SET refs = refs + 1 WHERE id = NEW.doc_blob_id;
+END;
+CREATE TRIGGER IF NOT EXISTS pass_requests_release_blob AFTER DELETE ON pass_requests WHEN OLD.doc_blob_id IS NOT NULL BEGIN
+  UPDATE blobs SET refs = refs - 1 WHERE id = OLD.doc_blob_id;
+  DELETE FROM blobs WHERE id = OLD.doc_blob_id AND refs <= 0;
+END;
 CREATE TABLE IF NOT EXISTS cameras (
   id INTEGER PRIMARY KEY,
   channel_id INTEGER NOT NULL REFERENCES channels(id) ON DELETE CASCADE,

@@ -112,6 +112,23 @@ describe('filing', () => {
   });
 });
 
+describe('the document photo', () => {
+  it('counts against the requester’s upload quota, like any file he sends', async () => {
+    const small = await buildStandIn({ control: 'full', settings: { uploadQuotaBytes: 10 } });
+    try {
+      const t = small.control.signIn(U.foreman).access_token;
+      const object = (small.store.db.prepare("SELECT object_id FROM channels WHERE kind = 'passes'").get() as { object_id: number }).object_id;
+      const parts = form({ object_id: String(object) });
+      const a = await postForm(small.app, '/api/pass-requests', t, parts);
+      expect(a.status).toBe(413);
+      expect(String((a.body as { detail: string }).detail)).toMatch(/^Не хватает места для файлов/);
+      expect((await postForm(small.app, '/api/pass-requests', t, form({ object_id: String(object) }, null))).status).toBe(201);
+    } finally {
+      await small.app.close();
+    }
+  });
+});
+
 describe('deciding', () => {
   it('approves a pending pass once, and the channel hears of it', async () => {
     const p = await byName(U.admin, 'Волков Сергей Петрович');

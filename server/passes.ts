@@ -6,7 +6,7 @@ import { chatMembers, chatPost, chatSignalChange } from './chat.ts';
 import type { Ctx } from './context.ts';
 import { type Ability, mayIn, type PanelResult, panelTables, reasonText } from './panelstore.ts';
 import type { ChannelRow, MessageRow } from './records.ts';
-import { type Store, tzOffsetMin } from './store.ts';
+import { blobData, blobPut, type Store, tzOffsetMin } from './store.ts';
 import { nodeTime } from './times.ts';
 
 export const PASS_KINDS = { once: 'Разовый', temp: 'Временный', vehicle: 'Въезд автомобиля' } as const;
@@ -32,7 +32,7 @@ export interface PassRow {
   decided_at: number | null;
   passed_at: number | null;
   doc_type: string | null;
-  doc: Buffer | null;
+  doc_blob_id: number | null;
   created_at: number;
 }
 
@@ -94,7 +94,7 @@ export function passRecord(store: Store, p: PassRow, userId: number) {
     status: p.status,
     reject_reason: p.reject_reason,
     can_decide: p.status === 'pending' && mayDecidePass(store, p, userId),
-    can_see_document: p.doc !== null && maySeePassDocument(store, p, userId),
+    can_see_document: p.doc_blob_id !== null && maySeePassDocument(store, p, userId),
     full_name: p.full_name,
     kind: p.kind,
     company: p.company,
@@ -141,20 +141,34 @@ export function passMessageText(p: Pick<PassRow, 'kind' | 'full_name' | 'company
   return lines.join('\n');
 }
 
-/** A pass as it is kept: the checked fields, its state (pending unless given) and its document. */
-export type NewPass = Omit<PassRow, 'id' | 'status' | 'reject_reason' | 'decider_id' | 'decided_at' | 'passed_at'> & Partial<Pick<PassRow, 'status' | 'reject_reason' | 'decider_id' | 'decided_at' | 'passed_at'>>;
+/**
+ * A pass as it is kept: the checked fields, its state (pending unless given) and its document
+ * photo, whose bytes go into the store's blobs as the upload of `docOwner` (the requester;
+ * nobody for the demo data).
+ */
+export type NewPass = Omit<PassRow, 'id' | 'status' | 'reject_reason' | 'decider_id' | 'decided_at' | 'passed_at' | 'doc_blob_id'> &
+  Partial<Pick<PassRow, 'status' | 'reject_reason' | 'decider_id' | 'decided_at' | 'passed_at'>> & { doc: Buffer | null };
 
-export function storePass(store: Store, p: NewPass): PassRow {
+export function storePass(store: Store, p: NewPass, docOwner: number | null = p.requester_id): PassRow {
   panelTables(store);
-  const id = Number(
-    store.db
-      .prepare(
-        `INSERT INTO pass_requests (object_id, requester_id, kind, full_name, company, purpose, date_from, date_to, car_plate, status, reject_reason, decider_id, decided_at, passed_at, doc_type, doc, created_at)
-         VALUES (@object_id, @requester_id, @kind, @full_name, @company, @purpose, @date_from, @date_to, @car_plate, @status, @reject_reason, @decider_id, @decided_at, @passed_at, @doc_type, @doc, @created_at)`,
-      )
-      .run({ status: 'pending', reject_reason: null, decider_id: null, decided_at: null, passed_at: null, ...p }).lastInsertRowid,
-  );
+  const { doc, ...fields } = p;
+  const id = store.db.transaction(() =>
+    Number(
+      store.db
+        .prepare(
+          `INSERT INTO pass_requests (object_id, requester_id, kind, full_name, company, purpose, date_from, date_to, car_plate, status, reject_reason, decider_id, decided_at, passed_at, doc_type, doc_blob_id, created_at)
+           VALUES (@object_id, @requester_id, @kind, @full_name, @company, @purpose, @date_from, @date_to, @car_plate, @status, @reject_reason, @decider_id, @decided_at, @passed_at, @doc_type, @doc_blob_id, @created_at)`,
+        )
+        .run({ status: 'pending', reject_reason: null, decider_id: null, decided_at: null, passed_at: null, ...fields, doc_blob_id: doc ? blobPut(store, doc, docOwner, p.created_at) : null }).lastInsertRowid,
+    ),
+  )();
   return passById(store, id) as PassRow;
+}
+
+/** The document photo of a pass, or null. */
+export function passDocument(store: Store, p: PassRow): { type: string; data: Buffer } | null {
+  const data = p.doc_blob_id === null ? null : blobData(store, p.doc_blob_id);
+  return data && p.doc_type ? { type: p.doc_type, data } : null;
 }
 
 export type FileResult = { ok: true; pass: PassRow } | { ok: false; status: 403 | 404 | 422; detail: string };

@@ -5,7 +5,7 @@
 import { avatarPicture, encodePng, photoPicture, type Rgb } from './images.ts';
 import { attachMatPdfs, fileMatRequest, type MatItem, matVerdictText } from './matreqs.ts';
 import { addCamera, GRANEL_SENDER, grantIn, panelTables, signatureOf } from './panelstore.ts';
-import { passMessageText, type PassRow, storePass } from './passes.ts';
+import { type NewPass, passMessageText, storePass } from './passes.ts';
 import { rejectionText, setReportState } from './reports.ts';
 import { SUPPORT_BOT_NAME } from './supportbot.ts';
 import { type Store, userById } from './store.ts';
@@ -148,8 +148,8 @@ export function seedPanelDemo(store: Store, h: PanelSeedHelpers, at: PanelSeedPl
   // pass requests of the site, filed by the foreman, in every state
   const objectId = db.prepare<[number], { object_id: number | null }>('SELECT object_id FROM channels WHERE id = ?').get(at.passes)?.object_id;
   if (objectId) {
-    const pass = (ago: number, p: Pick<PassRow, 'kind' | 'full_name' | 'company' | 'purpose' | 'date_from' | 'date_to' | 'car_plate'> & Partial<PassRow>) => {
-      const row = storePass(store, { object_id: objectId, requester_id: U.foreman, doc_type: 'image/png', doc: documentPicture(), created_at: now - ago, ...p });
+    const pass = (ago: number, p: Pick<NewPass, 'kind' | 'full_name' | 'company' | 'purpose' | 'date_from' | 'date_to' | 'car_plate'> & Partial<NewPass>) => {
+      const row = storePass(store, { object_id: objectId, requester_id: U.foreman, doc_type: 'image/png', doc: documentPicture(), created_at: now - ago, ...p }, null);
       const mid = h.message({ channel: at.passes }, U.foreman, passMessageText(row), ago);
       db.prepare<[number, number]>('UPDATE messages SET pass_request_id = ? WHERE id = ?').run(row.id, mid);
     };

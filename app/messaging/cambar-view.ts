@@ -82,7 +82,7 @@ export function hideCamBar(): void {
   hideBar('thread-cambar');
 }
 
-/** For tests. */
+/** Forgets what was kept for the last user (another one takes the device; tests). */
 export function resetCamBar(): void {
   for (const lock of _locked.values()) clearTimeout(lock.timer);
   _locked.clear();

@@ -2,12 +2,12 @@
 // panels that channel carries and takes away the others. Each panel checks, after its wait,
 // that the chat is still the open one.
 import type { Channel } from '../core/records';
-import { hideCamBar, renderCamBar } from './cambar-view';
+import { hideCamBar, renderCamBar, resetCamBar } from './cambar-view';
 import { clearMatRequestCards, decorateMatRequestCards } from './matrequests-view';
 import { type PanelName, panelsFor } from './panelkinds';
 import { clearPassCards, decoratePassCards, hidePassBar, renderPassBar } from './passes-view';
 import { hideQaBar, renderQaBar } from './quickbar-view';
-import { clearReportCards, decorateReportCards } from './reports-view';
+import { clearReportCards, decorateReportCards, resetReportCards } from './reports-view';
 import './panels.css';
 
 export { reportRejectFor } from './reports-view';
@@ -32,4 +32,10 @@ export function chatPanels(ch: Channel, offline: boolean): void {
   const names = Object.keys(PANELS) as PanelName[];
   for (const name of names) if (!on.has(name)) PANELS[name].clear();
   for (const name of names) if (on.has(name)) PANELS[name].draw(ch);
+}
+
+/** Another user takes the device: the remembered report states and the camera locks go. */
+export function panelsForget(): void {
+  resetReportCards();
+  resetCamBar();
 }

@@ -1,8 +1,8 @@
 // A "passes" channel: the bar with "📋 Заявка на пропуск" and its form, and the pass cards in
 // the messages that carry a pass, with the head of security's approval and rejection and the
 // identity document, which is shown in the sheet and never opened as a page.
-import { api, errText, jsonBody } from '../core/api';
-import { fetchBlob } from '../core/acache';
+import { api, apiBytes, errText, jsonBody } from '../core/api';
+import { absUrl } from '../core/address';
 import { h, reset } from '../core/dom';
 import type { Channel, Message } from '../core/records';
 import { closeSheet, openSheet, sheetTitle } from '../core/sheet';
@@ -143,9 +143,12 @@ function _reject(p: PassRecord, buttons: HTMLButtonElement[]): void {
   });
 }
 
-/** Shows the document full width in the sheet; the bytes are fetched with the bearer token and shown only as a picture. */
+/**
+ * Shows the document full width in the sheet: the bytes are fetched with the bearer token, kept
+ * nowhere on the device, and shown only as a picture.
+ */
 export async function showPassDocument(p: PassRecord): Promise<void> {
-  const blob = await fetchBlob(passActionPath(p.id, 'document'));
+  const blob = await apiBytes(absUrl(passActionPath(p.id, 'document')));
   const type = (blob.type || '').split(';')[0].trim().toLowerCase();
   if (!DOC_TYPES.has(type)) throw new Error(PASS_DOC_NOT_PICTURE);
   const url = URL.createObjectURL(new Blob([blob], { type }));

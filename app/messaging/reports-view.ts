@@ -96,7 +96,7 @@ export function reportRejectFor(msg: Message): (() => void) | null {
   return () => openRejectReport(last.channelId, msg.id);
 }
 
-/** For tests. */
+/** Forgets what was kept for the last user (another one takes the device; tests). */
 export function resetReportCards(): void {
   _last = null;
 }

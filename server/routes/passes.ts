@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withUser } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { controlNoteBody } from '../control.ts';
-import { decidePass, filePass, followsPasses, maySeePassDocument, type PassForm, passById, passesOf, passRecord, type PassRow } from '../passes.ts';
+import { decidePass, filePass, followsPasses, maySeePassDocument, passDocument, type PassForm, passById, passesOf, passRecord, type PassRow } from '../passes.ts';
+import { uploadsFit } from '../uploads.ts';
 import type { UserRow } from '../store.ts';
 import { idParam } from './access.ts';
 import { bodyObject } from './body.ts';
@@ -80,7 +81,7 @@ export function registerPassRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/pass-requests',
     withUser(store, async (req, reply, me) => {
       const form = await _readPassForm(req, reply);
-      if (!form) return reply;
+      if (!form || (form.file && !uploadsFit(ctx, reply, me.id, [form.file]))) return reply;
       const r = filePass(ctx, me.id, form);
       return r.ok ? reply.code(201).send(passRecord(store, r.pass, me.id)) : reply.code(r.status).send({ detail: r.detail });
     }),
@@ -109,14 +110,15 @@ export function registerPassRoutes(app: FastifyInstance, ctx: Ctx): void {
       const p = _pass(ctx, reply, req.params.id, me);
       if (!p) return reply;
       if (!maySeePassDocument(store, p, me.id)) return reply.code(403).send({ detail: 'Документ видят только начальник охраны и КПП' });
-      if (!p.doc || !p.doc_type) return reply.code(404).send({ detail: 'Фото документа не приложено' });
+      const doc = passDocument(store, p);
+      if (!doc) return reply.code(404).send({ detail: 'Фото документа не приложено' });
       return reply
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Content-Disposition', 'inline; filename="document"')
-        .type(p.doc_type)
-        .send(p.doc);
+        .type(doc.type)
+        .send(doc.data);
     }),
   );
 }
