@@ -108,7 +108,7 @@ test('a material request is approved, and its PDF arrives as a message', async (
     }
     await expect(waiting.locator('.panel-status')).toHaveText('Заявка: ✅ согласована (Зорина М. В.)');
     // a real PDF, which the browser opens in a tab of its own
-    const pdf = srv.store.db.prepare("SELECT a.data FROM attachments a WHERE a.filename = 'Заявка_18.pdf'").get() as { data: Buffer };
+    const pdf = srv.store.db.prepare("SELECT b.data FROM attachments a JOIN blob_bytes b ON b.blob_id = a.blob_id WHERE a.filename = 'Заявка_18.pdf'").get() as { data: Buffer };
     expect(pdf.data.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const tab = requester.page.context().waitForEvent('page');
     await requester.page.locator('#thread-messages .msg').last().locator('.att-file').click();
