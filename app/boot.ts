@@ -218,10 +218,13 @@ let _threads: Promise<ThreadScreens> | null = null;
 
 /** The thread screen with its composer, viewer and the request card: loaded on first use. */
 export function threadScreens(): Promise<ThreadScreens> {
-  _threads ??= Promise.all([import('./messaging/thread'), import('./requests/card')]).then(([t, card]) => {
-    t.threadConfigure({ openEventThread: card.openEventThread });
-    return t;
-  });
+  _threads ??= Promise.all([import('./messaging/thread'), import('./requests/card'), import('./messaging/panels'), import('./messaging/msgmenu')]).then(
+    ([t, card, panels, menu]) => {
+      t.threadConfigure({ openEventThread: card.openEventThread, chatPanels: panels.chatPanels });
+      menu.msgMenuConfigure({ rejectReport: panels.reportRejectFor });
+      return t;
+    },
+  );
   return _threads;
 }
 

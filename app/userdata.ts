@@ -26,4 +26,6 @@ export const USER_DATA: readonly UserData[] = [
   { forget: () => import('./messaging/composer').then((m) => m.composerForget()) },
   // the settings tab's profile, status and consent blocks, and the consent screen's signer
   { forget: () => import('./profile/entry').then((m) => m.profileForget()) },
+  // the channel panels' last report states and camera locks (once a thread was opened)
+  { forget: () => import('./messaging/panels').then((m) => m.panelsForget()) },
 ];

@@ -2,13 +2,16 @@
 // `openThread`, time to the first painted frame, beside a bare page that reads the same stored
 // list and clones a template per message (rows with `content-visibility: auto` in both), at 1×
 // and 4× CPU; and shrinking a 12-megapixel photo at 4× CPU: the size it comes out at and how long
-// the page's own thread is blocked, in the photo worker and on the page. Measured only.
+// the page's own thread is blocked, in the photo worker and on the page; and a reports channel
+// of 500 photo reports opened from the cache, to its first frame and to the frame with every
+// report's status, beside a plain channel of the same messages. Measured only.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { buildBenchPage, kb, median, openBenchPage, RUNS, type Row, type StandIn } from './lib.ts';
 
 const ORIGIN = 'http://thread-bench.invalid';
 const MESSAGES = 2000;
+const REPORTS = 500;
 
 interface Drawn {
   /** To the first frame with rows. */
@@ -31,6 +34,8 @@ interface ThreadBench {
   seed(n: number): Promise<void>;
   app(n: number): Promise<Drawn>;
   bare(): Promise<Drawn>;
+  seedReports(n: number): Promise<void>;
+  reports(n: number, kind: 'reports' | 'plain'): Promise<Drawn>;
   makePhoto(): Promise<number>;
   shrink(where: 'worker' | 'page'): Promise<Shrunk>;
 }
@@ -40,20 +45,45 @@ const _open = (browser: Browser, dir: string) => openBenchPage(browser, ORIGIN, 
 
 const _ready = (page: Page) => page.waitForFunction(() => !!(window as unknown as { threadBench?: unknown }).threadBench);
 
-/** One opening in a fresh page whose device already holds the conversation. */
-async function _openOnce(browser: Browser, dir: string, rate: number, mode: 'app' | 'bare'): Promise<Drawn> {
+/**
+ * One measurement in a fresh page: `seed` stores what the device holds (a page load of its
+ * own, not timed), then `measure` runs in the reloaded page at the given CPU rate.
+ */
+async function _inFreshPage(browser: Browser, dir: string, rate: number, seed: (page: Page) => Promise<unknown>, measure: (page: Page) => Promise<Drawn>): Promise<Drawn> {
   const { page, cdp, close } = await _open(browser, dir);
   try {
     await page.goto(ORIGIN + '/thread-bench.html');
     await _ready(page);
-    await page.evaluate((n) => (window as unknown as { threadBench: ThreadBench }).threadBench.seed(n), MESSAGES);
+    await seed(page);
     await page.reload();
     await _ready(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    return await page.evaluate(([m, n]) => (m === 'app' ? (window as unknown as { threadBench: ThreadBench }).threadBench.app(n) : (window as unknown as { threadBench: ThreadBench }).threadBench.bare()), [mode, MESSAGES] as const);
+    return await measure(page);
   } finally {
     await close();
   }
+}
+
+/** One opening in a fresh page whose device already holds the conversation. */
+function _openOnce(browser: Browser, dir: string, rate: number, mode: 'app' | 'bare'): Promise<Drawn> {
+  return _inFreshPage(
+    browser,
+    dir,
+    rate,
+    (page) => page.evaluate((n) => (window as unknown as { threadBench: ThreadBench }).threadBench.seed(n), MESSAGES),
+    (page) => page.evaluate(([m, n]) => (m === 'app' ? (window as unknown as { threadBench: ThreadBench }).threadBench.app(n) : (window as unknown as { threadBench: ThreadBench }).threadBench.bare()), [mode, MESSAGES] as const),
+  );
+}
+
+/** One opening of the reports channel or its plain twin in a fresh page whose device holds both. */
+function _reportsOnce(browser: Browser, dir: string, rate: number, kind: 'reports' | 'plain'): Promise<Drawn> {
+  return _inFreshPage(
+    browser,
+    dir,
+    rate,
+    (page) => page.evaluate((n) => (window as unknown as { threadBench: ThreadBench }).threadBench.seedReports(n), REPORTS),
+    (page) => page.evaluate(([n, k]) => (window as unknown as { threadBench: ThreadBench }).threadBench.reports(n, k), [REPORTS, kind] as const),
+  );
 }
 
 async function _shrinkOnce(browser: Browser, dir: string, rate: number, where: 'worker' | 'page'): Promise<Shrunk & { input: number }> {
@@ -99,6 +129,21 @@ export async function benchThread(browser: Browser, _srv: StandIn): Promise<Row[
         value: `${_task(median(app.map((d) => d.longest)))} | ${_task(median(bare.map((d) => d.longest)))}`,
         target: rate === 1 ? 'no task ≥ 50 ms' : '',
       });
+    }
+    for (const rate of [1, 4]) {
+      const reports: Drawn[] = [];
+      const plain: Drawn[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        reports.push(await _reportsOnce(browser, dir, rate, 'reports'));
+        plain.push(await _reportsOnce(browser, dir, rate, 'plain'));
+      }
+      const ratio = (f: (d: Drawn) => number) => {
+        const a = median(reports.map(f));
+        const b = median(plain.map(f));
+        return `${_ms(a)} | ${_ms(b)} (×${(a / b).toFixed(2)})`;
+      };
+      rows.push({ figure: `open a reports channel of ${REPORTS} photo reports from the cache to its first frame, ${rate}× CPU, median of ${RUNS}: reports | plain`, value: ratio((d) => d.ms), target: '≤ ×1.2' });
+      rows.push({ figure: `  to the frame with all rows, every report with its status (${reports[0].rows}): reports | plain`, value: ratio((d) => d.allMs), target: '≤ ×1.2' });
     }
     const rate = 4;
     const shrinkRuns = Math.max(3, Math.ceil(RUNS / 3));

@@ -44,7 +44,9 @@ test.describe('the list', () => {
     expect(await rowTitles(page)).toEqual(['Заявки', 'Счета', 'Запросы', ...groups.map((n) => (n === 'События' ? '🔕 События' : n))]);
     const first = page.locator('#tab-channels .row').first();
     await expect(first.locator('.avatar')).toHaveText('📋');
-    await expect(first.locator('.row-preview')).toHaveText('Кладовщикова Анна Павловна: Арматура на складе, отгрузим после обеда');
+    const zayavki = channels.find((c) => c.kind === 'mat_requests')!;
+    expect(zayavki.last_message_sender).toBeTruthy();
+    await expect(first.locator('.row-preview')).toHaveText(`${zayavki.last_message_sender}: ${zayavki.last_message_text}`);
     await expect(page.locator('#tab-channels .row').nth(2).locator('.row-preview')).toHaveText('Входящие заявки и сигналы');
     await expect(page.locator('#tab-channels .row', { hasText: 'Планёрка' }).locator('.row-preview')).toHaveText('нет сообщений');
     expect(await first.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');

@@ -25,6 +25,7 @@ import { registerPublicRoutes } from './routes/public.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerLusnikRoutes } from './routes/lusnik.ts';
 import { registerVideoRoutes } from './routes/video.ts';
+import { registerPanels } from './panels.ts';
 import { seedDemo } from './seed.ts';
 import { createSigninLimiter } from './signins.ts';
 import { createThumbPool } from './thumbpool.ts';
@@ -45,6 +46,8 @@ export interface StandInSettings {
   wsAuthWaitMs: number;
   /** New bytes each user may add to the store with uploads. */
   uploadQuotaBytes: number;
+  /** How long Гранель, the cameras and the support bot take to answer. */
+  panelDelayMs: number;
 }
 
 export interface StandInOptions {
@@ -173,6 +176,8 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   registerMatRequestRoutes(app, ctx);
   // the settings tab: photo, status, signed consent, app releases
   registerProfileRoutes(app, ctx);
+  // the special channels: report reviews, material requests, passes, snapshots, the support bot
+  registerPanels(app, ctx, { delayMs: s.panelDelayMs });
   registerControlRoutes(app, ctx, control, level);
   if (opts.market && level !== 'off') registerMarketControl(app, ctx, opts.market);
   await registerStatic(app, opts.distDir ?? resolve(APP_REPO_DIR, 'dist'), opts.extraStatic);

@@ -51,7 +51,8 @@ describe('the channel list', () => {
     const names = foreman.map((c) => c.name);
     expect(names).toEqual(expect.arrayContaining(['Заявки', 'Счета', 'События', 'Бригада корпуса 2', 'Монолит — корпус 2', 'Планёрка']));
     expect(names).not.toContain('Кровля — субподряд');
-    expect(foreman.filter((c) => c.is_dm).length).toBe(4);
+    // four colleagues and the support bot
+    expect(foreman.filter((c) => c.is_dm).length).toBe(5);
     for (const c of foreman) {
       expect(Object.keys(c).sort()).toEqual(
         ['awaiting_count', 'can_request', 'created_at', 'id', 'is_dm', 'kind', 'last_message_at', 'last_message_sender', 'last_message_text', 'members', 'muted', 'name', 'object_id'].sort(),

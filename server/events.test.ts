@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { SEED_USERS as U } from './seed.ts';
+import { supportBotId } from './supportbot.ts';
 import { call, field, type LiveProbe, openLive, postForm, settle } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
@@ -155,7 +156,7 @@ describe('the directory', () => {
   it('lists every other user with the preferred name, never the caller', async () => {
     const a = await call(srv.app, 'GET', '/api/users/directory', { token: token(U.foreman) });
     const list = a.body as { id: number; full_name: string; alias: string | null }[];
-    expect(list.map((u) => u.id).sort()).toEqual([U.admin, U.storekeeper, U.guard, U.specialist, U.onDuty, U.muted].sort());
+    expect(list.map((u) => u.id).sort()).toEqual([U.admin, U.storekeeper, U.guard, U.specialist, U.onDuty, U.muted, supportBotId(srv.store)].sort());
     expect(list.find((u) => u.id === U.guard)).toEqual({ id: U.guard, full_name: '', alias: 'Охрана КПП' });
     for (const u of list) expect(Object.keys(u).sort()).toEqual(['alias', 'full_name', 'id']);
   });

@@ -61,7 +61,8 @@ const lines = [
   `Приложение: ${srv.url}/mobile/`,
   `Данные: ${dbFile === ':memory:' ? 'в памяти (до остановки)' : dbFile}`,
   passwordHolds ? `Демо-учётки (пароль для всех: ${demoPassword}):` : 'Демо-учётки (пароль задан при создании базы):',
-  ...allUsers(srv.store).map((u) => `  ${u.email.padEnd(34)} ${u.full_name || '(без имени)'}${u.position ? ' — ' + u.position : ''}${u.is_admin ? ' [админ]' : ''}${u.consent_required && !u.consent_ok ? ' [подпишет согласие при входе]' : ''}`),
+  // the support bot has no password and never signs in
+  ...allUsers(srv.store).filter((u) => u.password_hash.startsWith('scrypt$')).map((u) => `  ${u.email.padEnd(34)} ${u.full_name || '(без имени)'}${u.position ? ' — ' + u.position : ''}${u.is_admin ? ' [админ]' : ''}${u.consent_required && !u.consent_ok ? ' [подпишет согласие при входе]' : ''}`),
 ];
 // a fresh single-use code at every start, in the fragment so that it never reaches a request line
 if (worker) lines.push(`Вход по QR для ${worker.full_name || worker.email} (одноразовый): ${srv.url}/mobile/#qr=${encodeURIComponent(srv.control.qrCode(worker.id, { once: true }).code)}`);

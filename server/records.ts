@@ -1,5 +1,6 @@
 // The JSON records that the client reads (user, member, channel, message, attachment, event),
 // built from store rows for one viewing user. Times go out as node-local texts.
+import { mayRequestFrames } from './panelstore.ts';
 import { type Store, type UserRow, tzOffsetMin, userById } from './store.ts';
 import { nodeTime } from './times.ts';
 
@@ -142,7 +143,7 @@ export function channelRecord(store: Store, ch: ChannelRow, forUserId: number) {
     last_message_at: last ? nodeTime(last.created_at, tz) : null,
     created_at: nodeTime(ch.created_at, tz),
     awaiting_count: waiting?.n ?? 0,
-    can_request: !!ch.can_request,
+    can_request: mayRequestFrames(store, ch, forUserId),
     object_id: ch.object_id,
   };
 }

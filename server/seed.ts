@@ -8,6 +8,7 @@ import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
 import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
 import { seedProfile } from './seedprofile.ts';
+import { seedPanelDemo, seedPanelFiles } from './seedpanels.ts';
 import { blobPut, type Store, flag } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
 
@@ -111,6 +112,7 @@ export async function seedDemo(store: Store, opts: { demoPassword?: string; now?
   const users = _users(now);
   const hashes = await Promise.all(users.map(() => hashPassword(opts.demoPassword ?? SEED_DEMO_PASSWORD)));
   store.db.transaction(() => _fill(store, users, hashes, now))();
+  await seedPanelFiles(store);
 }
 
 function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number): void {
@@ -289,6 +291,9 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   // a group the foreman hid: it comes back with its next message
   const roof = channel('Кровля — субподряд', 'group', [U.admin, U.foreman, U.specialist], { object: OBJ_NORTH });
   message({ channel: roof }, U.specialist, 'Смета на кровлю согласована', 2 * DAY_MS);
+
+  // the special channels' workflows: reports, requests, passes, cameras, the support bot
+  seedPanelDemo(store, { now, domain: SEED_DOMAIN, message, channel }, { zayavki, reports, passes, cameras, objectName: northName }, U);
 
   // read marks: everything older than 90 minutes (and one's own messages) is read
   db.prepare<[number]>(

@@ -21,8 +21,54 @@ export type AckBase = ((messageId: number) => string) | null;
 let _msgsKey = '';
 let _msgsCount = 0;
 /** Rows on screen by message id, with what they were drawn from. */
-type Drawn = Map<number, { sig: string; el: HTMLElement }>;
+type Drawn = Map<number, { sig: string; el: HTMLElement; m: Message }>;
 let _rowsById: Drawn = new Map();
+
+/**
+ * A channel panel's addition to the rows of the conversation on screen (a report's status, a
+ * pass card): applied to every row drawn, those drawn later included, until the conversation
+ * changes or its owner takes it back.
+ */
+export interface MsgDecorator {
+  owner: string;
+  /** What the addition to this message is drawn from; '' for none. */
+  sig: (m: Message) => string;
+  /** Draws the addition into the row; every node it adds carries the class "msg-deco". */
+  draw: (m: Message, row: HTMLElement) => void;
+}
+
+let _decorator: MsgDecorator | null = null;
+
+/** Brings a row's addition up to date; a row whose addition did not change is left alone. */
+function _decorate(el: HTMLElement, m: Message): void {
+  const sig = _decorator ? _decorator.sig(m) : '';
+  if ((el.dataset.deco ?? '') === sig) return;
+  for (const old of Array.from(el.querySelectorAll('.msg-deco'))) old.remove();
+  if (_decorator && sig) {
+    _decorator.draw(m, el);
+    el.dataset.deco = sig;
+  } else {
+    delete el.dataset.deco;
+  }
+}
+
+function _decorateAll(): void {
+  for (const { el, m } of _rowsById.values()) _decorate(el, m);
+  msgsToBottom();
+}
+
+/** Decorates the rows of the conversation on screen (the caller checked that it still is). */
+export function decorateMessages(dec: MsgDecorator): void {
+  _decorator = dec;
+  _decorateAll();
+}
+
+/** Takes a panel's additions off the rows, when they are this owner's. */
+export function undecorateMessages(owner: string): void {
+  if (_decorator?.owner !== owner) return;
+  _decorator = null;
+  _decorateAll();
+}
 
 interface RowCtx {
   mine: boolean;
@@ -127,7 +173,8 @@ function _drawOlder(gen: number, items: RowItem[], upTo: number, old: Drawn, rea
     while (i > 0 && (i > sliceEnd || performance.now() - started < MSGS_CHUNK_MS)) {
       i--;
       const el = _rowFor(items[i], old, _rowsById);
-      _rowsById.set(items[i].m.id, { sig: _sig(items[i]), el });
+      _decorate(el, items[i].m);
+      _rowsById.set(items[i].m.id, { sig: _sig(items[i]), el, m: items[i].m });
       ready.push(el);
     }
     if (i === 0 || ready.length >= MSGS_BATCH_ROWS) {
@@ -154,6 +201,7 @@ export function renderMessages(list: readonly Message[], isMine: IsMine, attBase
   if (key !== _msgsKey) {
     setMsgsStick(true);
     _rowsById = new Map();
+    _decorator = null;
   } else if (list.length > _msgsCount) {
     setMsgsStick(true);
   }
@@ -191,7 +239,8 @@ export function renderMessages(list: readonly Message[], isMine: IsMine, attBase
     i--;
     const el = same && prev ? prev.el : _rowEl(it.m, it.c);
     if (!same) built++;
-    _rowsById.set(it.m.id, { sig: _sig(it), el });
+    _decorate(el, it.m);
+    _rowsById.set(it.m.id, { sig: _sig(it), el, m: it.m });
     rows.push(el);
   }
   rows.reverse();
@@ -209,6 +258,7 @@ export function forgetMessages(): void {
   _msgsKey = '';
   _msgsCount = 0;
   _rowsById = new Map();
+  _decorator = null;
   const target = msgsList();
   if (target) target.rows.textContent = '';
 }

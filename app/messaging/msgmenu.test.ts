@@ -4,7 +4,7 @@ import type { Channel, Message } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
 import { resetFeed } from './feed';
-import { copyText, filterTargets, forwardTargets, openForwardPicker, openMsgMenu } from './msgmenu';
+import { copyText, filterTargets, forwardTargets, msgMenuConfigure, openForwardPicker, openMsgMenu } from './msgmenu';
 
 const download = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('./attachments', () => ({ downloadAttachment: download }));
@@ -54,6 +54,7 @@ beforeEach(() => {
   setMe({ id: ME });
   resetFeed({ channels: structuredClone(CHANNELS) });
   download.mockClear();
+  msgMenuConfigure({ rejectReport: () => null });
 });
 
 afterEach(() => {
@@ -88,6 +89,18 @@ describe('message menu', () => {
     openMsgMenu(msg, '/api/chat-channels/1/attachments/', true);
     tap('⬇ Скачать «фото.jpg»');
     expect(download).toHaveBeenCalledWith('/api/chat-channels/1/attachments/12', msg.attachments![1]);
+  });
+
+  it('offers the report rejection where the reports channel allows it, in the danger colour before "Отмена"', () => {
+    const reject = vi.fn();
+    msgMenuConfigure({ rejectReport: (m) => (m.id === 50 ? reject : null) });
+    openMsgMenu(msg, '/a/', true);
+    expect(buttons().slice(-2)).toEqual(['✕ Отклонить отчёт', 'Отмена']);
+    expect(document.querySelector('#sheet .sheet-btn-danger')?.textContent).toBe('✕ Отклонить отчёт');
+    tap('✕ Отклонить отчёт');
+    expect(reject).toHaveBeenCalled();
+    openMsgMenu({ id: 9, body: 'x' }, '/a/', true);
+    expect(buttons()).not.toContain('✕ Отклонить отчёт');
   });
 
   it('"Отмена" closes the sheet', () => {

@@ -1,5 +1,5 @@
-// The long-press menu of a message (forward, download each attachment, copy the text), the
-// picker of where to forward to, and copying with feedback.
+// The long-press menu of a message (forward, download each attachment, copy the text, the
+// report rejection), the picker of where to forward to, and copying with feedback.
 import { api, errText, jsonBody } from '../core/api';
 import { h, reset } from '../core/dom';
 import { txt, type Attachment, type DirectoryUser, type Message } from '../core/records';
@@ -7,6 +7,8 @@ import { getMe } from '../core/session';
 import { closeSheet, openSheet, sheetButton, sheetNote, sheetTitle } from '../core/sheet';
 import { downloadAttachment } from './attachments';
 import { dmName, getChannels, refreshFeed } from './feed';
+import { REJECT_REPORT_BUTTON } from './reports';
+import { wire } from '../core/wire';
 
 export const FORWARD_TITLE = 'Переслать - куда?';
 export const FORWARD_LOADING = 'Загрузка…';
@@ -23,10 +25,21 @@ export interface ForwardTarget {
   name: string;
 }
 
+interface MsgMenuHooks {
+  /** The report rejection of the open reports channel, when this message allows it; else none. */
+  rejectReport: (msg: Message) => (() => void) | null;
+}
+
+const _hooks = wire<MsgMenuHooks>('msgmenu');
+
+export function msgMenuConfigure(hooks: MsgMenuHooks): void {
+  _hooks.set(hooks);
+}
+
 /**
  * The message menu: "↪ Переслать" where forwarding is allowed (chat threads), one download per
  * attachment (at the attachment base + its id), "📋 Копировать текст" for a message with text,
- * and "Отмена".
+ * the report rejection where it applies, and "Отмена".
  */
 export function openMsgMenu(msg: Message, attBase: string, canForward: boolean): void {
   const entries: Node[] = [];
@@ -48,6 +61,8 @@ export function openMsgMenu(msg: Message, attBase: string, canForward: boolean):
       }),
     );
   }
+  const reject = _hooks.get().rejectReport(msg);
+  if (reject) entries.push(sheetButton(REJECT_REPORT_BUTTON, reject, 'danger'));
   entries.push(sheetButton('Отмена', closeSheet, 'dim'));
   openSheet(...entries);
 }

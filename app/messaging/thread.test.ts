@@ -25,7 +25,7 @@ vi.mock('./list-view', () => ({
   pullToRefresh: () => undefined,
   renderChannels: feed.renderChannels,
 }));
-const drawn = vi.hoisted(() => ({ lists: [] as { key: string; ids: number[]; ack: boolean }[] }));
+const drawn = vi.hoisted(() => ({ lists: [] as { key: string; ids: number[]; ack: boolean }[], panels: [] as string[] }));
 vi.mock('./messages', async () => {
   const cur = await import('./current');
   return {
@@ -35,6 +35,8 @@ vi.mock('./messages', async () => {
   };
 });
 
+// each call notes the channel, the connection, and how many lists had been drawn by then
+const panels = vi.hoisted(() => vi.fn((ch: Channel, offline: boolean) => void drawn.panels.push(`${ch.id}${offline ? ' offline' : ''} after ${drawn.lists.length}`)));
 const ME = 7;
 const GROUP: Channel = { id: 5, name: 'Бригада', kind: 'group', members: [{ user_id: 7 }, { user_id: 8 }, { user_id: 9 }] };
 const EVENTS: Channel = { id: 10, name: 'События', kind: 'events' };
@@ -56,10 +58,12 @@ beforeEach(() => {
   setMe({ id: ME });
   feed.channels = [GROUP, EVENTS, INVOICES, DM];
   drawn.lists = [];
+  drawn.panels = [];
   feed.refresh.mockClear();
   feed.renderChannels.mockClear();
   for (const ch of feed.channels) srv.on(`POST /api/chat-channels/${ch.id}/read`, null);
-  threadConfigure({ openEventThread: async () => undefined });
+  panels.mockClear();
+  threadConfigure({ openEventThread: async () => undefined, chatPanels: panels });
 });
 afterEach(async () => {
   resetThread();
@@ -185,6 +189,30 @@ describe('opening a chat', () => {
     await openThread('chat', 5);
     expect(el('composer').hidden).toBe(false);
     expect(el('thread-readonly').hidden).toBe(true);
+  });
+
+  it('hands the channel to its panels after the messages are drawn, with the connection state', async () => {
+    srv.on('GET /api/chat-channels/5/messages', [m(1)]);
+    await openThread('chat', 5);
+    expect(drawn.panels).toEqual(['5 after 1']);
+    srv.on('GET /api/chat-channels/5/messages', 'offline');
+    await openThread('chat', 5);
+    expect(drawn.panels).toEqual(['5 after 1', '5 offline after 1']);
+    expect(panels).toHaveBeenLastCalledWith(GROUP, true);
+  });
+
+  it('draws no panel when the messages fail for another reason, or when the user moved on', async () => {
+    srv.on('GET /api/chat-channels/5/messages', { status: 500 });
+    await openThread('chat', 5);
+    let release = () => undefined as void;
+    srv.on('GET /api/chat-channels/11/messages', () => new Promise<Response>((r) => (release = () => r(new Response('[]', { status: 200 })))));
+    const slow = openThread('chat', 11);
+    await vi.waitFor(() => expect(srv.made('GET /api/chat-channels/11/messages')).toHaveLength(1));
+    srv.on('GET /api/chat-channels/5/messages', []);
+    await openThread('chat', 5);
+    release();
+    await slow;
+    expect(drawn.panels.map((p) => p.split(' ')[0])).toEqual(['5']);
   });
 
   it('the back button clears the conversation, shows the list and reloads the feed', async () => {

@@ -34,6 +34,8 @@ export const EVENT_NOT_SAVED = 'Нет связи, событие ещё не с
 interface ThreadHooks {
   /** Fills the screen for an event (the request card, once it exists). */
   openEventThread: (id: number) => Promise<void>;
+  /** The channel panels of a chat, after its messages are drawn (most only online). */
+  chatPanels: (ch: Channel, offline: boolean) => void;
 }
 
 const _hooks = wire<ThreadHooks>('thread');
@@ -87,10 +89,10 @@ export function threadScreen(): ThreadEls {
   reset(
     screen,
     h('header.thread-head', null, back, avatar, h('div.thread-titles', null, title, sub, status), mute),
-    bars,
     card,
     actions,
     list,
+    bars,
     readOnly,
     composer,
   );
@@ -229,7 +231,9 @@ export async function openChatThread(id: number): Promise<void> {
   els.readOnly.textContent = note ?? '';
   els.readOnly.hidden = !note;
   els.composer.hidden = !!note;
-  if (!isOffline()) api(`/api/chat-channels/${id}/read`, { method: 'POST' }).catch(() => undefined);
+  const offline = isOffline();
+  if (ch) _hooks.get().chatPanels(ch, offline);
+  if (!offline) api(`/api/chat-channels/${id}/read`, { method: 'POST' }).catch(() => undefined);
 }
 
 // ---- mute and leaving -------------------------------------------------------------------------

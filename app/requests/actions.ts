@@ -1,6 +1,7 @@
 // What the request card's buttons do: one action request and a fresh look (`act`), the
-// decline sheet shared with the urgent bar and message demands (`askDecline`), management's
-// verdict, deleting an archived event, and the message-tracking actions of chat threads.
+// decline sheet shared with the urgent bar and message demands (`askDecline`) on the reason
+// sheet that the channel panels' rejections use too (`reasonSheet`), management's verdict,
+// deleting an archived event, and the message-tracking actions of chat threads.
 import { h } from '../core/dom';
 import { api, errText, jsonBody, type ApiOptions } from '../core/api';
 import { closeSheet, openSheet, sheetNote, sheetTitle } from '../core/sheet';
@@ -58,50 +59,95 @@ export async function verdict(id: number, body: { verdict: 'forgive' } | { verdi
   sheetNote(note);
 }
 
-/** The decline sheet; `send(reason)` performs the request and may fail. */
-export function askDecline(send: (reason: string) => Promise<unknown>, title?: string, isRequest = false): void {
-  const field = h('textarea#decline-field.decline-field', {
-    maxLength: DECLINE_MAX,
-    rows: 3,
-    placeholder: isRequest ? DECLINE_REQUEST_PLACEHOLDER : UI('decline_placeholder'),
-  });
-  const error = h('div#decline-error.decline-error', { hidden: true });
-  const sendBtn = h('button#decline-send.sheet-btn.decline-send', { type: 'button' }, 'Отправить');
+/** What a reason sheet asks and does. */
+export interface ReasonSheet {
+  title: string;
+  /** The line above the field, which names it. */
+  hint: string;
+  placeholder: string;
+  maxLength?: number;
+  /** The send button's text, its text while sending (none: it keeps its text), and whether it is red. */
+  sendText: string;
+  busyText?: string;
+  danger?: boolean;
+  /** "Отмена" before the send button rather than after it. */
+  cancelFirst?: boolean;
+  /** The reason to send, or the text the error line shows instead of sending. */
+  check: (text: string) => { reason: string } | { error: string };
+  /** Performs the request; may fail. */
+  send: (reason: string) => Promise<unknown>;
+  /** The error line's text for a failed send. */
+  failText: (e: unknown) => string;
+  /** After a successful send; the sheet is closed first. */
+  done: () => void;
+}
+
+/**
+ * A sheet that asks for a reason and sends it: the title, the hint naming a multi-line field
+ * (focused 50 ms after opening), an error line, the send button and "Отмена". The send button
+ * is disabled while its request runs; a failure enables it again and keeps what was typed.
+ */
+export function reasonSheet(spec: ReasonSheet): void {
+  const field = h('textarea#decline-field.decline-field', { rows: 3, placeholder: spec.placeholder });
+  if (spec.maxLength) field.maxLength = spec.maxLength;
+  const error = h('div#decline-error.decline-error', { hidden: true, 'aria-live': 'polite' });
+  const sendBtn = h('button#decline-send.sheet-btn.decline-send', { type: 'button', class: spec.danger ? 'sheet-btn-danger' : '' }, spec.sendText);
+  const cancel = h('button.sheet-btn.sheet-btn-dim', { type: 'button', onclick: closeSheet }, 'Отмена');
   const fail = (text: string) => {
     error.textContent = text;
     error.classList.add('error');
     error.hidden = false;
   };
   sendBtn.onclick = async () => {
-    const reason = declineReason(field.value);
-    if (reason === null) {
-      fail(UI('decline_need'));
+    const checked = spec.check(field.value);
+    if ('error' in checked) {
+      fail(checked.error);
       return;
     }
     sendBtn.disabled = true;
-    sendBtn.textContent = 'Отправляю…';
+    if (spec.busyText) sendBtn.textContent = spec.busyText;
     try {
-      await send(reason);
+      await spec.send(checked.reason);
     } catch (e) {
       sendBtn.disabled = false;
-      sendBtn.textContent = 'Отправить';
-      fail(ACT_FAILED + errText(e));
+      sendBtn.textContent = spec.sendText;
+      fail(spec.failText(e));
       return;
     }
     closeSheet();
-    void reopenCurrent();
-    void _refresh();
-    if (isRequest) sheetNote(DECLINE_REQUEST_DONE);
+    spec.done();
   };
   openSheet(
-    sheetTitle(title || UI('btn_decline')),
-    h('div.decline-hint', null, isRequest ? DECLINE_REQUEST_HINT : UI('decline_hint')),
+    sheetTitle(spec.title),
+    h('label.decline-hint', { htmlFor: 'decline-field' }, spec.hint),
     field,
     error,
-    sendBtn,
-    h('button.sheet-btn.sheet-btn-dim', { type: 'button', onclick: closeSheet }, 'Отмена'),
+    ...(spec.cancelFirst ? [cancel, sendBtn] : [sendBtn, cancel]),
   );
   setTimeout(() => field.focus(), 50);
+}
+
+/** The decline sheet; `send(reason)` performs the request and may fail. */
+export function askDecline(send: (reason: string) => Promise<unknown>, title?: string, isRequest = false): void {
+  reasonSheet({
+    title: title || UI('btn_decline'),
+    hint: isRequest ? DECLINE_REQUEST_HINT : UI('decline_hint'),
+    placeholder: isRequest ? DECLINE_REQUEST_PLACEHOLDER : UI('decline_placeholder'),
+    maxLength: DECLINE_MAX,
+    sendText: 'Отправить',
+    busyText: 'Отправляю…',
+    check: (text) => {
+      const reason = declineReason(text);
+      return reason === null ? { error: UI('decline_need') } : { reason };
+    },
+    send,
+    failText: (e) => ACT_FAILED + errText(e),
+    done: () => {
+      void reopenCurrent();
+      void _refresh();
+      if (isRequest) sheetNote(DECLINE_REQUEST_DONE);
+    },
+  });
 }
 
 /** Asks, then deletes an archived event; the open card of it closes to the list. */

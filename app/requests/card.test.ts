@@ -65,7 +65,7 @@ beforeEach(() => {
   setApiBase(FAKE_BASE);
   setToken('tok');
   setMe({ id: ME });
-  threadConfigure({ openEventThread });
+  threadConfigure({ openEventThread, chatPanels: () => undefined });
   drawn.lists = [];
   feed.refresh.mockClear();
 });

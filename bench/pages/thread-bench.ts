@@ -1,7 +1,9 @@
 // The thread in a page of its own, for bench/thread.ts: opening a long chat from the device's
 // cache with the app's own `openThread`, beside a bare baseline that reads the same stored list
 // and clones one template per message; and shrinking a camera photo in the worker or on the
-// page. Every figure ends at the first frame painted after the drawing.
+// page; and a reports channel of photo reports beside a plain channel of the same messages,
+// their statuses drawn under every report. Every figure ends at the first frame painted after
+// the drawing.
 import { cacheThread } from '../../app/core/acache';
 import { setApiBase, setToken } from '../../app/core/api';
 import type { Channel, Message } from '../../app/core/records';
@@ -10,7 +12,8 @@ import { fmtTime } from '../../app/core/srvtime';
 import { shrinkPhoto } from '../../app/messaging/composer';
 import { resetFeed } from '../../app/messaging/feed';
 import { shrinkEncode } from '../../app/messaging/shrink';
-import { openThread } from '../../app/messaging/thread';
+import { chatPanels } from '../../app/messaging/panels';
+import { openThread, threadConfigure } from '../../app/messaging/thread';
 
 const ME_ID = 2;
 const CHAT_ID = 77;
@@ -26,13 +29,23 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) _tasks.push({ start: e.startTime, end: e.startTime + e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
-// the page has no server: every request fails as without connection
-window.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+/** What the page's server answers (path → JSON); every other request fails as without connection. */
+const _answers = new Map<string, unknown>();
+window.fetch = (input: RequestInfo | URL) => {
+  const path = new URL(String(input instanceof Request ? input.url : input), location.href).pathname;
+  if (!_answers.has(path)) return Promise.reject(new TypeError('Failed to fetch'));
+  return Promise.resolve(new Response(JSON.stringify(_answers.get(path)), { status: 200, headers: { 'Content-Type': 'application/json' } }));
+};
+threadConfigure({ openEventThread: async () => undefined, chatPanels });
 setApiBase(location.origin);
 setToken('bench');
 setMe({ id: ME_ID, full_name: 'Петров Иван Сергеевич' });
 const CHANNEL: Channel = { id: CHAT_ID, name: 'Монолит — корпус 2', kind: 'group', members: [{ user_id: ME_ID }, { user_id: 3 }, { user_id: 4 }, { user_id: 6 }] };
-resetFeed({ channels: [CHANNEL] });
+const REPORTS_ID = 78;
+const PLAIN_ID = 79;
+const REPORTS: Channel = { id: REPORTS_ID, name: 'Фотоотчёты', kind: 'reports', members: CHANNEL.members };
+const PLAIN: Channel = { ...REPORTS, id: PLAIN_ID, name: 'Фото с объекта', kind: 'group' };
+resetFeed({ channels: [CHANNEL, REPORTS, PLAIN] });
 
 /** When the first frame after now has been painted (the task after the frame's rendering). */
 function _painted(): Promise<number> {
@@ -113,6 +126,13 @@ async function _storedList(): Promise<Message[]> {
   }
 }
 
+/** Photo reports: every message a foreman's picture with a caption. */
+function _reports(n: number, channelId: number): Message[] {
+  return _messages(n).map((m) => ({ ...m, sender_id: 6, sender_name: NAMES[6], awaiting_at: null, attachments: [{ id: channelId * 10_000 + m.id, filename: 'IMG_' + m.id + '.jpg', content_type: 'image/jpeg' }] }));
+}
+
+const _STATES = ['pending', 'approved', 'rejected', 'draft'];
+
 let _photo: File | null = null;
 
 const bench = {
@@ -165,6 +185,37 @@ const bench = {
     list.scrollTop = list.scrollHeight;
     const t1 = await drawn;
     return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, rows: holder.children.length };
+  },
+
+  /** Stores a reports channel and a plain channel of the same photo messages (not timed). */
+  async seedReports(n: number): Promise<void> {
+    await cacheThread('chat', REPORTS_ID, _reports(n, REPORTS_ID));
+    await cacheThread('chat', PLAIN_ID, _reports(n, PLAIN_ID));
+  },
+
+  /**
+   * Opens the reports channel (`kind` "reports") or the plain one from the device, with the
+   * server answering the same list and, for the reports, a state for every one. The first
+   * frame, and the frame once every row is drawn (and, for the reports, has its status line).
+   */
+  async reports(n: number, kind: 'reports' | 'plain'): Promise<{ ms: number; allMs: number; longest: number; rows: number }> {
+    const id = kind === 'reports' ? REPORTS_ID : PLAIN_ID;
+    const list = _reports(n, id);
+    _answers.set(`/api/chat-channels/${id}/messages`, list);
+    _answers.set(`/api/chat-channels/${id}/read`, { ok: true });
+    if (kind === 'reports') {
+      const states = Object.fromEntries(list.map((m, i) => [String(m.id), { status: _STATES[i % 4], rejection_reason: i % 4 === 2 ? 'не видно отметок' : null, can_reject: i % 4 === 0 }]));
+      _answers.set(`/api/chat-channels/${id}/report-status`, states);
+    }
+    const t0 = performance.now();
+    const opening = openThread('chat', id);
+    const holder = document.getElementById('thread-rows')!;
+    const t1 = await _firstFrameOfRows(holder);
+    await opening;
+    const done = () => holder.children.length >= n && (kind === 'plain' || holder.querySelectorAll('.panel-status').length >= n);
+    while (!done()) await new Promise((r) => setTimeout(r, 5));
+    const t2 = await _painted();
+    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t2).longest, rows: holder.querySelectorAll('.panel-status').length };
   },
 
   /** A 12-megapixel camera-like JPEG made in the page (not timed). */

@@ -1,0 +1,127 @@
+// The status line under each material request of a "mat_requests" channel, and the
+// approver's "✓ Согласовать" and "✕ Отклонить" with the rejection's reason sheet.
+import { api, errText, jsonBody } from '../core/api';
+import { h } from '../core/dom';
+import type { Channel, Message } from '../core/records';
+import { alertSheet, sheetNote } from '../core/sheet';
+import { reasonSheet } from '../requests/actions';
+import { isCurrent, reopenCurrent } from './current';
+import {
+  MATREQ_APPROVE,
+  MATREQ_APPROVED_NOTE,
+  MATREQ_BUSY,
+  MATREQ_NEED_REASON,
+  MATREQ_REJECT,
+  MATREQ_REJECT_PLACEHOLDER,
+  MATREQ_REJECT_SEND,
+  MATREQ_REJECT_TEXT,
+  MATREQ_REJECT_TITLE,
+  MATREQ_REJECTED_NOTE,
+  type MatDecision,
+  matDecidePath,
+  matDecisionBody,
+  matRejectReason,
+  type MatRequestEntry,
+  matRequestLine,
+  matStatusPath,
+} from './matrequests';
+import { decorateMessages, undecorateMessages } from './messages';
+import { PANEL_FAILED, readStatusMap } from './reports';
+import { bubbleOf, panelButton, panelTurns, statusLineEl } from './panel-view';
+
+const OWNER = 'matrequests';
+const _turns = panelTurns();
+
+function _send(channelId: number, messageId: number, decision: MatDecision, reason: string | null): Promise<unknown> {
+  return api(matDecidePath(channelId, messageId), jsonBody('POST', matDecisionBody(decision, reason)));
+}
+
+function _decided(decision: MatDecision): void {
+  sheetNote(decision === 'approve' ? MATREQ_APPROVED_NOTE : MATREQ_REJECTED_NOTE);
+  void reopenCurrent();
+}
+
+/**
+ * Sends a decision from its button: the button reads "…" and is disabled meanwhile. Success:
+ * the note, and the thread again. Failure: the button as it was, and the error in the danger
+ * sheet.
+ */
+export async function decideMatRequest(channelId: number, messageId: number, decision: MatDecision, button: HTMLButtonElement | null, reason: string | null): Promise<void> {
+  const text = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = MATREQ_BUSY;
+  }
+  try {
+    await _send(channelId, messageId, decision, reason);
+  } catch (e) {
+    if (button) {
+      button.disabled = false;
+      button.textContent = text;
+    }
+    alertSheet(errText(e, PANEL_FAILED));
+    return;
+  }
+  _decided(decision);
+}
+
+/** The rejection sheet: without a reason it says "Напиши причину" and sends nothing. */
+export function openRejectMatRequest(channelId: number, messageId: number): void {
+  reasonSheet({
+    title: MATREQ_REJECT_TITLE,
+    hint: MATREQ_REJECT_TEXT,
+    placeholder: MATREQ_REJECT_PLACEHOLDER,
+    sendText: MATREQ_REJECT_SEND,
+    danger: true,
+    cancelFirst: true,
+    check: (text) => {
+      const reason = matRejectReason(text);
+      return reason === null ? { error: MATREQ_NEED_REASON } : { reason };
+    },
+    send: (reason) => _send(channelId, messageId, 'reject', reason),
+    failText: (e) => errText(e, PANEL_FAILED),
+    done: () => _decided('reject'),
+  });
+}
+
+function _draw(ch: Channel, m: Message, row: HTMLElement, e: MatRequestEntry): void {
+  const bubble = bubbleOf(row);
+  bubble.appendChild(statusLineEl(matRequestLine(e)));
+  if (!e.can_decide) return;
+  const approve = panelButton(MATREQ_APPROVE, 'green');
+  const reject = panelButton(MATREQ_REJECT, 'red', () => openRejectMatRequest(ch.id, m.id));
+  approve.onclick = async () => {
+    // no second decision while this one runs
+    reject.disabled = true;
+    await decideMatRequest(ch.id, m.id, 'approve', approve, null);
+    reject.disabled = approve.disabled;
+  };
+  bubble.appendChild(h('div.msg-deco.panel-btns', null, approve, reject));
+}
+
+/** Loads the channel's request states and puts each under its request; a failure draws nothing. */
+export async function decorateMatRequestCards(ch: Channel): Promise<void> {
+  const latest = _turns.take();
+  let map: Readonly<Record<string, MatRequestEntry>>;
+  try {
+    map = readStatusMap<MatRequestEntry>(await api(matStatusPath(ch.id)));
+  } catch {
+    if (latest() && isCurrent('chat', ch.id)) clearMatRequestCards();
+    return;
+  }
+  if (!latest() || !isCurrent('chat', ch.id)) return;
+  const entry = (m: Message): MatRequestEntry | undefined => map[String(m.id)];
+  decorateMessages({
+    owner: OWNER,
+    sig: (m) => {
+      const e = entry(m);
+      return e ? JSON.stringify(e) : '';
+    },
+    draw: (m, row) => _draw(ch, m, row, entry(m) as MatRequestEntry),
+  });
+}
+
+export function clearMatRequestCards(): void {
+  _turns.end();
+  undecorateMessages(OWNER);
+}
