@@ -1,6 +1,6 @@
 // The channel list: `renderChannels` with the badges for 300 channels and 1,000 events, beside
-// a bare page that builds the same rows by cloning a template, at 1× and 4× CPU, and the
-// longest main-thread task at 1×. Measured only; nothing is asserted.
+// a bare page that builds the same rows by cloning a template, at 1× and 4× CPU, with the
+// longest main-thread task of each. Measured only; nothing is asserted.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { buildBenchPage, median, openBenchPage, RUNS, type Row, type StandIn } from './lib.ts';
@@ -15,7 +15,7 @@ type Mode = 'app' | 'bare';
 /** What bench/pages/feed-bench.ts puts on the page. */
 interface FeedBench {
   load(channels: object[], events: object[]): void;
-  app(): number;
+  app(): Promise<number>;
   bare(): number;
   longest(): number;
   rows(): number;
@@ -115,32 +115,24 @@ export async function benchFeed(browser: Browser, _srv: StandIn): Promise<Row[]>
   const data = feedFixture();
   const rows: Row[] = [];
   try {
-    let drawn = 0;
-    let longestApp = 0;
-    let longestBare = 0;
-    for (const rate of [1, 4]) {
-      const app: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const a = await _once(browser, dir, rate, 'app', data);
-        const b = await _once(browser, dir, rate, 'bare', data);
-        app.push(a.ms);
-        bare.push(b.ms);
-        drawn = a.rows;
-        if (rate === 1) {
-          longestApp = Math.max(longestApp, a.longest);
-          longestBare = Math.max(longestBare, b.longest);
-        }
-      }
-      const ma = median(app);
-      const mb = median(bare);
-      rows.push({
-        figure: `channel list + badges (${drawn} rows from ${CHANNELS + DMS} channels, ${EVENTS} events), ${rate}× CPU, median of ${RUNS}: app | bare`,
-        value: `${_ms(ma)} | ${_ms(mb)} (×${(ma / mb).toFixed(2)})`,
-      });
-    }
     const task = (n: number) => (n > 0 ? _ms(n) : 'none ≥ 50 ms');
-    rows.push({ figure: 'longest main-thread task, 1× CPU: app | bare', value: `${task(longestApp)} | ${task(longestBare)}`, target: 'no task ≥ 50 ms' });
+    for (const rate of [1, 4]) {
+      const app: Awaited<ReturnType<typeof _once>>[] = [];
+      const bare: Awaited<ReturnType<typeof _once>>[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await _once(browser, dir, rate, 'app', data));
+        bare.push(await _once(browser, dir, rate, 'bare', data));
+      }
+      const ma = median(app.map((r) => r.ms));
+      const mb = median(bare.map((r) => r.ms));
+      rows.push({
+        figure: `channel list + badges (${app[0].rows} rows from ${CHANNELS + DMS} channels, ${EVENTS} events), ${rate}× CPU, median of ${RUNS}: app | bare`,
+        value: `${_ms(ma)} | ${_ms(mb)} (×${(ma / mb).toFixed(2)})`,
+        target: rate === 4 ? '≤ 1.3× the bare page' : '',
+      });
+      const worst = (xs: typeof app) => Math.max(...xs.map((r) => r.longest));
+      rows.push({ figure: `  longest main-thread task, ${rate}× CPU, worst of ${RUNS}: app | bare`, value: `${task(worst(app))} | ${task(worst(bare))}`, target: rate === 4 ? 'no task over 50 ms' : '' });
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // The channel list in a page of its own, for bench/feed.ts: the app's own drawing of the list
-// and the badges, beside a bare baseline that clones one template per row and fills in the
-// same texts. Both end with a forced style and layout pass, so each figure includes it.
+// and the badges (until its last slice of rows is in), beside a bare baseline that clones one
+// template per row and fills in the same texts in one go. Both end with a forced style and
+// layout pass, so each figure includes it.
 import type { Channel, ZEvent } from '../../app/core/records';
 import { setMe } from '../../app/core/session';
 import { fmtTime } from '../../app/core/srvtime';
@@ -53,13 +54,14 @@ const api = {
     _events = events;
     _longest = 0;
   },
-  /** The app: `renderChannels` and `updateNavBadges` on fresh lists. */
-  app(): number {
+  /** The app: `renderChannels` and `updateNavBadges` on fresh lists, until every row is in. */
+  async app(): Promise<number> {
     resetFeed({ channels: _channels, events: _events });
     resetListView();
     const t0 = performance.now();
-    renderChannels();
+    const drawn = renderChannels();
     updateNavBadges();
+    await drawn;
     _settle();
     return performance.now() - t0;
   },

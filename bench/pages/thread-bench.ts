@@ -123,23 +123,26 @@ const bench = {
 
   /**
    * The app: `openThread` of a chat stored on the device, without connection. The first frame,
-   * then the frame once every message has its row, and the longest task until then.
+   * then the frame once every message has its row; the longest task until the first frame and
+   * the longest one after it, while the older rows are drawn.
    */
-  async app(n: number): Promise<{ ms: number; allMs: number; longest: number; rows: number }> {
+  async app(n: number): Promise<{ ms: number; allMs: number; longest: number; olderLongest: number; rows: number }> {
     const t0 = performance.now();
     const opening = openThread('chat', CHAT_ID);
     const holder = document.getElementById('thread-rows')!;
     const t1 = await _firstFrameOfRows(holder);
     await opening;
-    while (holder.children.length < n) await new Promise((r) => setTimeout(r, 5));
+    // the rows sit in blocks: counting them walks the blocks only
+    const drawn = () => Array.from(holder.children).reduce((sum, block) => sum + block.childElementCount, 0);
+    while (drawn() < n) await new Promise((r) => setTimeout(r, 20));
     const t2 = await _painted();
     const list = document.getElementById('thread-messages')!;
     if (list.scrollHeight - list.scrollTop - list.clientHeight > 2) throw new Error('not at the end');
-    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t2).longest, rows: holder.children.length };
+    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t1).longest, olderLongest: _longTasks(t1, t2).longest, rows: drawn() };
   },
 
   /** The baseline: the same stored list, one cloned template per message. */
-  async bare(): Promise<{ ms: number; allMs: number; longest: number; rows: number }> {
+  async bare(): Promise<{ ms: number; allMs: number; longest: number; olderLongest: number; rows: number }> {
     document.getElementById('scr-list')!.hidden = true;
     document.getElementById('scr-bare')!.hidden = false;
     const list = document.getElementById('bare-list')!;
@@ -164,7 +167,7 @@ const bench = {
     holder.appendChild(frag);
     list.scrollTop = list.scrollHeight;
     const t1 = await drawn;
-    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, rows: holder.children.length };
+    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, olderLongest: 0, rows: holder.children.length };
   },
 
   /** A 12-megapixel camera-like JPEG made in the page (not timed). */
