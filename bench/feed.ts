@@ -16,7 +16,7 @@ type Mode = 'app' | 'bare';
 interface FeedBench {
   load(channels: object[], events: object[]): void;
   app(): Promise<number>;
-  bare(): number;
+  bare(): Promise<number>;
   longest(): number;
   rows(): number;
 }

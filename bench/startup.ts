@@ -69,6 +69,8 @@ interface Start {
   rows: number;
   /** The longest main-thread task from navigation until the start has settled, ms (0: none ≥ 50 ms). */
   longest: number;
+  /** The longest run of the page's own script in that time (a task less the browser's own layout and painting), ms. */
+  script: number;
 }
 
 /** After the rows: the app has settled once its requests have failed (the offline bar) and a second has passed. */
@@ -83,11 +85,16 @@ async function _timeToRows(browser: Browser, url: string, seed: string, rate: nu
   const page = await ctx.newPage();
   await page.addInitScript(seed);
   await page.addInitScript((n) => {
-    const w = window as unknown as { __rowsAt?: number; __longest: number };
+    const w = window as unknown as { __rowsAt?: number; __longest: number; __script: number };
     w.__longest = 0;
+    w.__script = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
     }).observe({ type: 'longtask', buffered: true });
+    // frames of 50 ms or more name the scripts that ran in them, with their durations
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { scripts: { duration: number }[] }[]) for (const sc of e.scripts) w.__script = Math.max(w.__script, sc.duration);
+    }).observe({ type: 'long-animation-frame', buffered: true });
     new MutationObserver((_m, obs) => {
       const panel = document.getElementById('tab-channels');
       if (panel && panel.childElementCount >= n && panel.firstElementChild?.classList.contains('row')) {
@@ -102,9 +109,9 @@ async function _timeToRows(browser: Browser, url: string, seed: string, rate: nu
   const rows = Number(await (await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt)).jsonValue());
   if (app) await page.waitForSelector('#offline-bar', { state: 'visible' });
   await page.waitForTimeout(SETTLE_MS);
-  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  const { longest, script } = await page.evaluate(() => ({ longest: (window as unknown as { __longest: number }).__longest, script: (window as unknown as { __script: number }).__script }));
   await ctx.close();
-  return { rows, longest };
+  return { rows, longest, script };
 }
 
 const _ms = (n: number) => n.toFixed(0) + ' ms';
@@ -146,12 +153,10 @@ async function _rowsTable(browser: Browser, srv: StandIn, seed: string, token: s
           target: big ? (rate === 4 ? '≤ 1.3× the bare page' : '') : '≤ 1.5× the bare page',
         });
         if (rate === 4) {
-          const worst = (xs: Start[]) => Math.max(...xs.map((s) => s.longest));
-          rows.push({
-            figure: `  longest task of the whole start, ${rate}× CPU, median | worst: app; bare`,
-            value: `${_task(median(app.map((s) => s.longest)))} | ${_task(worst(app))}; ${_task(median(bare.map((s) => s.longest)))} | ${_task(worst(bare))}`,
-            target: 'no task over 50 ms',
-          });
+          const both = (of: (s: Start) => number) =>
+            [app, bare].map((xs) => `${_task(median(xs.map(of)))} | ${_task(Math.max(...xs.map(of)))}`).join('; ');
+          rows.push({ figure: `  longest task of the whole start, ${rate}× CPU, median | worst: app; bare`, value: both((s) => s.longest), target: 'no task over 50 ms' });
+          rows.push({ figure: `  longest run of the page's own script in it, median | worst: app; bare`, value: both((s) => s.script), target: 'no task over 50 ms' });
         }
       }
     }

@@ -6,12 +6,24 @@ import { getMe } from '../core/session';
 import { serverTzMin } from '../core/srvtime';
 import { channelItems } from './channel-list';
 import { feedCopyGet } from './feed-copy';
-import { rowsHandlers, rowsView, type RowHandlers } from './rows';
+import { rowsHandlers, rowsView, type RowHandlers, type RowItem } from './rows';
 
 export const CHANNELS_PANEL_ID = 'tab-channels';
 
-let _drawnSig: string | null = null;
-let _drawnFirst: Element | null = null;
+/** What the panel shows: the rows' items, the day and the server zone they were drawn for. */
+let _drawn: { items: RowItem[]; day: string; tz: number; first: Element | null } | null = null;
+
+function _sameItem(a: RowItem, b: RowItem): boolean {
+  const keys = Object.keys(a) as (keyof RowItem)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+/** True when the panel still shows exactly these rows (the shown times depend on the day and the zone as well). */
+function _onPanel(panel: HTMLElement, items: RowItem[], day: string, tz: number): boolean {
+  const d = _drawn;
+  if (!d || d.day !== day || d.tz !== tz || !d.first || panel.firstElementChild !== d.first) return false;
+  return d.items.length === items.length && items.every((it, i) => _sameItem(it, d.items[i]));
+}
 
 /**
  * Draws the rows of the two lists unless the same rows are on the panel; `on` as for
@@ -21,15 +33,14 @@ export function drawChannelRows(channels: readonly Channel[], events: readonly Z
   const panel = document.getElementById(CHANNELS_PANEL_ID);
   if (!panel) return Promise.resolve();
   const items = channelItems(channels, events, getMe()?.id);
-  // the shown times depend on today's date and the server's zone as well
-  const sig = JSON.stringify(items) + '|' + new Date().toDateString() + '|' + serverTzMin();
-  if (sig === _drawnSig && _drawnFirst && panel.firstElementChild === _drawnFirst) {
+  const day = new Date().toDateString();
+  const tz = serverTzMin();
+  if (_onPanel(panel, items, day, tz)) {
     if (on) rowsHandlers(panel, on);
     return Promise.resolve();
   }
   const drawn = rowsView(panel, items, on);
-  _drawnSig = sig;
-  _drawnFirst = panel.firstElementChild;
+  _drawn = { items, day, tz, first: panel.firstElementChild };
   return drawn;
 }
 
@@ -50,6 +61,5 @@ export function earlyChannelRows(): Promise<void> {
 
 /** For tests: nothing drawn yet. */
 export function resetChannelRows(): void {
-  _drawnSig = null;
-  _drawnFirst = null;
+  _drawn = null;
 }

@@ -51,7 +51,7 @@ function _blankRow(): HTMLElement {
     'div.row',
     { role: 'button', tabIndex: 0 },
     h('span.avatar'),
-    h('div.row-body', null, h('div.row-line', null, h('span.row-title'), h('span.row-time')), h('div.row-line', null, h('span.row-preview'))),
+    h('div.row-body', null, h('div.row-line', null, h('span.row-title'), h('span.row-time')), h('div.row-line', null, h('span.row-preview'), h('span.row-badge'))),
   );
   return _blank.cloneNode(true) as HTMLElement;
 }
@@ -76,7 +76,8 @@ function _rowBody(item: RowItem, now: Date): HTMLElement {
   first.children[0].textContent = (item.muted ? MUTED_PREFIX : '') + item.name;
   first.children[1].textContent = fmtTime(item.time, now);
   second.children[0].textContent = item.preview ?? '';
-  if (_hasBadge(item.badge)) second.appendChild(h('span.row-badge', null, String(item.badge)));
+  if (_hasBadge(item.badge)) second.children[1].textContent = String(item.badge);
+  else second.children[1].remove();
   return row;
 }
 
@@ -145,7 +146,13 @@ function _rowsFrom(items: readonly RowItem[], from: number, until: (i: number) =
   return { frag, next: i };
 }
 
-function _drawLater(panel: HTMLElement, items: readonly RowItem[], from: number, drawing: number, now: Date, done: () => void): void {
+/**
+ * The rows after the first screenful, built a slice per task into a fragment off the page and
+ * put in together once all are built: the screen does not change meanwhile, so the page does
+ * not lay the list out again after every slice.
+ */
+function _drawLater(panel: HTMLElement, items: readonly RowItem[], from: number, drawing: number, now: Date, done: () => void, rest = document.createDocumentFragment()): void {
+  // a list of a few hundred rows is done in a few short tasks: they go ahead of other work
   nextTask(() => {
     if (_drawing.get(panel) !== drawing) {
       done();
@@ -153,10 +160,14 @@ function _drawLater(panel: HTMLElement, items: readonly RowItem[], from: number,
     }
     const started = performance.now();
     const { frag, next } = _rowsFrom(items, from, (i) => i > from && performance.now() - started >= ROWS_SLICE_MS, now);
-    panel.appendChild(frag);
-    if (next < items.length) _drawLater(panel, items, next, drawing, now, done);
-    else done();
-  });
+    rest.appendChild(frag);
+    if (next < items.length) {
+      _drawLater(panel, items, next, drawing, now, done, rest);
+      return;
+    }
+    panel.appendChild(rest);
+    done();
+  }, { soon: true });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The channel list in a page of its own, for bench/feed.ts: the app's own drawing of the list
 // and the badges (until its last slice of rows is in), beside a bare baseline that clones one
-// template per row and fills in the same texts in one go. Both end with a forced style and
-// layout pass, so each figure includes it.
+// template per row and fills in the same texts in one go. Both figures end at the first frame
+// painted once every row is in, so each includes the layout of what shows.
 import type { Channel, ZEvent } from '../../app/core/records';
 import { setMe } from '../../app/core/session';
 import { fmtTime } from '../../app/core/srvtime';
@@ -26,18 +26,29 @@ let _channels: Channel[] = [];
 let _events: ZEvent[] = [];
 let _bare: BareRow[] = [];
 let _badges: [number, number] = [0, 0];
-let _longest = 0;
+/** Long tasks as they are reported: start and duration. */
+const _tasks: { start: number; duration: number }[] = [];
+/** When the drawing being measured began. */
+let _from = 0;
 
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) _longest = Math.max(_longest, e.duration);
+  for (const e of list.getEntries()) _tasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
 const panel = () => document.getElementById('tab-channels')!;
 
-/** Forces style and layout of the list, so that the figure is not only script time. */
-function _settle(): void {
-  void panel().getBoundingClientRect().height;
-  void panel().scrollHeight;
+/**
+ * When the first frame after now has been painted (the task after the frame's rendering): rows
+ * off screen are skipped and the visible ones laid out in that frame, so the figure ends there.
+ */
+function _painted(): Promise<number> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now());
+      ch.port2.postMessage(0);
+    }),
+  );
 }
 
 function _bareBadge(id: string, n: number): void {
@@ -52,25 +63,23 @@ const api = {
     setMe({ id: ME_ID });
     _channels = channels;
     _events = events;
-    _longest = 0;
   },
   /** The app: `renderChannels` and `updateNavBadges` on fresh lists, until every row is in. */
   async app(): Promise<number> {
     resetFeed({ channels: _channels, events: _events });
     resetListView();
-    const t0 = performance.now();
+    const t0 = (_from = performance.now());
     const drawn = renderChannels();
     updateNavBadges();
     await drawn;
-    _settle();
-    return performance.now() - t0;
+    return (await _painted()) - t0;
   },
   /**
    * The baseline: the same rows worked out from the same lists (order, previews, times,
    * counts), then one template clone per row with its texts, the two badges set.
    */
-  bare(): number {
-    const t0 = performance.now();
+  async bare(): Promise<number> {
+    const t0 = (_from = performance.now());
     _bare = channelItems(_channels, _events, ME_ID).map((r) => ({
       av: r.icon ?? avatarInitials(r.name),
       title: (r.muted ? '🔕 ' : '') + r.name,
@@ -97,12 +106,11 @@ const api = {
     panel().replaceChildren(frag);
     _bareBadge('badge-mine', _badges[0]);
     _bareBadge('badge-channels', _badges[1]);
-    _settle();
-    return performance.now() - t0;
+    return (await _painted()) - t0;
   },
-  /** The longest task seen since `load`, in ms (0: none of 50 ms or more). */
+  /** The longest task since the drawing began, in ms (0: none of 50 ms or more). */
   longest(): number {
-    return _longest;
+    return Math.max(0, ..._tasks.filter((t) => t.start + t.duration > _from).map((t) => t.duration));
   },
   rows(): number {
     return panel().children.length;

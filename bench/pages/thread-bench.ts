@@ -132,8 +132,8 @@ const bench = {
     const holder = document.getElementById('thread-rows')!;
     const t1 = await _firstFrameOfRows(holder);
     await opening;
-    // the rows sit in blocks: counting them walks the blocks only
-    const drawn = () => Array.from(holder.children).reduce((sum, block) => sum + block.childElementCount, 0);
+    const shown = holder.getElementsByClassName('msg');
+    const drawn = () => shown.length;
     while (drawn() < n) await new Promise((r) => setTimeout(r, 20));
     const t2 = await _painted();
     const list = document.getElementById('thread-messages')!;
