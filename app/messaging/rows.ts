@@ -159,8 +159,14 @@ function _drawLater(panel: HTMLElement, items: readonly RowItem[], from: number,
       return;
     }
     const started = performance.now();
-    const { frag, next } = _rowsFrom(items, from, (i) => i > from && performance.now() - started >= ROWS_SLICE_MS, now);
-    rest.appendChild(frag);
+    let next = items.length;
+    try {
+      const slice = _rowsFrom(items, from, (i) => i > from && performance.now() - started >= ROWS_SLICE_MS, now);
+      rest.appendChild(slice.frag);
+      next = slice.next;
+    } catch {
+      // a row that cannot be drawn ends the list there; whoever waits for it is not left waiting
+    }
     if (next < items.length) {
       _drawLater(panel, items, next, drawing, now, done, rest);
       return;
