@@ -18,6 +18,7 @@ interface FeedBench {
   app(): Promise<number>;
   bare(): Promise<number>;
   longest(): number;
+  longestScript(): number;
   rows(): number;
 }
 
@@ -92,7 +93,7 @@ async function _openPage(browser: Browser, dir: string, rate: number): Promise<{
   return { page, close };
 }
 
-/** One drawing in a fresh page: its time to layout, the longest task, the rows drawn. */
+/** One drawing in a fresh page: its time to the frame painted, the longest task and script run, the rows drawn. */
 async function _once(browser: Browser, dir: string, rate: number, mode: Mode, data: ReturnType<typeof feedFixture>) {
   const { page, close } = await _openPage(browser, dir, rate);
   try {
@@ -101,8 +102,9 @@ async function _once(browser: Browser, dir: string, rate: number, mode: Mode, da
     // let the frame paint and the long-task observer report
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
     const longest = await page.evaluate(() => (window as unknown as { feedBench: FeedBench }).feedBench.longest());
+    const script = await page.evaluate(() => (window as unknown as { feedBench: FeedBench }).feedBench.longestScript());
     const rows = await page.evaluate(() => (window as unknown as { feedBench: FeedBench }).feedBench.rows());
-    return { ms, longest, rows };
+    return { ms, longest, script, rows };
   } finally {
     await close();
   }
@@ -130,8 +132,9 @@ export async function benchFeed(browser: Browser, _srv: StandIn): Promise<Row[]>
         value: `${_ms(ma)} | ${_ms(mb)} (×${(ma / mb).toFixed(2)})`,
         target: rate === 4 ? '≤ 1.3× the bare page' : '',
       });
-      const worst = (xs: typeof app) => Math.max(...xs.map((r) => r.longest));
-      rows.push({ figure: `  longest main-thread task, ${rate}× CPU, worst of ${RUNS}: app | bare`, value: `${task(worst(app))} | ${task(worst(bare))}`, target: rate === 4 ? 'no task over 50 ms' : '' });
+      const worst = (xs: typeof app, of: (r: (typeof app)[number]) => number) => Math.max(...xs.map(of));
+      rows.push({ figure: `  longest main-thread task, ${rate}× CPU, worst of ${RUNS}: app | bare`, value: `${task(worst(app, (r) => r.longest))} | ${task(worst(bare, (r) => r.longest))}`, target: rate === 4 ? 'no task over 50 ms' : '' });
+      rows.push({ figure: `  longest run of the page's own script in it, worst of ${RUNS}: app | bare`, value: `${task(worst(app, (r) => r.script))} | ${task(worst(bare, (r) => r.script))}`, target: rate === 4 ? 'no task over 50 ms' : '' });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -28,12 +28,17 @@ let _bare: BareRow[] = [];
 let _badges: [number, number] = [0, 0];
 /** Long tasks as they are reported: start and duration. */
 const _tasks: { start: number; duration: number }[] = [];
+/** Runs of the page's own script in frames of 50 ms or more: start and duration. */
+const _scripts: { start: number; duration: number }[] = [];
 /** When the drawing being measured began. */
 let _from = 0;
 
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) _tasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries() as unknown as { scripts: { startTime: number; duration: number }[] }[]) for (const sc of e.scripts) _scripts.push({ start: sc.startTime, duration: sc.duration });
+}).observe({ type: 'long-animation-frame', buffered: true });
 
 const panel = () => document.getElementById('tab-channels')!;
 
@@ -111,6 +116,10 @@ const api = {
   /** The longest task since the drawing began, in ms (0: none of 50 ms or more). */
   longest(): number {
     return Math.max(0, ..._tasks.filter((t) => t.start + t.duration > _from).map((t) => t.duration));
+  },
+  /** The longest run of the page's own script since the drawing began (a task less the browser's layout and painting), in ms. */
+  longestScript(): number {
+    return Math.max(0, ..._scripts.filter((t) => t.start + t.duration > _from).map((t) => t.duration));
   },
   rows(): number {
     return panel().children.length;
