@@ -21,6 +21,8 @@ interface Drawn {
   longest: number;
   /** The longest task after it, while the older rows are drawn (the bare page draws all at once). */
   olderLongest: number;
+  /** The longest run of the page's own script then. */
+  olderScript: number;
   rows: number;
 }
 
@@ -104,8 +106,8 @@ export async function benchThread(browser: Browser, _srv: StandIn): Promise<Row[
         value: `${_task(median(app.map((d) => d.longest)))} | ${_task(median(bare.map((d) => d.longest)))}`,
       });
       rows.push({
-        figure: `  longest task while the older rows are drawn, worst of ${RUNS}: app`,
-        value: _task(Math.max(...app.map((d) => d.olderLongest))),
+        figure: `  longest task while the older rows are drawn, worst of ${RUNS}: app (the longest run of its own script)`,
+        value: `${_task(Math.max(...app.map((d) => d.olderLongest)))} (${_ms(Math.max(...app.map((d) => d.olderScript)))})`,
         target: 'no task over 50 ms',
       });
     }
