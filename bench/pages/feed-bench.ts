@@ -62,6 +62,54 @@ function _bareBadge(id: string, n: number): void {
   el.hidden = !(n > 0);
 }
 
+/**
+ * Runs a drawing as a task of the page's own (as a timer would), so that the frame timing names
+ * it as the page's script, and times it to the frame painted once it is done.
+ */
+function _inATask(draw: () => unknown): Promise<number> {
+  return new Promise((done) =>
+    setTimeout(() => {
+      const t0 = (_from = performance.now());
+      void Promise.resolve(draw())
+        .then(_painted)
+        .then((t) => done(t - t0));
+    }, 0),
+  );
+}
+
+/**
+ * The baseline: the same rows worked out from the same lists (order, previews, times,
+ * counts), then one template clone per row with its texts, the two badges set.
+ */
+function _bareDraw(): void {
+  _bare = channelItems(_channels, _events, ME_ID).map((r) => ({
+    av: r.icon ?? avatarInitials(r.name),
+    title: (r.muted ? '🔕 ' : '') + r.name,
+    time: fmtTime(r.time),
+    preview: r.preview ?? '',
+    badge: r.badge ? String(r.badge) : '',
+  }));
+  const c = navCounts(_channels, _events, 0);
+  _badges = [c.mine, c.channels];
+  const tpl = (document.getElementById('bare-row') as HTMLTemplateElement).content.firstElementChild!;
+  const frag = document.createDocumentFragment();
+  for (const r of _bare) {
+    const row = tpl.cloneNode(true) as HTMLElement;
+    const [av, body] = row.children;
+    const [l1, l2] = body.children;
+    av.textContent = r.av;
+    l1.children[0].textContent = r.title;
+    l1.children[1].textContent = r.time;
+    l2.children[0].textContent = r.preview;
+    if (r.badge) l2.children[1].textContent = r.badge;
+    else l2.children[1].remove();
+    frag.appendChild(row);
+  }
+  panel().replaceChildren(frag);
+  _bareBadge('badge-mine', _badges[0]);
+  _bareBadge('badge-channels', _badges[1]);
+}
+
 const api = {
   /** Hands the data in (a task of its own, not timed). */
   load(channels: Channel[], events: ZEvent[]): void {
@@ -70,48 +118,18 @@ const api = {
     _events = events;
   },
   /** The app: `renderChannels` and `updateNavBadges` on fresh lists, until every row is in. */
-  async app(): Promise<number> {
+  app(): Promise<number> {
     resetFeed({ channels: _channels, events: _events });
     resetListView();
-    const t0 = (_from = performance.now());
-    const drawn = renderChannels();
-    updateNavBadges();
-    await drawn;
-    return (await _painted()) - t0;
+    return _inATask(async () => {
+      const drawn = renderChannels();
+      updateNavBadges();
+      await drawn;
+    });
   },
-  /**
-   * The baseline: the same rows worked out from the same lists (order, previews, times,
-   * counts), then one template clone per row with its texts, the two badges set.
-   */
-  async bare(): Promise<number> {
-    const t0 = (_from = performance.now());
-    _bare = channelItems(_channels, _events, ME_ID).map((r) => ({
-      av: r.icon ?? avatarInitials(r.name),
-      title: (r.muted ? '🔕 ' : '') + r.name,
-      time: fmtTime(r.time),
-      preview: r.preview ?? '',
-      badge: r.badge ? String(r.badge) : '',
-    }));
-    const c = navCounts(_channels, _events, 0);
-    _badges = [c.mine, c.channels];
-    const tpl = (document.getElementById('bare-row') as HTMLTemplateElement).content.firstElementChild!;
-    const frag = document.createDocumentFragment();
-    for (const r of _bare) {
-      const row = tpl.cloneNode(true) as HTMLElement;
-      const [av, body] = row.children;
-      const [l1, l2] = body.children;
-      av.textContent = r.av;
-      l1.children[0].textContent = r.title;
-      l1.children[1].textContent = r.time;
-      l2.children[0].textContent = r.preview;
-      if (r.badge) l2.children[1].textContent = r.badge;
-      else l2.children[1].remove();
-      frag.appendChild(row);
-    }
-    panel().replaceChildren(frag);
-    _bareBadge('badge-mine', _badges[0]);
-    _bareBadge('badge-channels', _badges[1]);
-    return (await _painted()) - t0;
+  /** The baseline, in one go. */
+  bare(): Promise<number> {
+    return _inATask(_bareDraw);
   },
   /** The longest task since the drawing began, in ms (0: none of 50 ms or more). */
   longest(): number {
