@@ -1,7 +1,6 @@
 // Everything that starts beneath the splash: every part's page-lifetime set-up, then the
 // training-copy check, the browser's app worker and the start sequence.
 import { netInit } from './core/api';
-import { srvTimeInit } from './core/srvtime';
 import { storageCleanup } from './core/cache';
 import { doLogout } from './core/session';
 import { screensInit } from './core/screens';
@@ -27,7 +26,6 @@ import { bootConfigure, init, signinScreens } from './boot';
 
 /** `qrLink`: the start address carries a QR sign-in. */
 export function start(qrLink: boolean): void {
-  srvTimeInit();
   netInit();
   storageCleanup();
   bootConfigure();

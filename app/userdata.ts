@@ -9,7 +9,8 @@
 import { CACHE_PREFIX } from './core/cache';
 import { acacheClear } from './core/acache';
 import type { UserData } from './core/owner';
-import { FEED_CACHE, forgetFeed } from './messaging/feed';
+import { forgetFeed } from './messaging/feed';
+import { FEED_CACHE } from './messaging/feed-copy';
 import { setCurrent } from './messaging/current';
 import { SEEN_CACHE, seedKnownRequestIds } from './live/sound';
 

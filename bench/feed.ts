@@ -1,6 +1,6 @@
 // The channel list: `renderChannels` with the badges for 300 channels and 1,000 events, beside
-// a bare page that builds the same rows by cloning a template, at 1× and 4× CPU, and the
-// longest main-thread task at 1×. Measured only; nothing is asserted.
+// a bare page that builds the same rows by cloning a template, at 1× and 4× CPU, with the
+// longest main-thread task of each. Measured only; nothing is asserted.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { buildBenchPage, median, openBenchPage, RUNS, type Row, type StandIn } from './lib.ts';
@@ -15,9 +15,10 @@ type Mode = 'app' | 'bare';
 /** What bench/pages/feed-bench.ts puts on the page. */
 interface FeedBench {
   load(channels: object[], events: object[]): void;
-  app(): number;
-  bare(): number;
+  app(): Promise<number>;
+  bare(): Promise<number>;
   longest(): number;
+  longestScript(): number;
   rows(): number;
 }
 
@@ -92,7 +93,7 @@ async function _openPage(browser: Browser, dir: string, rate: number): Promise<{
   return { page, close };
 }
 
-/** One drawing in a fresh page: its time to layout, the longest task, the rows drawn. */
+/** One drawing in a fresh page: its time to the frame painted, the longest task and script run, the rows drawn. */
 async function _once(browser: Browser, dir: string, rate: number, mode: Mode, data: ReturnType<typeof feedFixture>) {
   const { page, close } = await _openPage(browser, dir, rate);
   try {
@@ -101,8 +102,9 @@ async function _once(browser: Browser, dir: string, rate: number, mode: Mode, da
     // let the frame paint and the long-task observer report
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
     const longest = await page.evaluate(() => (window as unknown as { feedBench: FeedBench }).feedBench.longest());
+    const script = await page.evaluate(() => (window as unknown as { feedBench: FeedBench }).feedBench.longestScript());
     const rows = await page.evaluate(() => (window as unknown as { feedBench: FeedBench }).feedBench.rows());
-    return { ms, longest, rows };
+    return { ms, longest, script, rows };
   } finally {
     await close();
   }
@@ -115,32 +117,25 @@ export async function benchFeed(browser: Browser, _srv: StandIn): Promise<Row[]>
   const data = feedFixture();
   const rows: Row[] = [];
   try {
-    let drawn = 0;
-    let longestApp = 0;
-    let longestBare = 0;
-    for (const rate of [1, 4]) {
-      const app: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const a = await _once(browser, dir, rate, 'app', data);
-        const b = await _once(browser, dir, rate, 'bare', data);
-        app.push(a.ms);
-        bare.push(b.ms);
-        drawn = a.rows;
-        if (rate === 1) {
-          longestApp = Math.max(longestApp, a.longest);
-          longestBare = Math.max(longestBare, b.longest);
-        }
-      }
-      const ma = median(app);
-      const mb = median(bare);
-      rows.push({
-        figure: `channel list + badges (${drawn} rows from ${CHANNELS + DMS} channels, ${EVENTS} events), ${rate}× CPU, median of ${RUNS}: app | bare`,
-        value: `${_ms(ma)} | ${_ms(mb)} (×${(ma / mb).toFixed(2)})`,
-      });
-    }
     const task = (n: number) => (n > 0 ? _ms(n) : 'none ≥ 50 ms');
-    rows.push({ figure: 'longest main-thread task, 1× CPU: app | bare', value: `${task(longestApp)} | ${task(longestBare)}`, target: 'no task ≥ 50 ms' });
+    for (const rate of [1, 4]) {
+      const app: Awaited<ReturnType<typeof _once>>[] = [];
+      const bare: Awaited<ReturnType<typeof _once>>[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await _once(browser, dir, rate, 'app', data));
+        bare.push(await _once(browser, dir, rate, 'bare', data));
+      }
+      const ma = median(app.map((r) => r.ms));
+      const mb = median(bare.map((r) => r.ms));
+      rows.push({
+        figure: `channel list + badges (${app[0].rows} rows from ${CHANNELS + DMS} channels, ${EVENTS} events), ${rate}× CPU, median of ${RUNS}: app | bare`,
+        value: `${_ms(ma)} | ${_ms(mb)} (×${(ma / mb).toFixed(2)})`,
+        target: rate === 4 ? '≤ 1.3× the bare page' : '',
+      });
+      const worst = (xs: typeof app, of: (r: (typeof app)[number]) => number) => Math.max(...xs.map(of));
+      rows.push({ figure: `  longest main-thread task, ${rate}× CPU, worst of ${RUNS}: app | bare`, value: `${task(worst(app, (r) => r.longest))} | ${task(worst(bare, (r) => r.longest))}`, target: rate === 4 ? 'no task over 50 ms' : '' });
+      rows.push({ figure: `  longest run of the page's own script in it, worst of ${RUNS}: app | bare`, value: `${task(worst(app, (r) => r.script))} | ${task(worst(bare, (r) => r.script))}`, target: rate === 4 ? 'no task over 50 ms' : '' });
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -66,10 +66,11 @@ const _TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.
 
 /**
  * A site whose server is gone but whose page is at hand, as on a phone on a site without
- * connection: the app's files and the bench pages are served, every API request is dropped
- * unanswered (the connection is cut), with no interception in the browser.
+ * connection: the app's files and the bench pages are served (under "/__bench/" as they are,
+ * under "/__built/" from `built`, a bench page built by `buildBenchPage`), every API request is
+ * dropped unanswered (the connection is cut), with no interception in the browser.
  */
-export async function offlineOrigin(): Promise<{ url: string; close(): Promise<void> }> {
+export async function offlineOrigin(built?: string): Promise<{ url: string; close(): Promise<void> }> {
   const { createServer } = await import('node:http');
   const { extname } = await import('node:path');
   const pages = resolve(import.meta.dirname, 'pages');
@@ -84,6 +85,7 @@ export async function offlineOrigin(): Promise<{ url: string; close(): Promise<v
     else if (path.startsWith('/mobile/')) file = resolve(DIST, path.slice('/mobile/'.length));
     else if (path.startsWith('/static/')) file = resolve(DIST, path.slice(1));
     else if (path.startsWith('/__bench/')) file = resolve(pages, path.slice('/__bench/'.length));
+    else if (built && path.startsWith('/__built/')) file = resolve(built, path.slice('/__built/'.length));
     try {
       if (!file || file.includes('..')) throw new Error('not found');
       const body = readFileSync(file);
@@ -124,6 +126,7 @@ export async function buildBenchPage(html: string): Promise<string> {
       outDir: out,
       emptyOutDir: true,
       target: 'es2022',
+      minify: process.env.BENCH_MINIFY !== '0',
       modulePreload: { polyfill: false },
       rolldownOptions: { input: { page: resolve(_PAGES, html) } },
     },

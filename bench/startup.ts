@@ -1,10 +1,14 @@
-// Start-up: bytes loaded before the sign-in screen and before the main screen, and the time to
-// the main screen drawn from the device with the server unreachable (signed in before), beside
-// a bare page that reads the same stored values and draws the same top bar and tabs.
-import { readFileSync, writeFileSync } from 'node:fs';
+// Start-up: bytes loaded before the sign-in screen and before the main screen; the time to the
+// main screen drawn from the device with the server unreachable (signed in before), beside a
+// bare page that reads the same stored values and draws the same top bar and tabs; and the time
+// to the channel rows drawn from the stored feed, with the longest task of the whole start,
+// beside a bare page that reads the same stored feed and draws the same rows, for the demo
+// feed and for a large site's feed.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { compressedSizes, DIST, kb, median, offlineOrigin, RUNS, type Row, type StandIn } from './lib.ts';
+import { buildBenchPage, compressedSizes, DIST, kb, median, offlineOrigin, RUNS, type Row, type StandIn } from './lib.ts';
+import { feedFixture } from './feed.ts';
 
 /** JS and CSS files of the app requested until `ready` holds. */
 async function _filesUntil(browser: Browser, url: string, init: (page: Page) => Promise<void>, ready: string): Promise<string[]> {
@@ -60,6 +64,109 @@ async function _timeToMain(browser: Browser, url: string, seed: string, rate: nu
   return ms;
 }
 
+interface Start {
+  /** Navigation to the channel rows in the list panel, ms. */
+  rows: number;
+  /** The longest main-thread task from navigation until the start has settled, ms (0: none ≥ 50 ms). */
+  longest: number;
+  /** The longest run of the page's own script in that time (a task less the browser's own layout and painting), ms. */
+  script: number;
+}
+
+/** After the rows: the app has settled once its requests have failed (the offline bar) and a second has passed. */
+const SETTLE_MS = 1000;
+
+/**
+ * One start from the device with the server unreachable: when the list panel holds `count`
+ * rows, seen by the same watcher on both pages, and the longest task until the start settled.
+ */
+async function _timeToRows(browser: Browser, url: string, seed: string, rate: number, count: number, app: boolean): Promise<Start> {
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await page.addInitScript(seed);
+  await page.addInitScript((n) => {
+    const w = window as unknown as { __rowsAt?: number; __longest: number; __script: number };
+    w.__longest = 0;
+    w.__script = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    // frames of 50 ms or more name the scripts that ran in them, with their durations
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { scripts: { duration: number }[] }[]) for (const sc of e.scripts) w.__script = Math.max(w.__script, sc.duration);
+    }).observe({ type: 'long-animation-frame', buffered: true });
+    new MutationObserver((_m, obs) => {
+      const panel = document.getElementById('tab-channels');
+      if (panel && panel.childElementCount >= n && panel.firstElementChild?.classList.contains('row')) {
+        w.__rowsAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  }, count);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(url);
+  const rows = Number(await (await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt)).jsonValue());
+  if (app) await page.waitForSelector('#offline-bar', { state: 'visible' });
+  await page.waitForTimeout(SETTLE_MS);
+  const { longest, script } = await page.evaluate(() => ({ longest: (window as unknown as { __longest: number }).__longest, script: (window as unknown as { __script: number }).__script }));
+  await ctx.close();
+  return { rows, longest, script };
+}
+
+const _ms = (n: number) => n.toFixed(0) + ' ms';
+const _task = (n: number) => (n > 0 ? _ms(n) : 'none ≥ 50 ms');
+
+/** The stored feed of the demo foreman, as his phone keeps it after a load. */
+async function _demoFeed(srv: StandIn, token: string): Promise<{ channels: object[]; events: object[] }> {
+  const get = async (path: string) => (await fetch(srv.url + path, { headers: { Authorization: 'Bearer ' + token } })).json() as Promise<object[]>;
+  return { channels: await get('/api/chat-channels'), events: await get('/api/events?mine_only=true') };
+}
+
+/** The rows of the list: every group channel, "Запросы", and a "Заявки" entry of its own when no channel serves it. */
+function _rowCount(channels: { is_dm?: boolean; kind?: string; name?: string }[]): number {
+  const groups = channels.filter((c) => !c.is_dm);
+  return groups.length + (groups.some((c) => c.kind === 'mat_requests' || c.name === 'Заявки') ? 1 : 2);
+}
+
+async function _rowsTable(browser: Browser, srv: StandIn, seed: string, token: string): Promise<Row[]> {
+  const dir = await buildBenchPage('bare-rows.html');
+  const site = await offlineOrigin(dir);
+  const rows: Row[] = [];
+  try {
+    for (const [label, feed] of [['demo feed', await _demoFeed(srv, token)], ['large site', feedFixture()]] as const) {
+      const count = _rowCount(feed.channels as { is_dm?: boolean; kind?: string; name?: string }[]);
+      const feedSeed = seed + `localStorage.setItem('zilk_cache_feed', ${JSON.stringify(JSON.stringify(feed))});`;
+      for (const rate of [1, 4]) {
+        const app: Start[] = [];
+        const bare: Start[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          app.push(await _timeToRows(browser, site.url + '/mobile/', feedSeed, rate, count, true));
+          bare.push(await _timeToRows(browser, site.url + '/__built/bare-rows.html', feedSeed, rate, count, false));
+        }
+        const a = median(app.map((s) => s.rows));
+        const b = median(bare.map((s) => s.rows));
+        const big = label === 'large site';
+        rows.push({
+          figure: `channel rows from the stored feed, ${label} (${count} rows from ${feed.channels.length} channels, ${feed.events.length} events), ${rate}× CPU, median of ${RUNS}: app | bare`,
+          value: `${_ms(a)} | ${_ms(b)} (×${(a / b).toFixed(2)})`,
+          target: big ? (rate === 4 ? '≤ 1.3× the bare page' : '') : '≤ 1.5× the bare page',
+        });
+        if (rate === 4) {
+          const both = (of: (s: Start) => number) =>
+            [app, bare].map((xs) => `${_task(median(xs.map(of)))} | ${_task(Math.max(...xs.map(of)))}`).join('; ');
+          rows.push({ figure: `  longest task of the whole start, ${rate}× CPU, median | worst: app; bare`, value: both((s) => s.longest), target: 'no task over 50 ms' });
+          rows.push({ figure: `  longest run of the page's own script in it, median | worst: app; bare`, value: both((s) => s.script), target: 'no task over 50 ms' });
+        }
+      }
+    }
+  } finally {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
 export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[]> {
   // the bare page wears the app's own styles: every stylesheet its page names, in one file
   const page = readFileSync(resolve(DIST, 'index.html'), 'utf8');
@@ -77,7 +184,9 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
   const signedIn = async (page: Page) => {
     await page.addInitScript(seed);
   };
+  const entry = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]);
   const rows: Row[] = [
+    { figure: 'page entry JS (the script the page names, and its preloads): raw / gzip / brotli', value: ((e) => `${kb(e.raw)} / ${kb(e.gz)} / ${kb(e.br)}`)(compressedSizes(entry)), target: '≤ 25 KB brotli' },
     _sizeRow('before the sign-in screen', await _filesUntil(browser, srv.url + '/mobile/', accepted, '#scr-login')),
     _sizeRow('before the main screen', await _filesUntil(browser, srv.url + '/mobile/', signedIn, '#scr-list')),
   ];
@@ -96,5 +205,6 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
     rows.push({ figure: `main screen from the device, server unreachable, ${rate}× CPU: app | bare`, value: `${a.toFixed(0)} ms | ${b.toFixed(0)} ms (×${(a / b).toFixed(2)})`, target: '≤ 1.5× the bare page' });
   }
   await site.close();
+  rows.push(...(await _rowsTable(browser, srv, seed, tokens.access_token)));
   return rows;
 }

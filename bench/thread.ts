@@ -1,16 +1,17 @@
-// The chat thread: opening a 2,000-message chat from the device's cache with the app's own
+// The chat thread: opening a 10,000-message chat from the device's cache with the app's own
 // `openThread`, time to the first painted frame, beside a bare page that reads the same stored
-// list and clones a template per message (rows with `content-visibility: auto` in both), at 1×
-// and 4× CPU; and shrinking a 12-megapixel photo at 4× CPU: the size it comes out at and how long
-// the page's own thread is blocked, in the photo worker and on the page; and a reports channel
-// of 500 photo reports opened from the cache, to its first frame and to the frame with every
-// report's status, beside a plain channel of the same messages. Measured only.
+// list and clones a template per message (rows skipped off screen with `content-visibility:
+// auto` in both), at 1× and 4× CPU, with the longest tasks before the first frame and while the
+// older rows are drawn; and shrinking a 12-megapixel photo at 4× CPU: the size it comes out at
+// and how long the page's own thread is blocked, in the photo worker and on the page; and a
+// reports channel of 500 photo reports opened from the cache, to its first frame and to the
+// frame with every report's status, beside a plain channel of the same messages. Measured only.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { buildBenchPage, kb, median, openBenchPage, RUNS, type Row, type StandIn } from './lib.ts';
 
 const ORIGIN = 'http://thread-bench.invalid';
-const MESSAGES = 2000;
+const MESSAGES = 10_000;
 const REPORTS = 500;
 
 interface Drawn {
@@ -18,7 +19,12 @@ interface Drawn {
   ms: number;
   /** To the frame once every message has its row. */
   allMs: number;
+  /** The longest task until the first frame. */
   longest: number;
+  /** The longest task after it, while the older rows are drawn (the bare page draws all at once). */
+  olderLongest: number;
+  /** The longest run of the page's own script then. */
+  olderScript: number;
   rows: number;
 }
 
@@ -125,9 +131,13 @@ export async function benchThread(browser: Browser, _srv: StandIn): Promise<Row[
         value: `${_ms(median(app.map((d) => d.allMs)))} | ${_ms(median(bare.map((d) => d.allMs)))}`,
       });
       rows.push({
-        figure: `  longest main-thread task until then, median: app | bare`,
+        figure: `  longest task until the first frame (reading the stored list is one task), median: app | bare`,
         value: `${_task(median(app.map((d) => d.longest)))} | ${_task(median(bare.map((d) => d.longest)))}`,
-        target: rate === 1 ? 'no task ≥ 50 ms' : '',
+      });
+      rows.push({
+        figure: `  longest task while the older rows are drawn, worst of ${RUNS}: app (the longest run of its own script)`,
+        value: `${_task(Math.max(...app.map((d) => d.olderLongest)))} (${_ms(Math.max(...app.map((d) => d.olderScript)))})`,
+        target: 'no task over 50 ms',
       });
     }
     for (const rate of [1, 4]) {

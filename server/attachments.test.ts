@@ -41,7 +41,7 @@ describe('attachment bytes', () => {
     const pdf = seeded('Акт приёмки.pdf');
     const res = await get(url(pdf), tokenOf(U.foreman));
     expect(res.statusCode).toBe(200);
-    expect(res.rawPayload.subarray(0, 8).toString('latin1')).toBe('%PDF-1.4');
+    expect(res.rawPayload.subarray(0, 8).toString('latin1')).toMatch(/^%PDF-1\.\d/);
     expect(res.rawPayload.length).toBe(pdf.size);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.headers['content-disposition']).toBe(`inline; filename="___ _______.pdf"; filename*=UTF-8''${encodeURIComponent('Акт приёмки.pdf')}`);

@@ -157,7 +157,7 @@ describe('the directory', () => {
     const a = await call(srv.app, 'GET', '/api/users/directory', { token: token(U.foreman) });
     const list = a.body as { id: number; full_name: string; alias: string | null }[];
     expect(list.map((u) => u.id).sort()).toEqual([U.admin, U.storekeeper, U.guard, U.specialist, U.onDuty, U.muted, supportBotId(srv.store)].sort());
-    expect(list.find((u) => u.id === U.guard)).toEqual({ id: U.guard, full_name: '', alias: 'Охрана КПП' });
+    expect(list.find((u) => u.id === U.guard)).toEqual({ id: U.guard, full_name: 'Сторожев Николай Петрович', alias: 'Охрана КПП' });
     for (const u of list) expect(Object.keys(u).sort()).toEqual(['alias', 'full_name', 'id']);
   });
 });

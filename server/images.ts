@@ -1,5 +1,5 @@
-// Pictures and documents made in code for the demo data: a PNG encoder (node:zlib only),
-// avatar and photo pictures, camera-sized JPEG photos (jpeg-js), and a one-page PDF.
+// Pictures made in code for the demo data: a PNG encoder (node:zlib only),
+// avatar and photo pictures, camera-sized JPEG photos (jpeg-js).
 import { encode as jpegEncode } from 'jpeg-js';
 import { deflateSync } from 'node:zlib';
 
@@ -166,28 +166,4 @@ export function photoJpeg(width: number, height: number, variant = 0, quality = 
     }
   }
   return jpegEncode({ width, height, data }, quality).data;
-}
-
-/** A one-page PDF with a few lines of Latin text. */
-export function pdfDocument(lines: string[]): Buffer {
-  const esc = (s: string) => s.replace(/[^\x20-\x7e]/g, '?').replace(/([\\()])/g, '\\$1');
-  const text = lines.map((l, i) => `BT /F1 14 Tf 60 ${760 - i * 22} Td (${esc(l)}) Tj ET`).join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Length ${Buffer.byteLength(text)} >>\nstream\n${text}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out);
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
 }

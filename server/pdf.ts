@@ -133,3 +133,52 @@ export function pdfFromBlocks(blocks: PdfBlock[], meta: PdfMeta): Promise<Buffer
   }
   return pdfFinish(doc);
 }
+
+// ---- demo documents ----------------------------------------------------------------------------
+
+export interface PdfSpec {
+  title: string;
+  /** Lines under the title, before the table. */
+  lines: string[];
+  /** A table: its header row, then the rows (each cell as text). */
+  table?: { widths: number[]; rows: string[][] };
+  /** Lines after the table (totals, signatures); an empty one leaves a gap. */
+  after?: string[];
+}
+
+/** One demo document (an invoice, an acceptance report) as PDF bytes: a title, lines, a table. */
+export function pdfDocument(spec: PdfSpec): Promise<Buffer> {
+  const doc = pdfStart(spec.title, PDF_A4, 56);
+  doc.font('bold').fontSize(16).text(spec.title);
+  doc.moveDown(0.6);
+  doc.font('regular').fontSize(11);
+  for (const line of spec.lines) doc.text(line);
+  if (spec.table) {
+    doc.moveDown(0.8);
+    const left = doc.page.margins.left;
+    spec.table.rows.forEach((row, i) => {
+      const y = doc.y;
+      doc.font(i === 0 ? 'bold' : 'regular');
+      let x = left;
+      let bottom = y;
+      row.forEach((cell, j) => {
+        const width = spec.table!.widths[j];
+        doc.text(cell, x, y, { width: width - 8 });
+        bottom = Math.max(bottom, doc.y);
+        x += width;
+      });
+      doc.moveTo(left, bottom + 3).lineTo(x, bottom + 3).lineWidth(0.5).strokeColor('#999999').stroke();
+      doc.x = left;
+      doc.y = bottom + 7;
+    });
+    doc.font('regular');
+  }
+  if (spec.after) {
+    doc.moveDown(0.8);
+    for (const line of spec.after) {
+      if (line) doc.text(line);
+      else doc.moveDown(0.8);
+    }
+  }
+  return pdfFinish(doc);
+}

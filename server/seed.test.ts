@@ -25,7 +25,8 @@ describe('demo users', () => {
     expect(users.filter((u) => u.is_admin).map((u) => u.id)).toEqual([SEED_USERS.admin]);
     expect(users.find((u) => u.id === SEED_USERS.foreman)?.avatar_url).toBe(`/api/users/${SEED_USERS.foreman}/avatar`);
     expect(users.find((u) => u.id === SEED_USERS.storekeeper)?.avatar_url).toBeNull();
-    expect(users.find((u) => u.id === SEED_USERS.guard)?.full_name).toBe('');
+    // every user has a name: a nameless one would show as a blank row and post without a name
+    expect(users.filter((u) => !u.full_name.trim())).toEqual([]);
     expect(users.find((u) => u.id === SEED_USERS.specialist)).toMatchObject({ consent_required: true, consent_ok: false });
     expect(users.find((u) => u.id === SEED_USERS.onDuty)).toMatchObject({ on_duty: true, status: { emoji: '🚧', text: expect.any(String), until: expect.stringMatching(NODE_TIME) } });
     expect(users.find((u) => u.id === SEED_USERS.muted)?.muted_until).toMatch(NODE_TIME);
@@ -180,5 +181,17 @@ describe('progress jobs', () => {
 
   it('seeds running, done and error jobs', () => {
     expect(progressItems(store).map((i) => i.state)).toEqual(['running', 'running', 'done', 'error']);
+  });
+});
+
+describe('demo documents', () => {
+  it('are real PDFs in Russian: the text is set in an embedded Cyrillic font', () => {
+    const pdfs = store.db.prepare<[], { filename: string; data: Buffer }>("SELECT a.filename, d.data FROM attachments a JOIN blob_bytes d ON d.blob_id = a.blob_id WHERE a.content_type = 'application/pdf' ORDER BY a.id").all();
+    expect(pdfs.map((p) => p.filename)).toEqual(['Счёт 4812.pdf', 'Акт приёмки.pdf', 'Заявка_19.pdf']);
+    for (const { data } of pdfs) {
+      expect(data.subarray(0, 8).toString('latin1')).toMatch(/^%PDF-1\.\d/);
+      expect(data.includes('DejaVuSans')).toBe(true);
+      expect(data.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/);
+    }
   });
 });

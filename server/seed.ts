@@ -4,7 +4,8 @@
 // seeding. Runs only on an empty store.
 import { hashPassword } from './auth.ts';
 import { seedMatRequests } from './matrequests.ts';
-import { avatarPicture, pdfDocument, photoPicture } from './images.ts';
+import { avatarPicture, photoPicture } from './images.ts';
+import { pdfDocument } from './pdf.ts';
 import { seedMemos } from './memos.ts';
 import { busyGroupLines, seedPhotos } from './seedchat.ts';
 import { seedProfile } from './seedprofile.ts';
@@ -89,7 +90,7 @@ function _users(now: number): _UserSeed[] {
     { id: 1, email: d('admin'), full_name: 'Зорина Марина Викторовна', position: 'Администратор Зилка', is_admin: true, consent_ok: true, avatar: avatarPicture(128, 128, [108, 76, 170]) },
     { id: 2, email: d('foreman'), full_name: 'Петров Иван Сергеевич', position: 'Прораб', consent_ok: true, avatar: avatarPicture(300, 200, [222, 120, 40], 'diamond') },
     { id: 3, email: d('store'), full_name: 'Кладовщикова Анна Павловна', position: 'Кладовщик', consent_ok: true },
-    { id: 4, email: d('guard'), full_name: '', position: 'Охрана КПП', alias: 'Охрана КПП', consent_ok: true },
+    { id: 4, email: d('guard'), full_name: 'Сторожев Николай Петрович', position: 'Охранник КПП', alias: 'Охрана КПП', consent_ok: true },
     { id: 5, email: d('supply'), full_name: 'Сметова Ольга Игоревна', position: 'Специалист снабжения', consent_required: true, consent_ok: false },
     {
       id: 6,
@@ -106,16 +107,101 @@ function _users(now: number): _UserSeed[] {
   ];
 }
 
+/** The demo's PDF files. */
+interface _Documents {
+  invoice: Buffer;
+  acceptance: Buffer;
+}
+
+function _day(ms: number): string {
+  const d = new Date(ms);
+  return [d.getDate(), d.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('.') + '.' + d.getFullYear();
+}
+
+const _documentsByDay = new Map<string, Promise<_Documents>>();
+
+/** The supplier's invoice and the acceptance report, as of the seeding day (made once a day). */
+function _documents(now: number): Promise<_Documents> {
+  const key = _day(now);
+  let docs = _documentsByDay.get(key);
+  if (!docs) {
+    docs = Promise.all([
+      pdfDocument({
+        title: `Счёт на оплату № 4812 от ${_day(now - DAY_MS)}`,
+        lines: [
+          'Поставщик: ООО «СтройБаза», ИНН 7728451190, КПП 772801001',
+          '117342, г. Москва, ул. Профсоюзная, д. 65, стр. 1',
+          'Покупатель: ООО «Велора-Строй», ИНН 7705123456',
+          'Грузополучатель: Склад на Промышленной',
+          'Основание: договор поставки № 17/26',
+        ],
+        table: {
+          widths: [230, 70, 90, 93],
+          rows: [
+            ['Наименование', 'Кол-во', 'Цена, ₽', 'Сумма, ₽'],
+            ['Арматура А500С Ø12', '2,4 т', '61 500,00', '147 600,00'],
+            ['Проволока вязальная 1,2 мм', '100 кг', '367,00', '36 700,00'],
+          ],
+        },
+        after: [
+          'Итого к оплате: 184 300,00 ₽, в том числе НДС 20 %: 30 716,67 ₽',
+          'Сумма прописью: сто восемьдесят четыре тысячи триста рублей 00 копеек',
+          'Счёт действителен к оплате в течение пяти банковских дней.',
+          '',
+          'Генеральный директор ____________ Кравцов А. В.',
+          'Главный бухгалтер ____________ Лисицына Е. Н.',
+        ],
+      }),
+      pdfDocument({
+        title: `Акт приёмки материалов № 27 от ${_day(now)}`,
+        lines: ['Объект: ЖК «Северный», корпус 2', 'Поставщик: ООО «СтройБаза», накладная № 1193', 'Место приёмки: приобъектный склад'],
+        table: {
+          widths: [28, 222, 56, 60, 117],
+          rows: [
+            ['№', 'Наименование', 'Ед.', 'Кол-во', 'Замечания'],
+            ...(
+              [
+                ['Арматура А500С Ø12', 'т', '2,4'],
+                ['Проволока вязальная 1,2 мм', 'кг', '100'],
+                ['Цемент М500 Д0, мешок 50 кг', 'шт', '40'],
+                ['Каска защитная', 'шт', '20'],
+                ['Перчатки х/б с ПВХ', 'пар', '100'],
+                ['Фиксатор арматуры «стульчик» 35 мм', 'шт', '500'],
+                ['Доска обрезная 50×150×6000', 'м³', '1,8'],
+                ['Фанера ламинированная 18 мм', 'лист', '24', 'два листа со сколами'],
+                ['Гвозди строительные 4×100', 'кг', '15'],
+                ['Саморезы по дереву 4,2×75', 'кг', '5'],
+                ['Пена монтажная 750 мл', 'шт', '12'],
+                ['Плёнка полиэтиленовая 200 мкм', 'рулон', '3'],
+                ['Сетка кладочная 50×50, Ø4', 'карта', '60'],
+                ['Щебень, фракция 20–40', 'т', '12'],
+              ] as const
+            ).map((r, i) => [String(i + 1), r[0], r[1], r[2], r[3] ?? '—']),
+          ],
+        },
+        after: [
+          'Принято позиций: 14, из них с замечаниями: 1.',
+          '',
+          'Сдал: водитель-экспедитор Гаврилов С. Н. ____________',
+          'Принял: кладовщик Кладовщикова А. П. ____________',
+        ],
+      }),
+    ]).then(([invoice, acceptance]) => ({ invoice, acceptance }));
+    _documentsByDay.set(key, docs);
+  }
+  return docs;
+}
+
 /** Fills an empty store with the demo data. */
 export async function seedDemo(store: Store, opts: { demoPassword?: string; now?: number } = {}): Promise<void> {
   const now = opts.now ?? Date.now();
   const users = _users(now);
-  const hashes = await Promise.all(users.map(() => hashPassword(opts.demoPassword ?? SEED_DEMO_PASSWORD)));
-  store.db.transaction(() => _fill(store, users, hashes, now))();
+  const [hashes, docs] = await Promise.all([Promise.all(users.map(() => hashPassword(opts.demoPassword ?? SEED_DEMO_PASSWORD))), _documents(now)]);
+  store.db.transaction(() => _fill(store, users, hashes, now, docs))();
   await seedPanelFiles(store);
 }
 
-function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number): void {
+function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number, docs: _Documents): void {
   const db = store.db;
   const ago = (ms: number) => now - ms;
 
@@ -195,7 +281,7 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
 
   const U = SEED_USERS;
   const png = (filename: string, data: Buffer) => ({ filename, content_type: 'image/png', data });
-  const pdf = (filename: string, lines: string[]) => ({ filename, content_type: 'application/pdf', data: pdfDocument(lines) });
+  const pdf = (filename: string, data: Buffer) => ({ filename, content_type: 'application/pdf', data });
   const M = MINUTE_MS;
   const H = HOUR_MS;
 
@@ -212,7 +298,7 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   const scheta = channel('Счета', 'invoices', [U.admin, U.foreman, U.storekeeper], { object: OBJ_STORE });
   message({ channel: scheta }, null, 'Счёт № 4812 от ООО «СтройБаза» на 184 300 ₽', DAY_MS, {
     sender_name: 'Бухгалтерия',
-    files: [pdf('Счёт 4812.pdf', ['Invoice 4812', 'StroyBaza LLC', 'Total: 184 300 RUB'])],
+    files: [pdf('Счёт 4812.pdf', docs.invoice)],
   });
   message({ channel: scheta }, null, 'Счёт № 4815 от ИП Кранов: аренда крана, 96 000 ₽', 5 * H, { sender_name: 'Бухгалтерия' });
 
@@ -249,7 +335,7 @@ function _fill(store: Store, users: _UserSeed[], hashes: string[], now: number):
   message({ channel: brigade }, U.storekeeper, 'Остатки и акт приёмки', 4 * H, {
     files: [
       { filename: 'остатки.csv', content_type: 'text/csv', data: Buffer.from('Позиция;Ед.;Остаток\nКаска;шт;42\nПерчатки;пар;130\nАрматура Ø12;т;2,4\n', 'utf8') },
-      pdf('Акт приёмки.pdf', ['Acceptance report', 'Site: North, block 2', 'Items: 14']),
+      pdf('Акт приёмки.pdf', docs.acceptance),
     ],
   });
   message({ channel: brigade }, U.guard, 'На въезде лужа, машины буксуют', 3 * H, { files: [png('luzha.png', photoPicture(320, 240, [160, 160, 170]))] });

@@ -3,6 +3,7 @@ import type { Channel, ZEvent } from '../core/records';
 import { wire } from '../core/wire';
 import { syncLauncherBadge } from '../organizer/launcher';
 import { isIncomingRequestEvent, isOpenRequest, isTaskEvent } from '../requests/classify';
+import { awaitingCount } from './channel-list';
 import { getChannels, getEvents } from './feed';
 
 export const BADGE_MAX_SHOWN = 99;
@@ -34,10 +35,7 @@ export function navCounts(channels: readonly Channel[], events: readonly ZEvent[
     else if (isIncomingRequestEvent(e)) incoming++;
   }
   let awaiting = 0;
-  for (const c of channels) {
-    const n = c?.awaiting_count;
-    if (typeof n === 'number' && Number.isFinite(n) && n > 0) awaiting += n;
-  }
+  for (const c of channels) if (c) awaiting += awaitingCount(c);
   return { mine: tasks + Math.max(0, openReminders), channels: incoming + awaiting };
 }
 

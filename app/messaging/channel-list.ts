@@ -52,8 +52,13 @@ function _instant(text: string | null): number {
   return Number.isNaN(t) ? -Infinity : t;
 }
 
-function _awaiting(ch: Channel): number {
-  return typeof ch.awaiting_count === 'number' && Number.isFinite(ch.awaiting_count) ? ch.awaiting_count : 0;
+/**
+ * What waits for the user in a channel, as its row and the "Каналы" badge count it: a whole
+ * number, anything else (missing, negative, broken) none.
+ */
+export function awaitingCount(ch: Channel): number {
+  const n = ch.awaiting_count;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
 function _serviceChat(ch: Channel, title: string, icon: string, service: 'zayavki' | 'scheta', fallback: string): RowItem {
@@ -67,7 +72,7 @@ function _serviceChat(ch: Channel, title: string, icon: string, service: 'zayavk
     muted: ch.muted === true,
     preview: channelPreview(ch, fallback),
     time: channelTime(ch),
-    badge: _awaiting(ch),
+    badge: awaitingCount(ch),
   };
 }
 
@@ -112,7 +117,7 @@ export function channelItems(channels: readonly Channel[], events: readonly ZEve
       muted: c.muted === true,
       preview: channelPreview(c, CHANNEL_FALLBACK),
       time: channelTime(c),
-      badge: _awaiting(c),
+      badge: awaitingCount(c),
     });
   }
   return rows;

@@ -2,14 +2,12 @@
 // offline work. Everything drawn from them is drawn by start-up's `drawFeed` connection after
 // each load (the channel list, the urgent bar, the badges, the "Моё" tab).
 import { api, isOfflineError } from '../core/api';
-import { cacheGet, cacheSet } from '../core/cache';
 import type { Channel, ZEvent } from '../core/records';
 import { wire } from '../core/wire';
 import { announceNewRequests } from '../live/alerts';
+import { feedCopyGet, feedCopySet, feedList } from './feed-copy';
 
 export { dmAvatar, dmName } from './channel-list';
-
-export const FEED_CACHE = 'feed';
 
 export interface FeedHooks {
   /** Draws what depends on the feed, after each load (fresh or from the stored copy). */
@@ -36,12 +34,8 @@ export function getEvents(): ZEvent[] {
   return events;
 }
 
-function _list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter((x) => !!x && typeof x === 'object') as T[]) : [];
-}
-
 function _keepCopy(): void {
-  cacheSet(FEED_CACHE, { channels, events });
+  feedCopySet({ channels, events });
 }
 
 /** Drops one event (deleted on the server) and keeps the stored feed in step; true when found. */
@@ -70,8 +64,8 @@ function _flushParked(): void {
 export async function refreshFeed(): Promise<void> {
   const [ch, ev] = await Promise.allSettled([api<unknown>('/api/chat-channels'), api<unknown>('/api/events?mine_only=true')]);
   if (ch.status === 'fulfilled' && ev.status === 'fulfilled') {
-    channels = _list<Channel>(ch.value);
-    events = _list<ZEvent>(ev.value);
+    channels = feedList<Channel>(ch.value);
+    events = feedList<ZEvent>(ev.value);
     _keepCopy();
     _flushParked();
     announceNewRequests(events);
@@ -86,10 +80,9 @@ export async function refreshFeed(): Promise<void> {
 
 /** The stored copy becomes the lists; false when there is none. */
 function _takeStoredCopy(): boolean {
-  const copy = cacheGet<{ channels?: unknown; events?: unknown }>(FEED_CACHE);
-  if (!copy || typeof copy !== 'object' || Array.isArray(copy)) return false;
-  channels = _list<Channel>(copy.channels);
-  events = _list<ZEvent>(copy.events);
+  const copy = feedCopyGet();
+  if (!copy) return false;
+  ({ channels, events } = copy);
   return true;
 }
 

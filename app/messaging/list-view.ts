@@ -3,11 +3,9 @@
 // long-press menu in rowmenu.ts.
 import { h } from '../core/dom';
 import type { ThreadKind } from '../core/notiftap';
-import { getMe } from '../core/session';
 import { openSheet, sheetTitle } from '../core/sheet';
-import { serverTzMin } from '../core/srvtime';
 import { wire } from '../core/wire';
-import { channelItems } from './channel-list';
+import { CHANNELS_PANEL_ID, drawChannelRows, resetChannelRows } from './channel-rows';
 import { getChannels, getEvents, refreshFeed } from './feed';
 import { pullGesture } from './pull';
 import { openRowMenu } from './rowmenu';
@@ -16,7 +14,6 @@ import './feed.css';
 
 export type { RowItem };
 
-export const CHANNELS_PANEL_ID = 'tab-channels';
 export const ZAYAVKI_SHEET_TITLE = '📋 Заявки';
 export const ZAYAVKI_SHEET_TEXT = 'Заявок на материалы пока нет. Они появятся здесь, когда вы оформите заявку в WQ.';
 
@@ -30,9 +27,6 @@ const _hooks = wire<ListViewHooks>('list-view');
 export function listViewConfigure(hooks: ListViewHooks): void {
   _hooks.set(hooks);
 }
-
-let _drawnSig: string | null = null;
-let _drawnFirst: Element | null = null;
 
 function _quietly(step: () => unknown): void {
   try {
@@ -55,18 +49,12 @@ export function listViewInit(): void {
   if (panel) pullToRefresh(panel);
 }
 
-/** Rebuilds the "Каналы" list; a list equal to the one on screen is left as it is. */
-export function renderChannels(): void {
+/** Rebuilds the "Каналы" list; a list equal to the one on screen is left as it is. Settles when every row is in. */
+export function renderChannels(): Promise<void> {
   const panel = document.getElementById(CHANNELS_PANEL_ID);
-  if (!panel) return;
+  if (!panel) return Promise.resolve();
   pullToRefresh(panel);
-  const items = channelItems(getChannels(), getEvents(), getMe()?.id);
-  // the shown times depend on today's date and the server's zone as well
-  const sig = JSON.stringify(items) + '|' + new Date().toDateString() + '|' + serverTzMin();
-  if (sig === _drawnSig && _drawnFirst && panel.firstElementChild === _drawnFirst) return;
-  renderRows(panel, items);
-  _drawnSig = sig;
-  _drawnFirst = panel.firstElementChild;
+  return drawChannelRows(getChannels(), getEvents(), _handlers);
 }
 
 /** The pull-down gesture for a panel (once per panel); the refresh defaults to the feed's. */
@@ -91,6 +79,5 @@ function _rowTap(item: RowItem): void {
 
 /** For tests: nothing drawn yet. */
 export function resetListView(): void {
-  _drawnSig = null;
-  _drawnFirst = null;
+  resetChannelRows();
 }

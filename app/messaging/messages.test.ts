@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, Message } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import { setCurrent } from './current';
-import { forgetMessages, MSGS_FIRST_ROWS, renderMessages } from './messages';
+import { forgetMessages, MSGS_BLOCK_ROWS, MSGS_FIRST_ROWS, renderMessages } from './messages';
 import { msgsAttach, msgsStick, resetMsgsScroll } from './scroll';
 
 const state = vi.hoisted(() => ({ channels: [] as Channel[] }));
@@ -35,21 +35,22 @@ function mountList(): void {
   list.appendChild(rows);
   document.body.appendChild(list);
   top = 0;
-  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => rows.children.length * 100 });
+  const height = () => rows.querySelectorAll('.msg').length * 100;
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: height });
   Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 500 });
   Object.defineProperty(list, 'scrollTop', {
     configurable: true,
     get: () => top,
     set: (v: number) => {
-      top = Math.max(0, Math.min(v, rows.children.length * 100 - 500));
+      top = Math.max(0, Math.min(v, height() - 500));
     },
   });
   msgsAttach(list, rows);
 }
 
-function draw(ch: Channel, msgs: Message[], opts: { event?: boolean } = {}): void {
+function draw(ch: Channel, msgs: Message[], opts: { event?: boolean } = {}): Promise<void> {
   setCurrent({ kind: opts.event ? 'event' : 'chat', id: ch.id });
-  renderMessages(msgs, mine, opts.event ? () => `/api/events/${ch.id}/attachments/` : chatAtt(ch.id), opts.event ? null : chatAck(ch.id));
+  return renderMessages(msgs, mine, opts.event ? () => `/api/events/${ch.id}/attachments/` : chatAtt(ch.id), opts.event ? null : chatAck(ch.id));
 }
 
 const msg = (id: number, sender: number, extra: Partial<Message> = {}): Message => ({
@@ -62,6 +63,7 @@ const msg = (id: number, sender: number, extra: Partial<Message> = {}): Message 
 });
 
 const row = (id: number) => rows.querySelector<HTMLElement>(`.msg[data-id="${id}"]`)!;
+const shownRows = () => [...rows.querySelectorAll<HTMLElement>('.msg')];
 const texts = (sel: string, root: ParentNode = rows) => [...root.querySelectorAll(sel)].map((e) => e.textContent);
 
 beforeEach(() => {
@@ -228,7 +230,7 @@ describe('redrawing', () => {
     draw(GROUP, [msg(1, OTHER), msg(2, ME, { read_by_all: true }), msg(3, OTHER)]);
     expect(row(1)).toBe(first);
     expect(row(2)).not.toBe(second);
-    expect([...rows.children].map((r) => (r as HTMLElement).dataset.id)).toEqual(['1', '2', '3']);
+    expect(shownRows().map((r) => r.dataset.id)).toEqual(['1', '2', '3']);
   });
 
   it('draws rows anew for another conversation with the same message ids', () => {
@@ -241,46 +243,58 @@ describe('redrawing', () => {
 
 describe('long threads', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => msg(i + 1, i % 3 ? OTHER : ME));
-  const ids = () => [...rows.children].map((r) => Number((r as HTMLElement).dataset.id));
-  afterEach(() => vi.useRealTimers());
+  const ids = () => shownRows().map((r) => Number(r.dataset.id));
 
   it('draws the latest messages at once and the older ones in later tasks, in order, staying at the end', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    draw(GROUP, many(1000));
-    expect(ids()).toEqual(Array.from({ length: MSGS_FIRST_ROWS }, (_, i) => 1000 - MSGS_FIRST_ROWS + 1 + i));
-    expect(top).toBe(MSGS_FIRST_ROWS * 100 - 500);
-    await vi.runAllTimersAsync();
+    const drawn = draw(GROUP, many(1000));
+    const first = ids();
+    // the blocks holding the latest messages: at least the first screenful, fewer than a block more
+    expect(first.length).toBeGreaterThanOrEqual(MSGS_FIRST_ROWS);
+    expect(first.length).toBeLessThan(MSGS_FIRST_ROWS + MSGS_BLOCK_ROWS);
+    expect(first).toEqual(Array.from({ length: first.length }, (_, i) => 1000 - first.length + 1 + i));
+    expect(top).toBe(first.length * 100 - 500);
+    await drawn;
     expect(ids()).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
     expect(top).toBe(1000 * 100 - 500);
   });
 
+  it('holds the rows in blocks of a fixed number of messages counted from the first', async () => {
+    await draw(GROUP, many(2 * MSGS_BLOCK_ROWS + 7));
+    expect([...rows.children].map((b) => b.childElementCount)).toEqual([MSGS_BLOCK_ROWS, MSGS_BLOCK_ROWS, 7]);
+  });
+
   it('a reader who scrolled up while older rows arrive is not pulled to the end', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    draw(GROUP, many(1000));
+    const drawn = draw(GROUP, many(1000));
     list.scrollTop = 0;
     list.dispatchEvent(new Event('scroll'));
-    await vi.runAllTimersAsync();
+    await drawn;
     expect(top).toBe(0);
   });
 
   it('a newer drawing stops the older one’s remaining work', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    draw(GROUP, many(1000));
-    draw({ ...GROUP, id: 14 }, many(30));
-    await vi.runAllTimersAsync();
+    const older = draw(GROUP, many(1000));
+    await Promise.all([older, draw({ ...GROUP, id: 14 }, many(30))]);
     expect(ids()).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
   });
 
   it('a redraw of a long thread with one change keeps every other row', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    draw(GROUP, many(300));
-    await vi.runAllTimersAsync();
-    const before = [...rows.children];
+    await draw(GROUP, many(300));
+    const before = shownRows();
     const changed = many(300);
     changed[10] = { ...changed[10], body: 'исправлено' };
-    draw(GROUP, changed);
-    const after = [...rows.children];
+    await draw(GROUP, changed);
+    const after = shownRows();
     expect(after).toHaveLength(300);
-    expect(after.filter((r, i) => r !== before[i]).map((r) => (r as HTMLElement).dataset.id)).toEqual(['11']);
+    expect(after.filter((r, i) => r !== before[i]).map((r) => r.dataset.id)).toEqual(['11']);
+  });
+
+  it('a redraw with one message more and one less keeps the rows and their order', async () => {
+    await draw(GROUP, many(300));
+    const before = new Map(shownRows().map((r) => [r.dataset.id, r]));
+    const next = many(301).filter((m) => m.id !== 120);
+    await draw(GROUP, next);
+    expect(ids()).toEqual(next.map((m) => m.id));
+    // only the new message needs a row of its own; the others move up a block, as they are
+    expect(shownRows().filter((r) => before.get(r.dataset.id!) !== r).map((r) => r.dataset.id)).toEqual(['301']);
   });
 });

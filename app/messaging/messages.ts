@@ -1,7 +1,9 @@
 // The message list of a thread, for chats and event threads alike. Rows of messages that did
 // not change since the last drawing of the same conversation are kept as they are (with their
-// loaded previews and laid-out sizes), so a redraw changes only what changed.
+// loaded previews and laid-out sizes), so a redraw changes only what changed. The rows sit in
+// blocks of a fixed number of messages (MSGS_BLOCK_ROWS).
 import { h } from '../core/dom';
+import { nextTask } from '../core/tasks';
 import { avatarEl } from '../core/avatars';
 import { fmtTime } from '../core/srvtime';
 import { txt, type Message } from '../core/records';
@@ -21,7 +23,7 @@ export type AckBase = ((messageId: number) => string) | null;
 let _msgsKey = '';
 let _msgsCount = 0;
 /** Rows on screen by message id, with what they were drawn from. */
-type Drawn = Map<number, { sig: string; el: HTMLElement; m: Message }>;
+type Drawn = Map<number, { it: RowItem; el: HTMLElement }>;
 let _rowsById: Drawn = new Map();
 
 /**
@@ -53,7 +55,7 @@ function _decorate(el: HTMLElement, m: Message): void {
 }
 
 function _decorateAll(): void {
-  for (const { el, m } of _rowsById.values()) _decorate(el, m);
+  for (const { el, it } of _rowsById.values()) _decorate(el, it.m);
   msgsToBottom();
 }
 
@@ -117,29 +119,28 @@ function _openChannel() {
   return getChannels().find((c) => c.id === cur.id) ?? null;
 }
 
-/** Puts the rows into the holder with as few moves as possible. */
-function _placeRows(holder: HTMLElement, rows: HTMLElement[]): void {
-  const keep = new Set<Element>(rows);
-  for (const child of Array.from(holder.children)) if (!keep.has(child)) child.remove();
-  let at: Element | null = holder.firstElementChild;
-  for (const row of rows) {
-    if (at === row) at = at.nextElementSibling;
-    else holder.insertBefore(row, at);
-  }
-}
-
-/** Rows drawn at once from the end of the list, so the first frame shows the latest messages. */
+/** Rows drawn at once from the end of the list (at least), so the first frame shows the latest messages. */
 export const MSGS_FIRST_ROWS = 24;
 /** Each later task builds older rows for about this long before the page gets the thread back. */
-export const MSGS_CHUNK_MS = 12;
-/** Older rows go into the list this many at a time. */
-export const MSGS_BATCH_ROWS = 400;
+export const MSGS_CHUNK_MS = 20;
+/**
+ * Rows go into the list in blocks of this many, counted from the first message. The page lays
+ * out and watches only the blocks near the screen, so a thread of thousands of messages costs
+ * each frame no more than a short one, and a block put in above costs the same at any length.
+ */
+export const MSGS_BLOCK_ROWS = 25;
 
 interface RowItem {
   m: Message;
   c: RowCtx;
-  /** What the row is drawn from, as JSON; made when first needed. */
+  /** What the row is drawn from, as JSON; made when first compared. */
   sig?: string;
+}
+
+/** The items of a drawing, by their place in the list. */
+interface RowItems {
+  count: number;
+  at(i: number): RowItem;
 }
 
 function _sig(it: RowItem): string {
@@ -147,60 +148,89 @@ function _sig(it: RowItem): string {
   return it.sig;
 }
 
-/** Bumped by every drawing; a chunk of an older drawing stops when it sees a newer one. */
+/** Bumped by every drawing; a slice of an older drawing stops when it sees a newer one. */
 let _drawGen = 0;
-let _chunkTimer: ReturnType<typeof setTimeout> | null = null;
+/** The blocks of the conversation on screen, by their number. */
+let _blocks: HTMLElement[] = [];
 
 /** The row of an item: the one drawn last time when nothing about it changed, else a new one. */
-function _rowFor(it: RowItem, old: Drawn, next: Drawn): HTMLElement {
+function _rowFor(it: RowItem, old: Drawn): HTMLElement {
   const prev = old.get(it.m.id);
-  return prev && prev.sig === _sig(it) && !next.has(it.m.id) ? prev.el : _rowEl(it.m, it.c);
+  const el = prev && !_rowsById.has(it.m.id) && _sig(prev.it) === _sig(it) ? prev.el : _rowEl(it.m, it.c);
+  _decorate(el, it.m);
+  _rowsById.set(it.m.id, { it, el });
+  return el;
+}
+
+/** Block `k` in its place in the holder: after the blocks before it, before the ones after it. */
+function _placedBlock(holder: HTMLElement, k: number): HTMLElement {
+  const block = (_blocks[k] ??= h('div.msgs-block'));
+  let after: HTMLElement | null = null;
+  for (let j = k + 1; j < _blocks.length && !after; j++) if (_blocks[j]?.parentNode === holder) after = _blocks[j];
+  if (block.parentNode !== holder || block.nextSibling !== after) holder.insertBefore(block, after);
+  return block;
+}
+
+/** Gives the block exactly these rows, touching it only when they differ. */
+function _fillBlock(block: HTMLElement, rows: HTMLElement[]): void {
+  const now = block.children;
+  if (now.length === rows.length && rows.every((r, i) => now[i] === r)) return;
+  block.replaceChildren(...rows);
+}
+
+function _blockRange(k: number, count: number): [number, number] {
+  return [k * MSGS_BLOCK_ROWS, Math.min(count, (k + 1) * MSGS_BLOCK_ROWS)];
 }
 
 /**
- * Older rows, built a slice per task and put above the ones on screen in a few larger batches
- * (each change of the list costs the page a layout of it). The list's scroll anchoring keeps
- * what a reader further up sees; one at the end stays there.
+ * The older blocks, from block `k` back to the first, built a slice per task; a block goes
+ * into the list once all its rows are built. The list's scroll anchoring keeps what a reader
+ * further up sees; one at the end stays there.
  */
-function _drawOlder(gen: number, items: RowItem[], upTo: number, old: Drawn, ready: HTMLElement[] = []): void {
-  _chunkTimer = setTimeout(() => {
-    _chunkTimer = null;
+function _drawOlder(gen: number, items: RowItems, k: number, old: Drawn, done: () => void, i = _blockRange(k, items.count)[0], built: HTMLElement[] = []): void {
+  nextTask(() => {
     const target = msgsList();
-    if (gen !== _drawGen || !target) return;
+    if (gen !== _drawGen || !target) {
+      done();
+      return;
+    }
     const started = performance.now();
-    let i = upTo;
-    const sliceEnd = Math.max(0, upTo - MSGS_FIRST_ROWS);
-    while (i > 0 && (i > sliceEnd || performance.now() - started < MSGS_CHUNK_MS)) {
-      i--;
-      const el = _rowFor(items[i], old, _rowsById);
-      _decorate(el, items[i].m);
-      _rowsById.set(items[i].m.id, { sig: _sig(items[i]), el, m: items[i].m });
-      ready.push(el);
+    let placed = false;
+    while (k >= 0 && performance.now() - started < MSGS_CHUNK_MS) {
+      const [, end] = _blockRange(k, items.count);
+      built.push(_rowFor(items.at(i), old));
+      i++;
+      if (i < end) continue;
+      _fillBlock(_placedBlock(target.rows, k), built);
+      placed = true;
+      built = [];
+      k--;
+      if (k >= 0) i = _blockRange(k, items.count)[0];
     }
-    if (i === 0 || ready.length >= MSGS_BATCH_ROWS) {
-      target.rows.prepend(...ready.reverse());
-      ready = [];
-      msgsToBottom();
-    }
-    if (i > 0) _drawOlder(gen, items, i, old, ready);
-  }, 0);
+    if (placed) msgsToBottom();
+    if (k >= 0) _drawOlder(gen, items, k, old, done, i, built);
+    else done();
+  });
 }
 
 /**
  * Draws the message list. A conversation drawn for the first time, or one that has more
- * messages than last time, goes to its end; otherwise the reader's offset is kept. Rows that
- * must be built anew are built from the end: the latest at once, older ones in later tasks, so
- * a long thread never holds the page up.
+ * messages than last time, goes to its end; otherwise the reader's offset is kept. Rows of
+ * unchanged messages are kept; the blocks holding the latest messages are drawn at once, older
+ * ones in later tasks, so a long thread never holds the page up. Settles once every row is in
+ * (or a newer drawing took over).
  */
-export function renderMessages(list: readonly Message[], isMine: IsMine, attBase: AttBase, ackBase: AckBase): void {
+export function renderMessages(list: readonly Message[], isMine: IsMine, attBase: AttBase, ackBase: AckBase): Promise<void> {
   const target = msgsList();
-  if (!target) return;
+  if (!target) return Promise.resolve();
   const { list: scroller, rows: holder } = target;
   const offset = scroller.scrollTop;
   const key = currentKey();
   if (key !== _msgsKey) {
     setMsgsStick(true);
     _rowsById = new Map();
+    _blocks = [];
+    holder.textContent = '';
     _decorator = null;
   } else if (list.length > _msgsCount) {
     setMsgsStick(true);
@@ -208,53 +238,47 @@ export function renderMessages(list: readonly Message[], isMine: IsMine, attBase
   _msgsKey = key;
   _msgsCount = list.length;
   const gen = ++_drawGen;
-  if (_chunkTimer) clearTimeout(_chunkTimer);
-  _chunkTimer = null;
 
   const ch = _openChannel();
   const isDmThread = !!ch?.is_dm;
   const chKind = txt(ch?.kind);
-  const items: RowItem[] = list.map((m, i) => {
-    const mine = isMine(m);
-    const c: RowCtx = {
-      mine,
-      showSender: !mine && !isDmThread,
-      attBase: attBase(m),
-      ackAddress: ackBase ? ackBase(m.id) : null,
-      urgentOk: !!ackBase && mine && urgentAllowed(list, i, isMine, chKind),
-    };
-    return { m, c };
-  });
+  // what a row is drawn from, worked out when its block is drawn
+  const items: RowItems = {
+    count: list.length,
+    at(i: number): RowItem {
+      const m = list[i];
+      const mine = isMine(m);
+      const c: RowCtx = {
+        mine,
+        showSender: !mine && !isDmThread,
+        attBase: attBase(m),
+        ackAddress: ackBase ? ackBase(m.id) : null,
+        urgentOk: !!ackBase && mine && urgentAllowed(list, i, isMine, chKind),
+      };
+      return { m, c };
+    },
+  };
   const old = _rowsById;
   _rowsById = new Map();
-  const rows: HTMLElement[] = [];
-  let built = 0;
-  let i = items.length;
-  // rows that did not change cost nothing; new ones are built up to the first screenful
-  while (i > 0) {
-    const it = items[i - 1];
-    const prev = old.get(it.m.id);
-    const same = !!prev && prev.sig === _sig(it) && !_rowsById.has(it.m.id);
-    if (!same && built >= MSGS_FIRST_ROWS) break;
-    i--;
-    const el = same && prev ? prev.el : _rowEl(it.m, it.c);
-    if (!same) built++;
-    _decorate(el, it.m);
-    _rowsById.set(it.m.id, { sig: _sig(it), el, m: it.m });
-    rows.push(el);
+  const last = Math.ceil(items.count / MSGS_BLOCK_ROWS) - 1;
+  for (const gone of _blocks.splice(last + 1)) gone?.remove();
+  const first = Math.max(0, Math.floor((items.count - MSGS_FIRST_ROWS) / MSGS_BLOCK_ROWS));
+  for (let k = last; k >= first; k--) {
+    const [from, to] = _blockRange(k, items.count);
+    const rows: HTMLElement[] = [];
+    for (let i = from; i < to; i++) rows.push(_rowFor(items.at(i), old));
+    _fillBlock(_placedBlock(holder, k), rows);
   }
-  rows.reverse();
-  _placeRows(holder, rows);
   if (msgsStick()) scroller.scrollTop = scroller.scrollHeight;
   else scroller.scrollTop = offset;
-  if (i > 0) _drawOlder(gen, items, i, old);
+  if (first === 0 || !items.count) return Promise.resolve();
+  return new Promise((done) => _drawOlder(gen, items, first - 1, old, done));
 }
 
 /** Forgets what was drawn (the list screen is shown, or the thread screen is reset). */
 export function forgetMessages(): void {
   _drawGen++;
-  if (_chunkTimer) clearTimeout(_chunkTimer);
-  _chunkTimer = null;
+  _blocks = [];
   _msgsKey = '';
   _msgsCount = 0;
   _rowsById = new Map();

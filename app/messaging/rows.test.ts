@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { rowView, type RowItem } from './rows';
+import { ROWS_FIRST, rowView, rowsHandlers, rowsView, type RowItem } from './rows';
 
 const on = { onTap: vi.fn(), onMenu: vi.fn() };
 const view = (item: RowItem) => {
@@ -59,5 +59,43 @@ describe('a row', () => {
     el.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true }));
     expect(on.onTap.mock.calls).toEqual([[item], [item]]);
     expect(on.onMenu.mock.calls).toEqual([[item]]);
+  });
+});
+
+describe('a list of rows', () => {
+  const items = (n: number, prefix = 'Канал'): RowItem[] => Array.from({ length: n }, (_, i) => ({ kind: 'chat', id: i + 1, name: `${prefix} ${i + 1}` }));
+  const titles = (panel: HTMLElement) => [...panel.querySelectorAll('.row-title')].map((e) => e.textContent);
+  const fresh = () => {
+    const panel = document.createElement('div');
+    document.body.replaceChildren(panel);
+    return panel;
+  };
+
+  it('puts the first screenful in at once and the rest in later tasks, in order', async () => {
+    const panel = fresh();
+    const drawn = rowsView(panel, items(ROWS_FIRST + 250), on);
+    expect(titles(panel)).toEqual(items(ROWS_FIRST).map((i) => i.name));
+    await drawn;
+    expect(titles(panel)).toEqual(items(ROWS_FIRST + 250).map((i) => i.name));
+  });
+
+  it('a newer drawing of the panel stops the slices of the older one', async () => {
+    const panel = fresh();
+    const older = rowsView(panel, items(ROWS_FIRST + 250, 'Старый'), on);
+    const newer = rowsView(panel, items(3, 'Новый'), on);
+    await Promise.all([older, newer]);
+    expect(titles(panel)).toEqual(['Новый 1', 'Новый 2', 'Новый 3']);
+  });
+
+  it('rows drawn before the list had its handlers hand their taps to the ones given later', async () => {
+    const panel = fresh();
+    const list = items(ROWS_FIRST + 5);
+    await rowsView(panel, list, null);
+    const later = { onTap: vi.fn(), onMenu: vi.fn() };
+    rowsHandlers(panel, later);
+    (panel.children[ROWS_FIRST + 2] as HTMLElement).click();
+    panel.children[0].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(later.onTap.mock.calls).toEqual([[list[ROWS_FIRST + 2]]]);
+    expect(later.onMenu.mock.calls).toEqual([[list[0]]]);
   });
 });

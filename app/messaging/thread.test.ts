@@ -32,6 +32,7 @@ vi.mock('./messages', async () => {
     renderMessages: (list: Message[], _mine: unknown, _att: unknown, ack: unknown) =>
       void drawn.lists.push({ key: cur.currentKey(), ids: list.map((m) => m.id), ack: ack !== null }),
     forgetMessages: () => undefined,
+    MSGS_CHUNK_MS: 12,
   };
 });
 

@@ -12,7 +12,8 @@ import { txt, type Channel, type Message } from '../core/records';
 import { dmAvatar, dmName, getChannels, refreshFeed } from './feed';
 import { pullToRefresh, renderChannels } from './list-view';
 import { setThreadOpener, currentKey, isCurrent, reopenCurrent, setCurrent, type ThreadKind } from './current';
-import { forgetMessages, renderMessages } from './messages';
+import { forgetMessages, MSGS_CHUNK_MS, renderMessages } from './messages';
+import { nextTask } from '../core/tasks';
 import { showPresence, stopPresence } from './presence';
 import { msgsAttach } from './scroll';
 import { composerEl } from './composer';
@@ -60,8 +61,8 @@ interface ThreadEls {
 }
 
 let _els: ThreadEls | null = null;
-/** What the message list shows: the conversation and the list as JSON. */
-let _drawn: { key: string; json: string } | null = null;
+/** What the message list shows: the conversation and the list drawn. */
+let _drawn: { key: string; list: readonly Message[] } | null = null;
 
 /** Builds the thread screen once. */
 export function threadScreen(): ThreadEls {
@@ -145,12 +146,29 @@ export async function openThread(kind: ThreadKind, id: number): Promise<void> {
 
 setThreadOpener(openThread);
 
+/**
+ * True when the two lists are equal as JSON: compared message by message from the end (where
+ * they differ, if anywhere), a slice per task, so a long thread never holds the page up.
+ */
+async function _sameLists(a: readonly Message[], b: readonly Message[]): Promise<boolean> {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  let i = a.length - 1;
+  while (i >= 0) {
+    const started = performance.now();
+    for (; i >= 0 && performance.now() - started < MSGS_CHUNK_MS; i--) if (JSON.stringify(a[i]) !== JSON.stringify(b[i])) return false;
+    if (i >= 0) await new Promise<void>((next) => nextTask(next));
+  }
+  return true;
+}
+
 /** Draws a list unless the same list of the same conversation is already on screen. */
-function _draw(kind: ThreadKind, id: number, list: Message[], draw: (list: Message[]) => void): void {
+async function _draw(kind: ThreadKind, id: number, list: Message[], draw: (list: Message[]) => void): Promise<void> {
   const key = kind + ':' + id;
-  const json = JSON.stringify(list);
-  if (_drawn && _drawn.key === key && _drawn.json === json) return;
-  _drawn = { key, json };
+  const shown = _drawn;
+  // a drawing that came in while the lists were compared (or a screen change) wins
+  if (shown && shown.key === key && ((await _sameLists(shown.list, list)) || _drawn !== shown)) return;
+  _drawn = { key, list };
   draw(list);
 }
 
@@ -159,8 +177,8 @@ const _isMine = (m: Message) => {
   return meId !== undefined && m.sender_id === meId;
 };
 
-function _drawChat(id: number, list: Message[]): void {
-  _draw('chat', id, list, (msgs) =>
+function _drawChat(id: number, list: Message[]): Promise<void> {
+  return _draw('chat', id, list, (msgs) =>
     renderMessages(
       msgs,
       _isMine,
@@ -212,11 +230,13 @@ export async function openChatThread(id: number): Promise<void> {
   const stored = await acacheGet<Message[]>('thread:chat:' + id);
   if (!isCurrent('chat', id)) return;
   const storedList = Array.isArray(stored) ? stored : null;
-  if (storedList) _drawChat(id, storedList);
+  const loading = api<Message[]>(`/api/chat-channels/${id}/messages`);
+  loading.catch(() => undefined);
+  if (storedList) await _drawChat(id, storedList);
 
   let fresh: Message[];
   try {
-    const got = await api<Message[]>(`/api/chat-channels/${id}/messages`);
+    const got = await loading;
     fresh = Array.isArray(got) ? got : [];
     void cacheThread('chat', id, fresh);
   } catch (e) {
@@ -224,7 +244,8 @@ export async function openChatThread(id: number): Promise<void> {
     fresh = storedList ?? [];
   }
   if (!isCurrent('chat', id)) return;
-  _drawChat(id, fresh);
+  await _drawChat(id, fresh);
+  if (!isCurrent('chat', id)) return;
 
   const kind = txt(ch?.kind);
   const note = READ_ONLY_NOTES[kind];

@@ -28,6 +28,17 @@ const _tasks: Task[] = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) _tasks.push({ start: e.startTime, end: e.startTime + e.duration });
 }).observe({ type: 'longtask', buffered: true });
+/** Runs of the page's own script in frames of 50 ms or more (a task less the browser's layout and painting). */
+const _scripts: Task[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries() as unknown as { scripts: { startTime: number; duration: number }[] }[]) for (const sc of e.scripts) _scripts.push({ start: sc.startTime, end: sc.startTime + sc.duration });
+}).observe({ type: 'long-animation-frame', buffered: true });
+
+function _longestScript(from: number, to: number): number {
+  let longest = 0;
+  for (const t of _scripts) if (t.end > from && t.start < to) longest = Math.max(longest, t.end - t.start);
+  return longest;
+}
 
 /** What the page's server answers (path → JSON); every other request fails as without connection. */
 const _answers = new Map<string, unknown>();
@@ -143,23 +154,28 @@ const bench = {
 
   /**
    * The app: `openThread` of a chat stored on the device, without connection. The first frame,
-   * then the frame once every message has its row, and the longest task until then.
+   * then the frame once every message has its row; the longest task until the first frame and
+   * the longest one after it, while the older rows are drawn.
    */
-  async app(n: number): Promise<{ ms: number; allMs: number; longest: number; rows: number }> {
+  async app(n: number): Promise<{ ms: number; allMs: number; longest: number; olderLongest: number; olderScript: number; rows: number }> {
     const t0 = performance.now();
     const opening = openThread('chat', CHAT_ID);
     const holder = document.getElementById('thread-rows')!;
     const t1 = await _firstFrameOfRows(holder);
     await opening;
-    while (holder.children.length < n) await new Promise((r) => setTimeout(r, 5));
+    const shown = holder.getElementsByClassName('msg');
+    const drawn = () => shown.length;
+    while (drawn() < n) await new Promise((r) => setTimeout(r, 20));
     const t2 = await _painted();
     const list = document.getElementById('thread-messages')!;
     if (list.scrollHeight - list.scrollTop - list.clientHeight > 2) throw new Error('not at the end');
-    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t2).longest, rows: holder.children.length };
+    // let the frames of the last rows report
+    await _painted();
+    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t1).longest, olderLongest: _longTasks(t1, t2).longest, olderScript: _longestScript(t1, t2), rows: drawn() };
   },
 
   /** The baseline: the same stored list, one cloned template per message. */
-  async bare(): Promise<{ ms: number; allMs: number; longest: number; rows: number }> {
+  async bare(): Promise<{ ms: number; allMs: number; longest: number; olderLongest: number; olderScript: number; rows: number }> {
     document.getElementById('scr-list')!.hidden = true;
     document.getElementById('scr-bare')!.hidden = false;
     const list = document.getElementById('bare-list')!;
@@ -184,7 +200,7 @@ const bench = {
     holder.appendChild(frag);
     list.scrollTop = list.scrollHeight;
     const t1 = await drawn;
-    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, rows: holder.children.length };
+    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, olderLongest: 0, olderScript: 0, rows: holder.children.length };
   },
 
   /** Stores a reports channel and a plain channel of the same photo messages (not timed). */

@@ -1,0 +1,32 @@
+// Long drawing cut into tasks of its own, so that the page paints and answers input between
+// them. A message to a fresh channel comes back as the next task without the few milliseconds
+// that a chain of zero timers is held back by; work marked `soon` goes through the platform's
+// task scheduler at its highest priority, ahead of other waiting work (a first frame too).
+
+interface TaskScheduler {
+  postTask(step: () => void, opts: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+function _scheduler(): TaskScheduler | null {
+  const s = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  return s && typeof s.postTask === 'function' ? (s as TaskScheduler) : null;
+}
+
+/** Runs `step` in a task of its own, soon after the current one. */
+export function nextTask(step: () => void, opts: { soon?: boolean } = {}): void {
+  const scheduler = opts.soon ? _scheduler() : null;
+  if (scheduler) {
+    scheduler.postTask(step, { priority: 'user-blocking' }).catch(() => undefined);
+    return;
+  }
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(step, 0);
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    step();
+  };
+  ch.port2.postMessage(0);
+}

@@ -1,0 +1,65 @@
+// The rows of the "Каналы" tab on their panel, worked out from the feed's two lists; a list
+// equal to the one on screen is left as it is. The page's first step draws them from the
+// stored feed before the rest of the app has loaded, and the list view takes them over.
+import type { Channel, ZEvent } from '../core/records';
+import { getMe } from '../core/session';
+import { serverTzMin } from '../core/srvtime';
+import { channelItems } from './channel-list';
+import { feedCopyGet } from './feed-copy';
+import { rowsHandlers, rowsView, type RowHandlers, type RowItem } from './rows';
+
+export const CHANNELS_PANEL_ID = 'tab-channels';
+
+/** What the panel shows: the rows' items, the day and the server zone they were drawn for. */
+let _drawn: { items: RowItem[]; day: string; tz: number; first: Element | null } | null = null;
+
+function _sameItem(a: RowItem, b: RowItem): boolean {
+  const keys = Object.keys(a) as (keyof RowItem)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+/** True when the panel still shows exactly these rows (the shown times depend on the day and the zone as well). */
+function _onPanel(panel: HTMLElement, items: RowItem[], day: string, tz: number): boolean {
+  const d = _drawn;
+  if (!d || d.day !== day || d.tz !== tz || !d.first || panel.firstElementChild !== d.first) return false;
+  return d.items.length === items.length && items.every((it, i) => _sameItem(it, d.items[i]));
+}
+
+/**
+ * Draws the rows of the two lists unless the same rows are on the panel; `on` as for
+ * `rowsView`. Settles when every row is in.
+ */
+export function drawChannelRows(channels: readonly Channel[], events: readonly ZEvent[], on: RowHandlers | null): Promise<void> {
+  const panel = document.getElementById(CHANNELS_PANEL_ID);
+  if (!panel) return Promise.resolve();
+  const items = channelItems(channels, events, getMe()?.id);
+  const day = new Date().toDateString();
+  const tz = serverTzMin();
+  if (_onPanel(panel, items, day, tz)) {
+    if (on) rowsHandlers(panel, on);
+    return Promise.resolve();
+  }
+  const drawn = rowsView(panel, items, on);
+  _drawn = { items, day, tz, first: panel.firstElementChild };
+  return drawn;
+}
+
+/**
+ * The page's first step, on a device that holds a session: the rows of the stored feed, whose
+ * taps the list view takes over once it has loaded (the tab cannot be shown before). Settles
+ * when every row is in, at once when nothing is stored.
+ */
+export function earlyChannelRows(): Promise<void> {
+  try {
+    const copy = feedCopyGet();
+    return copy ? drawChannelRows(copy.channels, copy.events, null) : Promise.resolve();
+  } catch {
+    // a damaged copy draws nothing here; the feed draws the list in its turn
+    return Promise.resolve();
+  }
+}
+
+/** For tests: nothing drawn yet. */
+export function resetChannelRows(): void {
+  _drawn = null;
+}
