@@ -48,7 +48,7 @@ test('the picker lists the channels but "События", then people without a 
   expect(targets).toEqual(expect.arrayContaining(['💬 Заявки', '💬 Бригада корпуса 2', '💬 Кладовщикова Анна Павловна', '👤 Сметова Ольга Игоревна', '👤 Тихонов Павел']));
   expect(targets).not.toContain('💬 События');
   expect(targets.filter((t) => t.includes('Кладовщикова'))).toEqual(['💬 Кладовщикова Анна Павловна']);
-  expect(targets.some((t) => t.includes('Петров'))).toBe(false);
+  expect(targets.some((t) => t.includes('Петров Иван'))).toBe(false);
   const firstUser = targets.findIndex((t) => t.startsWith('👤 '));
   expect(targets.slice(firstUser).every((t) => t.startsWith('👤 '))).toBe(true);
   expect(targets.slice(0, firstUser).every((t) => t.startsWith('💬 '))).toBe(true);

@@ -141,7 +141,7 @@ test.describe('the consent screen from settings', () => {
     await expect(page.locator('#settings-consent').getByRole('button', { name: '📄 PDF' })).toBeHidden();
     await expect(page.getByRole('button', { name: '🚶 Обход: собрать подписи' })).toHaveCount(0);
     await page.getByRole('button', { name: '✍ Подписать' }).click();
-    await expect(page.locator('.cs-text b')).toHaveText('guard@demo.velora.example');
+    await expect(page.locator('.cs-text b')).toHaveText('Сторожев Николай Петрович');
     await expect(signButton(page)).toHaveText('✍ Подписываю');
     await drawSignature(page);
     await signButton(page).click();

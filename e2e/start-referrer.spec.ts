@@ -16,15 +16,17 @@ function namingThePage(page: Page): () => Promise<{ all: number; naming: [string
     const naming: [string, string][] = [];
     for (const r of seen) {
       const ref = (await r.allHeaders())['referer'];
-      if (ref !== undefined && new URL(ref).pathname.startsWith('/mobile')) naming.push([r.url(), ref]);
+      if (!ref) continue;
+      const path = URL.canParse(ref) ? new URL(ref).pathname : ref;
+      if (path.startsWith('/mobile') || /[?&#](code|qr)=/.test(ref)) naming.push([r.url(), ref]);
     }
     return { all: seen.length, naming };
   };
 }
 
 test('a one-time pass in the start address goes to no file or call the page loads', async ({ page }) => {
-  const { link } = srv.control.handoffCode(SEED_USERS.foreman);
-  expect(new URL(link).searchParams.get('code')).toBeTruthy();
+  const { code } = srv.control.handoffCode(SEED_USERS.foreman);
+  const link = srv.url + '/mobile/?code=' + encodeURIComponent(code);
   const sent = namingThePage(page);
   await page.goto(link);
   await expect(page.locator('#scr-list')).toBeVisible();
