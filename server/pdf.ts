@@ -136,7 +136,7 @@ export function pdfFromBlocks(blocks: PdfBlock[], meta: PdfMeta): Promise<Buffer
 
 // ---- demo documents ----------------------------------------------------------------------------
 
-export interface PdfSpec {
+export interface PdfDemoDoc {
   title: string;
   /** Lines under the title, before the table. */
   lines: string[];
@@ -147,22 +147,22 @@ export interface PdfSpec {
 }
 
 /** One demo document (an invoice, an acceptance report) as PDF bytes: a title, lines, a table. */
-export function pdfDocument(spec: PdfSpec): Promise<Buffer> {
-  const doc = pdfStart(spec.title, PDF_A4, 56);
-  doc.font('bold').fontSize(16).text(spec.title);
+export function pdfDocument(d: PdfDemoDoc): Promise<Buffer> {
+  const doc = pdfStart(d.title, PDF_A4, 56);
+  doc.font('bold').fontSize(16).text(d.title);
   doc.moveDown(0.6);
   doc.font('regular').fontSize(11);
-  for (const line of spec.lines) doc.text(line);
-  if (spec.table) {
+  for (const line of d.lines) doc.text(line);
+  if (d.table) {
     doc.moveDown(0.8);
     const left = doc.page.margins.left;
-    spec.table.rows.forEach((row, i) => {
+    d.table.rows.forEach((row, i) => {
       const y = doc.y;
       doc.font(i === 0 ? 'bold' : 'regular');
       let x = left;
       let bottom = y;
       row.forEach((cell, j) => {
-        const width = spec.table!.widths[j];
+        const width = d.table!.widths[j];
         doc.text(cell, x, y, { width: width - 8 });
         bottom = Math.max(bottom, doc.y);
         x += width;
@@ -173,9 +173,9 @@ export function pdfDocument(spec: PdfSpec): Promise<Buffer> {
     });
     doc.font('regular');
   }
-  if (spec.after) {
+  if (d.after) {
     doc.moveDown(0.8);
-    for (const line of spec.after) {
+    for (const line of d.after) {
       if (line) doc.text(line);
       else doc.moveDown(0.8);
     }

@@ -87,11 +87,11 @@ export interface ReasonSheet {
  * (focused 50 ms after opening), an error line, the send button and "Отмена". The send button
  * is disabled while its request runs; a failure enables it again and keeps what was typed.
  */
-export function reasonSheet(spec: ReasonSheet): void {
-  const field = h('textarea#decline-field.decline-field', { rows: 3, placeholder: spec.placeholder });
-  if (spec.maxLength) field.maxLength = spec.maxLength;
+export function reasonSheet(sheet: ReasonSheet): void {
+  const field = h('textarea#decline-field.decline-field', { rows: 3, placeholder: sheet.placeholder });
+  if (sheet.maxLength) field.maxLength = sheet.maxLength;
   const error = h('div#decline-error.decline-error', { hidden: true, 'aria-live': 'polite' });
-  const sendBtn = h('button#decline-send.sheet-btn.decline-send', { type: 'button', class: spec.danger ? 'sheet-btn-danger' : '' }, spec.sendText);
+  const sendBtn = h('button#decline-send.sheet-btn.decline-send', { type: 'button', class: sheet.danger ? 'sheet-btn-danger' : '' }, sheet.sendText);
   const cancel = h('button.sheet-btn.sheet-btn-dim', { type: 'button', onclick: closeSheet }, 'Отмена');
   const fail = (text: string) => {
     error.textContent = text;
@@ -99,30 +99,30 @@ export function reasonSheet(spec: ReasonSheet): void {
     error.hidden = false;
   };
   sendBtn.onclick = async () => {
-    const checked = spec.check(field.value);
+    const checked = sheet.check(field.value);
     if ('error' in checked) {
       fail(checked.error);
       return;
     }
     sendBtn.disabled = true;
-    if (spec.busyText) sendBtn.textContent = spec.busyText;
+    if (sheet.busyText) sendBtn.textContent = sheet.busyText;
     try {
-      await spec.send(checked.reason);
+      await sheet.send(checked.reason);
     } catch (e) {
       sendBtn.disabled = false;
-      sendBtn.textContent = spec.sendText;
-      fail(spec.failText(e));
+      sendBtn.textContent = sheet.sendText;
+      fail(sheet.failText(e));
       return;
     }
     closeSheet();
-    spec.done();
+    sheet.done();
   };
   openSheet(
-    sheetTitle(spec.title),
-    h('label.decline-hint', { htmlFor: 'decline-field' }, spec.hint),
+    sheetTitle(sheet.title),
+    h('label.decline-hint', { htmlFor: 'decline-field' }, sheet.hint),
     field,
     error,
-    ...(spec.cancelFirst ? [cancel, sendBtn] : [sendBtn, cancel]),
+    ...(sheet.cancelFirst ? [cancel, sendBtn] : [sendBtn, cancel]),
   );
   setTimeout(() => field.focus(), 50);
 }

@@ -69,6 +69,17 @@ function _allowed(store: Store, reply: FastifyReply, me: UserRow, objectId: numb
   return true;
 }
 
+/** The item named by the address, when the user may edit its object; else the refusal is sent. */
+function _editable<T extends { object_id: number }>(store: Store, reply: FastifyReply, me: UserRow, raw: string, find: (store: Store, id: number) => T | null | undefined, missing: string): T | null {
+  const id = idParam(raw);
+  const found = id === null ? null : find(store, id);
+  if (!found) {
+    reply.code(404).send({ detail: missing });
+    return null;
+  }
+  return _allowed(store, reply, me, found.object_id, 'edit', missing) ? found : null;
+}
+
 type ScenePatch = { name?: string; icon?: string; sort_order?: number; require_pin?: boolean };
 
 const _SCENE_FIELDS: Record<keyof ScenePatch, (v: unknown) => Checked<string | number | boolean>> = {
@@ -156,10 +167,8 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.patch(
     '/api/lusnik/scenes/:id',
     withUser<Params>(store, (req, reply, me) => {
-      const id = idParam(req.params.id);
-      const scene = id === null ? null : lusnikScene(store, id);
-      if (!scene) return reply.code(404).send({ detail: LUS_NO_SCENE });
-      if (!_allowed(store, reply, me, scene.object_id, 'edit', LUS_NO_SCENE)) return reply;
+      const scene = _editable(store, reply, me, req.params.id, lusnikScene, LUS_NO_SCENE);
+      if (!scene) return reply;
       const patch = _sceneFields(reply, bodyObject(req.body), 'some');
       if (!patch) return reply;
       lusnikPatchScene(store, scene.id, patch);
@@ -170,10 +179,8 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete(
     '/api/lusnik/scenes/:id',
     withUser<Params>(store, (req, reply, me) => {
-      const id = idParam(req.params.id);
-      const scene = id === null ? null : lusnikScene(store, id);
-      if (!scene) return reply.code(404).send({ detail: LUS_NO_SCENE });
-      if (!_allowed(store, reply, me, scene.object_id, 'edit', LUS_NO_SCENE)) return reply;
+      const scene = _editable(store, reply, me, req.params.id, lusnikScene, LUS_NO_SCENE);
+      if (!scene) return reply;
       lusnikDeleteScene(store, scene.id);
       return reply.code(204).send();
     }),
@@ -182,10 +189,8 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/api/lusnik/scenes/:id/actions',
     withUser<Params>(store, (req, reply, me) => {
-      const id = idParam(req.params.id);
-      const scene = id === null ? null : lusnikScene(store, id);
-      if (!scene) return reply.code(404).send({ detail: LUS_NO_SCENE });
-      if (!_allowed(store, reply, me, scene.object_id, 'edit', LUS_NO_SCENE)) return reply;
+      const scene = _editable(store, reply, me, req.params.id, lusnikScene, LUS_NO_SCENE);
+      if (!scene) return reply;
       const b = bodyObject(req.body);
       const deviceId = _take(reply, lusInteger(b.device_id, 'device_id'));
       if (deviceId === undefined) return reply;
@@ -200,10 +205,8 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete(
     '/api/lusnik/scenes/actions/:id',
     withUser<Params>(store, (req, reply, me) => {
-      const id = idParam(req.params.id);
-      const action = id === null ? null : lusnikAction(store, id);
-      if (!action) return reply.code(404).send({ detail: LUS_NO_ACTION });
-      if (!_allowed(store, reply, me, action.object_id, 'edit', LUS_NO_ACTION)) return reply;
+      const action = _editable(store, reply, me, req.params.id, lusnikAction, LUS_NO_ACTION);
+      if (!action) return reply;
       lusnikDeleteAction(store, action.id);
       return reply.code(204).send();
     }),
@@ -230,10 +233,8 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.patch(
     '/api/lusnik/devices/:id',
     withUser<Params>(store, (req, reply, me) => {
-      const id = idParam(req.params.id);
-      const device = id === null ? null : lusnikDevice(store, id);
-      if (!device) return reply.code(404).send({ detail: LUS_NO_DEVICE });
-      if (!_allowed(store, reply, me, device.object_id, 'edit', LUS_NO_DEVICE)) return reply;
+      const device = _editable(store, reply, me, req.params.id, lusnikDevice, LUS_NO_DEVICE);
+      if (!device) return reply;
       const b = bodyObject(req.body);
       if (!('svk_device_token' in b)) return reply.code(422).send({ detail: 'Не хватает полей: svk_device_token' });
       const token = _take(reply, lusToken(b.svk_device_token));
@@ -246,10 +247,8 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete(
     '/api/lusnik/devices/:id',
     withUser<Params>(store, (req, reply, me) => {
-      const id = idParam(req.params.id);
-      const device = id === null ? null : lusnikDevice(store, id);
-      if (!device) return reply.code(404).send({ detail: LUS_NO_DEVICE });
-      if (!_allowed(store, reply, me, device.object_id, 'edit', LUS_NO_DEVICE)) return reply;
+      const device = _editable(store, reply, me, req.params.id, lusnikDevice, LUS_NO_DEVICE);
+      if (!device) return reply;
       lusnikDeleteDevice(store, device.id);
       return reply.code(204).send();
     }),
