@@ -100,3 +100,24 @@ test.describe('the overlay', () => {
     expect(srv.control.log().filter((e) => e.path === '/api/lusnik/state')).toHaveLength(2);
   });
 });
+
+test.describe('in the app', () => {
+  test('the card stands first on the "Моё" tab for a user with a linked device, and opens the page in its overlay', async ({ page }) => {
+    await signedInDevice(page, srv, FOREMAN);
+    await page.goto(srv.url + '/mobile/');
+    const mine = page.locator('#tab-mine');
+    await expect(mine.locator('#mine-lusnik')).toBeVisible();
+    await expect(mine.locator('.mine-slot').first().locator('#mine-lusnik')).toHaveCount(1);
+    await mine.locator('#mine-lusnik').click();
+    await expect(overlay(page)).toBeVisible();
+    await expect(smartHome(page).locator('body')).not.toBeEmpty();
+  });
+
+  test('stays hidden on the "Моё" tab for a user of no object', async ({ page }) => {
+    await signedInDevice(page, srv, STOREKEEPER);
+    await page.goto(srv.url + '/mobile/');
+    await expect(page.locator('#tab-mine #organizer')).toBeVisible();
+    await expect.poll(() => srv.control.log().some((e) => e.path === '/api/lusnik/state')).toBe(true);
+    await expect(page.locator('#tab-mine #mine-lusnik')).toBeHidden();
+  });
+});
