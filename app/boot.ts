@@ -20,6 +20,7 @@ import { rowMenuConfigure } from './messaging/rowmenu';
 import { badgesConfigure, updateNavBadges } from './messaging/badges';
 import { getCurrent, reopenCurrent, setCurrent } from './messaging/current';
 import { stopAllSounds } from './live/sound';
+import { taskBreak } from './core/tasks';
 import { renderMine } from './organizer/mine';
 import { memoOpenNotes, memoSignedOut, memoStartUp } from './organizer/memo';
 import { remSilence } from './organizer/remalarm';
@@ -149,31 +150,41 @@ async function _loadMe(): Promise<'server' | 'device' | null> {
  * Brings the main screen up for the current token. Only the first feed is waited for; the
  * rest is started and left to finish. The order is binding: what the device holds is drawn
  * before anything waits on the network, the main screen before the feed, the live connection
- * after the first feed, a pending notification tap after that.
+ * after the first feed, a pending notification tap after that. The drawing goes in a few
+ * tasks, so that none holds a slow phone for long; a sign-out or a newer start in between ends
+ * this one.
  */
 export async function boot(): Promise<void> {
   const from = await _loadMe();
   if (!from) return;
   const me = getMe();
   if (!me) return;
+  const run = _bootRun;
+  const goOn = async () => {
+    await taskBreak({ soon: true });
+    return run === _bootRun && getMe() !== null;
+  };
   drawTopAvatar(me);
-  // the notes' preview from the device before anything waits on the network, then their sync
-  memoStartUp();
   renderMute();
-  // the urgent bar is drawn again with the server's captions once they are in
-  void uiTextsRefresh().then(() => renderUrgentBar());
-  void checkCams();
-  void checkWq();
-  void registerPushToken();
-  void startLanPush();
-  void checkAppUpdate(true);
   // a user the server asks for a signature: the consent screen loads while the feed does
   const mustSign = me.consent_required === true && me.consent_ok !== true;
   if (mustSign) void profileScreens();
   show('scr-list');
   switchTab('mine');
+  if (!(await goOn())) return;
   // the server did not answer for the user: the stored feed is on screen while it is asked again
   if (from === 'device') showStoredFeed();
+  if (!(await goOn())) return;
+  // the notes (their preview is on the tab) sync; the urgent bar is drawn again with the
+  // server's captions once they are in
+  memoStartUp();
+  void uiTextsRefresh().then(() => renderUrgentBar());
+  void checkCams();
+  void checkWq();
+  if (!(await goOn())) return;
+  void registerPushToken();
+  void startLanPush();
+  void checkAppUpdate(true);
   // the smart-home and warehouse cards are on the tab now; their checks show them
   void checkLusnikCard();
   mineWarehouseVisible();

@@ -1,5 +1,5 @@
-// Everything that starts beneath the splash: every part's page-lifetime set-up, then the
-// training-copy check, the browser's app worker and the start sequence.
+// Everything that starts beneath the splash: every part's page-lifetime set-up, then (in the
+// next task) the training-copy check, the browser's app worker and the start sequence.
 import { netInit } from './core/api';
 import { storageCleanup } from './core/cache';
 import { doLogout } from './core/session';
@@ -23,6 +23,7 @@ import { memoInit } from './organizer/memo';
 import { remInit } from './organizer/reminit';
 import { scanInit } from './warehouse/scan';
 import { bootConfigure, init, signinScreens } from './boot';
+import { taskBreak } from './core/tasks';
 
 /** `qrLink`: the start address carries a QR sign-in. */
 export function start(qrLink: boolean): void {
@@ -45,6 +46,11 @@ export function start(qrLink: boolean): void {
   memoInit();
   brandInit();
   scanInit();
+  // the start sequence in a task of its own: a slow phone is not held for long by either half
+  void taskBreak().then(() => _startSequence(qrLink));
+}
+
+function _startSequence(qrLink: boolean): void {
   void schoolCheck();
   void registerAppWorker();
   void init();

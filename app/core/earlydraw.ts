@@ -12,8 +12,8 @@ import type { User } from './records';
 import { cachedMe } from './session';
 import { startLinkHasCode, startLinkHasQr } from './startaddr';
 
-/** The cached user when the page may draw the main screen before the server is asked. */
-function _earlyUser(href: string): User | null {
+/** The cached user when the page may draw from the device before the server is asked. */
+export function earlyUser(href: string = location.href): User | null {
   if (!storeGet(TOKEN_KEY)) return null;
   // a one-time pass or a QR link signs in anew, perhaps as someone else
   if (startLinkHasCode(href) || startLinkHasQr(href)) return null;
@@ -22,7 +22,7 @@ function _earlyUser(href: string): User | null {
 
 /** Draws the main screen on the "mine" tab from the cached user; true when it did. */
 export function earlyDraw(href: string = location.href): boolean {
-  const me = _earlyUser(href);
+  const me = earlyUser(href);
   if (!me) return false;
   try {
     drawTopAvatar(me);

@@ -30,3 +30,8 @@ export function nextTask(step: () => void, opts: { soon?: boolean } = {}): void 
   };
   ch.port2.postMessage(0);
 }
+
+/** Settles in a task of its own, soon after the current one (`soon` as for `nextTask`). */
+export function taskBreak(opts: { soon?: boolean } = {}): Promise<void> {
+  return new Promise((resume) => nextTask(resume, opts));
+}

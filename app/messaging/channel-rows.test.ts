@@ -8,6 +8,7 @@ const CHANNELS: Channel[] = [
   { id: 4, name: 'Бригада', kind: 'group', last_message_at: '2026-09-29 10:00:00' },
   { id: 5, is_dm: true, members: [] },
 ];
+const ME = 2;
 const EVENTS: ZEvent[] = [{ id: 1, source_ref: 'servika_request:1' }];
 
 beforeEach(() => {
@@ -21,7 +22,7 @@ afterEach(() => localStorage.clear());
 describe('the channel rows drawn from the stored feed at the page\'s first step', () => {
   it('are the rows of the stored lists', async () => {
     localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: CHANNELS, events: EVENTS }));
-    await earlyChannelRows();
+    await earlyChannelRows(ME);
     expect(titles()).toEqual(['Заявки', 'Запросы', 'Бригада']);
   });
 
@@ -31,13 +32,13 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
     ['a copy that is not an object', '[1, 2]'],
   ])('draw nothing from %s', async (_label, stored) => {
     if (stored !== null) localStorage.setItem('zilk_cache_feed', stored);
-    await earlyChannelRows();
+    expect(earlyChannelRows(ME)).toBeNull();
     expect(panel().children.length).toBe(0);
   });
 
   it('are kept when the list view draws the same lists, and take its taps', async () => {
     localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: CHANNELS, events: EVENTS }));
-    await earlyChannelRows();
+    await earlyChannelRows(ME);
     const first = panel().firstElementChild;
     const on = { onTap: vi.fn(), onMenu: vi.fn() };
     await drawChannelRows(structuredClone(CHANNELS), structuredClone(EVENTS), on);
@@ -48,7 +49,7 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
 
   it('give way to a fresh feed that differs', async () => {
     localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: CHANNELS, events: EVENTS }));
-    await earlyChannelRows();
+    await earlyChannelRows(ME);
     await drawChannelRows([{ id: 9, name: 'Новый канал', kind: 'group' }], [], { onTap: vi.fn(), onMenu: vi.fn() });
     expect(titles()).toEqual(['Заявки', 'Запросы', 'Новый канал']);
   });

@@ -7,6 +7,7 @@ import { serverTzMin } from '../core/srvtime';
 import { channelItems } from './channel-list';
 import { feedCopyGet } from './feed-copy';
 import { rowsHandlers, rowsView, type RowHandlers, type RowItem } from './rows';
+import { taskBreak } from '../core/tasks';
 
 export const CHANNELS_PANEL_ID = 'tab-channels';
 
@@ -25,14 +26,8 @@ function _onPanel(panel: HTMLElement, items: RowItem[], day: string, tz: number)
   return d.items.length === items.length && items.every((it, i) => _sameItem(it, d.items[i]));
 }
 
-/**
- * Draws the rows of the two lists unless the same rows are on the panel; `on` as for
- * `rowsView`. Settles when every row is in.
- */
-export function drawChannelRows(channels: readonly Channel[], events: readonly ZEvent[], on: RowHandlers | null): Promise<void> {
-  const panel = document.getElementById(CHANNELS_PANEL_ID);
-  if (!panel) return Promise.resolve();
-  const items = channelItems(channels, events, getMe()?.id);
+/** Draws the rows unless the same rows are on the panel; settles when every row is in. */
+function _drawItems(panel: HTMLElement, items: RowItem[], on: RowHandlers | null): Promise<void> {
   const day = new Date().toDateString();
   const tz = serverTzMin();
   if (_onPanel(panel, items, day, tz)) {
@@ -45,18 +40,38 @@ export function drawChannelRows(channels: readonly Channel[], events: readonly Z
 }
 
 /**
- * The page's first step, on a device that holds a session: the rows of the stored feed, whose
- * taps the list view takes over once it has loaded (the tab cannot be shown before). Settles
- * when every row is in, at once when nothing is stored.
+ * Draws the rows of the two lists as the user `meId` sees them, unless the same rows are on the
+ * panel; `on` as for `rowsView`. Settles when every row is in.
  */
-export function earlyChannelRows(): Promise<void> {
+export function drawChannelRows(channels: readonly Channel[], events: readonly ZEvent[], on: RowHandlers | null, meId: number | undefined = getMe()?.id): Promise<void> {
+  const panel = document.getElementById(CHANNELS_PANEL_ID);
+  if (!panel) return Promise.resolve();
+  return _drawItems(panel, channelItems(channels, events, meId), on);
+}
+
+/**
+ * The page's first step, on a device that holds a session: the rows of the stored feed as
+ * `meId` sees them, whose taps the list view takes over once it has loaded (the tab cannot be
+ * shown before). The rows are worked out at once and drawn in the next task, so that a slow
+ * phone is not held for long by both together. Settles when every row is in (or drawing them
+ * failed); null when nothing readable is stored.
+ */
+export function earlyChannelRows(meId: number): Promise<void> | null {
+  let items: RowItem[];
   try {
     const copy = feedCopyGet();
-    return copy ? drawChannelRows(copy.channels, copy.events, null) : Promise.resolve();
+    if (!copy) return null;
+    items = channelItems(copy.channels, copy.events, meId);
   } catch {
     // a damaged copy draws nothing here; the feed draws the list in its turn
-    return Promise.resolve();
+    return null;
   }
+  return taskBreak({ soon: true })
+    .then(() => {
+      const panel = document.getElementById(CHANNELS_PANEL_ID);
+      return panel ? _drawItems(panel, items, null) : undefined;
+    })
+    .catch(() => undefined);
 }
 
 /** For tests: nothing drawn yet. */

@@ -30,8 +30,13 @@ export function pullGesture(panel: HTMLElement, refresh: () => unknown): HTMLEle
   _installed.add(panel);
   const strip = h('div.ptr-strip', { 'aria-hidden': 'true' });
   panel.before(strip);
-  const overlay = _overlaid(panel);
-  if (overlay) strip.classList.add('ptr-over');
+  // the panel's placing is read when a gesture starts: reading it here would lay out the page
+  // in the middle of its start
+  let overlay = false;
+  const place = () => {
+    overlay = _overlaid(panel);
+    strip.classList.toggle('ptr-over', overlay);
+  };
 
   let startY: number | null = null;
   let dist = 0;
@@ -55,6 +60,7 @@ export function pullGesture(panel: HTMLElement, refresh: () => unknown): HTMLEle
       if (busy || e.touches.length !== 1 || panel.scrollTop > 0) return;
       startY = e.touches[0].clientY;
       dist = 0;
+      place();
       strip.classList.remove('ptr-settle');
       panel.classList.remove('ptr-settle');
     },

@@ -193,6 +193,9 @@ describe('the screen and the preview', () => {
     srv.on('GET /api/memos/texts', { pin: 'пока пусто', placeholder: 'Запиши' });
     memoStartUp();
     expect(document.getElementById('org-memo-preview')?.textContent).toBe('заметки сам себе');
+    // the screen is built when it is first opened, with the texts known by then
+    expect(document.getElementById('memo-input')).toBeNull();
+    openMemo();
     expect((document.getElementById('memo-input') as HTMLTextAreaElement).placeholder).toBe('Не забыть...');
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(localStorage.getItem(MEMO_TEXTS_KEY)!)).toEqual({ pin: 'пока пусто', placeholder: 'Запиши' });

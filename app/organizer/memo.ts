@@ -55,6 +55,8 @@ let _els: _Els | null = null;
 let _editing: string | null = null;
 let _delayed: ReturnType<typeof setTimeout> | null = null;
 let _retry: ReturnType<typeof setInterval> | null = null;
+/** The status line's text: kept for the screen, which is built when it is first opened. */
+let _status = '';
 
 function _userId(): number | null {
   return getMe()?.id ?? null;
@@ -67,7 +69,7 @@ function _list(): Memo[] {
 
 function _build(): _Els {
   const scr = byId(MEMO_SCREEN_ID);
-  const status = h('span.memo-status', { role: 'status' });
+  const status = h('span.memo-status', { role: 'status' }, _status);
   const list = h('div.memo-list');
   const input = h('textarea.memo-input#memo-input', { rows: 2, maxLength: MEMO_TEXT_MAX, placeholder: memoTexts().placeholder });
   input.onkeydown = (e: KeyboardEvent) => {
@@ -112,8 +114,8 @@ function _back(): void {
 }
 
 function _setStatus(text: string): void {
-  const status = document.getElementById(MEMO_SCREEN_ID)?.querySelector('.memo-status');
-  if (status) status.textContent = text;
+  _status = text;
+  if (_els?.status.isConnected) _els.status.textContent = text;
 }
 
 // ---- changing -----------------------------------------------------------------------------
@@ -278,7 +280,6 @@ export function openMemo(): void {
 /** The main screen starts: the preview from the device first, then the exchange and the texts. */
 export function memoStartUp(): void {
   renderMemoPin();
-  _elsReady();
   memoApplyPlaceholder();
   void memoSync();
   void memoTextsRefresh();

@@ -85,6 +85,8 @@ let _els: _Els | null = null;
 const _filled = { date: '', time: '' };
 let _trashView = false;
 let _repeat = 'once';
+/** The exact-alarm hint is hidden until the native alarms say exact alarms are not allowed. */
+let _exactHidden = true;
 
 function _chip(text: string, onclick: () => void): HTMLButtonElement {
   return h('button.rem-chip', { type: 'button', 'aria-pressed': 'false', onclick }, text);
@@ -139,7 +141,7 @@ function _build(): _Els {
   const hint = h('div.rem-hint', { 'aria-live': 'polite' }, REM_HINT);
   const exact = h(
     'div.rem-exact',
-    { hidden: true },
+    { hidden: _exactHidden },
     h('span', null, REM_EXACT_HINT),
     h('button.rem-tool', { type: 'button', onclick: () => void remRequestExact().then(remRefreshExactHint) }, REM_EXACT_BUTTON),
   );
@@ -366,18 +368,20 @@ function _drawUndo(e: _Els, all: readonly Reminder[]): void {
 }
 
 /**
- * Redraws the screen: pickers, the title colour, the organizer's counter, the tools, the undo
- * line and the list (the list itself only while the screen is shown: opening it draws it).
+ * Redraws the organizer's counter and the title colour, and the screen once it has been built:
+ * pickers, the tools, the undo line and the list (the list itself only while the screen is
+ * shown: opening it draws it). The screen is built when it is first opened.
  */
 export function renderReminders(): void {
-  const e = _elsReady();
   const at = remAt();
-  _setUpPickers(at);
   const all = remLoadAll();
   const active = remActiveSorted(all);
   updateBrandMood(at.now, active);
   const counter = document.getElementById('org-rem-count');
   if (counter) counter.textContent = countText(remOpenCountOf(active));
+  if (currentScreen() !== REM_SCREEN_ID && !_els?.list.isConnected) return;
+  const e = _elsReady();
+  _setUpPickers(at);
   const trash = remTrashOf(all, at.now);
   e.trashBtn.textContent = trash.length ? `${REM_TRASH} (${trash.length})` : REM_TRASH;
   _setPressed(e.trashBtn, _trashView);
@@ -399,8 +403,8 @@ function _drawList(e: _Els, at: RemAt, shown: readonly Reminder[], trashCount: n
 
 /** The "Напоминайка" row: the list drawn, the defaults filled, the pickers for the repeat, the screen. */
 export function openReminders(): void {
-  // the form was first filled when the "Моё" tab was drawn: what the user left as filled then
-  // is filled anew, so that "now plus 5 minutes" is counted from the opening
+  // what the user left as the defaults filled it at an earlier opening is filled anew, so that
+  // "now plus 5 minutes" is counted from this one
   const e = _elsReady();
   if (e.date.value === _filled.date) e.date.value = '';
   if (e.time.value === _filled.time) e.time.value = '';
@@ -410,9 +414,8 @@ export function openReminders(): void {
 
 /** The exact-alarm hint: shown only when the native alarms answer that exact alarms are not allowed. */
 export async function remRefreshExactHint(): Promise<void> {
-  const allowed = await remExactAllowed();
-  const e = _elsReady();
-  e.exact.hidden = allowed !== false;
+  _exactHidden = (await remExactAllowed()) !== false;
+  if (_els?.exact.isConnected) _els.exact.hidden = _exactHidden;
 }
 
 /** For tests. */
@@ -421,4 +424,5 @@ export function _remScreenReset(): void {
   _filled.date = _filled.time = '';
   _trashView = false;
   _repeat = 'once';
+  _exactHidden = true;
 }
