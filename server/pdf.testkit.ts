@@ -1,19 +1,37 @@
-// Reads back the PDFs that the stand-ins write, for tests: each page's text runs (through the
-// fonts' maps back to Unicode) and its black filled rectangles, and a grey raster of a page
-// region drawn from those rectangles (the barcodes of labels, for the fake camera).
+// Reads back the PDFs that the stand-ins write, for tests. One parser underneath: the objects
+// (checked against the cross-reference table), their streams unpacked, and each page's content
+// stream run through its text, path and colour operators. On top of it: the text runs with their
+// positions (through the fonts' maps back to Unicode, as a viewer that copies text would get
+// them), the text of each page line by line, the black filled rectangles, the pictures, fonts
+// and title; and a grey raster of a page region drawn from those rectangles (the barcodes of
+// labels, for the fake camera), which a barcode reader reads back.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { encodePng } from './images.ts';
 
-export interface PdfReadPage {
+export interface PdfPage {
   width: number;
   height: number;
   /** One entry per text run; y of the baseline from the top. */
   texts: { text: string; x: number; y: number; size: number }[];
+  /** The text of the page, one line per text line drawn (runs on one baseline joined). */
+  text: string;
   /** Black filled rectangles, y from the top. */
   rects: { x: number; y: number; w: number; h: number }[];
+}
+
+export interface PdfFile {
+  pages: PdfPage[];
+  /** The text of every page, the pages one after another. */
+  text: string;
+  /** Pictures: width, height and whether a transparency mask goes with them. */
+  images: { width: number; height: number; masked: boolean }[];
+  /** Names of the embedded fonts. */
+  fonts: string[];
+  /** The document information's title. */
+  title: string;
 }
 
 interface _Obj {
@@ -21,26 +39,37 @@ interface _Obj {
   stream: Buffer | null;
 }
 
-/** Every object by number, streams inflated; fails when the file does not end as a PDF. */
+/** Every object by number, streams inflated; throws when the cross-reference table does not point at them. */
 function _objects(pdf: Buffer): Map<number, _Obj> {
   const text = pdf.toString('latin1');
-  if (!text.startsWith('%PDF-') || !/%%EOF\s*$/.test(text)) throw new Error('not a whole PDF');
+  if (!text.startsWith('%PDF-')) throw new Error('no PDF header');
+  const start = Number(/startxref\n(\d+)\n%%EOF\n?$/.exec(text)?.[1]);
+  if (!Number.isInteger(start) || !text.startsWith('xref', start)) throw new Error('startxref does not point at the table');
+  const head = /^xref\n0 (\d+)\n/.exec(text.slice(start));
+  if (!head) throw new Error('bad xref table');
+  const count = Number(head[1]);
+  const offsets = new Map<number, number>();
+  for (let id = 1; id < count; id++) {
+    const at = start + head[0].length + id * 20;
+    const offset = Number(text.slice(at, at + 10));
+    if (!text.startsWith(`${id} 0 obj\n`, offset)) throw new Error(`object ${id} is not where the table says`);
+    offsets.set(id, offset);
+  }
+  // an object ends where the next one in the file (or the table) begins, whatever its stream holds
+  const ends = [...offsets.values(), start].sort((a, b) => a - b);
   const out = new Map<number, _Obj>();
-  const re = /(\d+) 0 obj\s*/g;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const start = m.index + m[0].length;
-    const s = text.indexOf('stream', start);
-    const e = text.indexOf('endobj', start);
-    if (s >= 0 && s < e && /\/Length (\d+)/.test(text.slice(start, s))) {
-      const dict = text.slice(start, s);
-      const len = Number(/\/Length (\d+)/.exec(dict)![1]);
-      const at = s + 6 + (text[s + 6] === '\r' ? 2 : 1);
-      const raw = pdf.subarray(at, at + len);
-      out.set(Number(m[1]), { dict, stream: /FlateDecode/.test(dict) ? inflateSync(raw) : raw });
-      re.lastIndex = at + len;
+  for (const [id, offset] of offsets) {
+    const bodyStart = offset + `${id} 0 obj\n`.length;
+    const body = text.slice(bodyStart, ends[ends.indexOf(offset) + 1]);
+    const s = body.indexOf('stream\n');
+    const length = s >= 0 ? /\/Length (\d+)/.exec(body.slice(0, s)) : null;
+    if (length) {
+      const dict = body.slice(0, s).trim();
+      const at = bodyStart + s + 'stream\n'.length;
+      const raw = pdf.subarray(at, at + Number(length[1]));
+      out.set(id, { dict, stream: dict.includes('/FlateDecode') ? inflateSync(raw) : Buffer.from(raw) });
     } else {
-      out.set(Number(m[1]), { dict: text.slice(start, e), stream: null });
-      re.lastIndex = e;
+      out.set(id, { dict: body.slice(0, body.lastIndexOf('endobj')).trim(), stream: null });
     }
   }
   return out;
@@ -76,129 +105,164 @@ function _unicodeMap(cmap: string): Map<number, string> {
   return map;
 }
 
+/** A literal PDF string "(…)" (UTF-16 with its mark, or bytes), escapes undone. */
+function _literal(raw: string): string {
+  const m = /^\(([\s\S]*)\)$/.exec(raw.trim());
+  if (!m) return '';
+  const bytes = Buffer.from(
+    m[1].replace(/\\([nrtbf()\\]|[0-7]{1,3})/g, (_s, e: string) => {
+      if (/^[0-7]/.test(e)) return String.fromCharCode(parseInt(e, 8));
+      return ({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' } as Record<string, string>)[e] ?? e;
+    }),
+    'latin1',
+  );
+  return bytes[0] === 0xfe && bytes[1] === 0xff ? Buffer.from(bytes.subarray(2)).swap16().toString('utf16le') : bytes.toString('latin1');
+}
+
 type _M = [number, number, number, number, number, number];
 const _mul = (a: _M, b: _M): _M => [a[0] * b[0] + a[1] * b[2], a[0] * b[1] + a[1] * b[3], a[2] * b[0] + a[3] * b[2], a[2] * b[1] + a[3] * b[3], a[4] * b[0] + a[5] * b[2] + b[4], a[4] * b[1] + a[5] * b[3] + b[5]];
 const _at = (m: _M, x: number, y: number): [number, number] => [x * m[0] + y * m[2] + m[4], x * m[1] + y * m[3] + m[5]];
 
 const TOKEN = /\[|\]|<[0-9a-fA-F\s]*>|\/[^\s/[\]<>()]+|\((?:\\.|[^\\)])*\)|[-+]?(?:\d+\.?\d*|\.\d+)|[A-Za-z'"*]+/g;
 
-/** The pages with their text runs and black rectangles. */
-export function pdfRead(pdf: Buffer): PdfReadPage[] {
+/** One page: its text runs and black rectangles from the content stream, its text line by line. */
+function _page(objs: Map<number, _Obj>, id: number): PdfPage {
+  const page = objs.get(id)!.dict;
+  const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(page)!;
+  const width = Number(box[1]);
+  const height = Number(box[2]);
+  const resRef = _ref(page, 'Resources');
+  const resources = resRef ? objs.get(resRef)!.dict : page;
+  const fonts = new Map<string, Map<number, string>>();
+  const fontBlock = /\/Font\s*<<([\s\S]*?)>>/.exec(resources)?.[1] ?? '';
+  for (const f of fontBlock.matchAll(/\/([^\s/]+)\s+(\d+) 0 R/g)) {
+    const cmapRef = _ref(objs.get(Number(f[2]))!.dict, 'ToUnicode');
+    fonts.set(f[1], cmapRef ? _unicodeMap(objs.get(cmapRef)!.stream!.toString('latin1')) : new Map());
+  }
+  const texts: PdfPage['texts'] = [];
+  const rects: PdfPage['rects'] = [];
+  let ctm: _M = [1, 0, 0, 1, 0, 0];
+  const stack: _M[] = [];
+  let tm: _M = [1, 0, 0, 1, 0, 0];
+  let font = new Map<number, string>();
+  let size = 0;
+  let path: { x: number; y: number; w: number; h: number }[] = [];
+  let black = true;
+  const args: string[] = [];
+  let array: string[] | null = null;
+  const ops = objs.get(_ref(page, 'Contents')!)!.stream!.toString('latin1');
+  const show = (strings: string[]) => {
+    let text = '';
+    for (const s of strings) {
+      const hex = s.replace(/[<>\s]/g, '');
+      for (let i = 0; i + 4 <= hex.length; i += 4) text += font.get(parseInt(hex.slice(i, i + 4), 16)) ?? '\ufffd';
+    }
+    const [x, y] = _at(_mul(tm, ctm), 0, 0);
+    texts.push({ text, x, y: height - y, size });
+  };
+  for (const t of ops.match(TOKEN) ?? []) {
+    if (t === '[') array = [];
+    else if (t === ']') {
+      args.push(JSON.stringify(array));
+      array = null;
+    } else if (array) array.push(t);
+    else if (/^[-+.\d]/.test(t) || t.startsWith('/') || t.startsWith('<') || t.startsWith('(')) args.push(t);
+    else {
+      const n = args.map(Number);
+      switch (t) {
+        case 'q':
+          stack.push(ctm);
+          break;
+        case 'Q':
+          ctm = stack.pop() ?? [1, 0, 0, 1, 0, 0];
+          break;
+        case 'cm':
+          ctm = _mul(n as _M, ctm);
+          break;
+        case 'BT':
+          tm = [1, 0, 0, 1, 0, 0];
+          break;
+        case 'Tm':
+          tm = n as _M;
+          break;
+        case 'Td':
+          tm = _mul([1, 0, 0, 1, n[0], n[1]], tm);
+          break;
+        case 'Tf':
+          font = fonts.get(args[0].slice(1)) ?? new Map();
+          size = n[1];
+          break;
+        case 'Tj':
+          show([args[0]]);
+          break;
+        case 'TJ':
+          show((JSON.parse(args[0]) as string[]).filter((s) => s.startsWith('<')));
+          break;
+        case 're': {
+          const [a, b] = _at(ctm, n[0], n[1]);
+          const [c, d] = _at(ctm, n[0] + n[2], n[1] + n[3]);
+          path.push({ x: Math.min(a, c), y: height - Math.max(b, d), w: Math.abs(c - a), h: Math.abs(d - b) });
+          break;
+        }
+        case 'g':
+          black = n[0] === 0;
+          break;
+        case 'rg':
+        case 'scn':
+        case 'sc':
+          black = n.length >= 3 && n.every((v) => v === 0);
+          break;
+        case 'f':
+        case 'F':
+        case 'f*':
+          if (black) rects.push(...path);
+          path = [];
+          break;
+        case 'n':
+        case 'S':
+        case 's':
+        case 'B':
+        case 'b':
+          path = [];
+          break;
+      }
+      args.length = 0;
+    }
+  }
+  const lines: string[] = [];
+  texts.forEach((run, i) => {
+    if (i > 0 && run.y === texts[i - 1].y) lines[lines.length - 1] += run.text;
+    else lines.push(run.text);
+  });
+  return { width, height, texts, text: lines.join('\n'), rects };
+}
+
+/** Parses the file: its pages, pictures, fonts and title; throws when it is not a whole, consistent PDF. */
+export function pdfRead(pdf: Buffer): PdfFile {
   const objs = _objects(pdf);
   const catalog = [...objs.values()].find((o) => /\/Type\s*\/Catalog/.test(o.dict));
   if (!catalog) throw new Error('no catalog');
   const pagesDict = objs.get(_ref(catalog.dict, 'Pages')!)!.dict;
   const kids = [.../\/Kids\s*\[([^\]]*)\]/.exec(pagesDict)![1].matchAll(/(\d+) 0 R/g)].map((k) => Number(k[1]));
-  return kids.map((id) => {
-    const page = objs.get(id)!.dict;
-    const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(page)!;
-    const width = Number(box[1]);
-    const height = Number(box[2]);
-    const resRef = _ref(page, 'Resources');
-    const resources = resRef ? objs.get(resRef)!.dict : page;
-    const fonts = new Map<string, Map<number, string>>();
-    const fontBlock = /\/Font\s*<<([\s\S]*?)>>/.exec(resources)?.[1] ?? '';
-    for (const f of fontBlock.matchAll(/\/([^\s/]+)\s+(\d+) 0 R/g)) {
-      const cmapRef = _ref(objs.get(Number(f[2]))!.dict, 'ToUnicode');
-      fonts.set(f[1], cmapRef ? _unicodeMap(objs.get(cmapRef)!.stream!.toString('latin1')) : new Map());
+  const images: PdfFile['images'] = [];
+  const fonts: string[] = [];
+  for (const o of objs.values()) {
+    if (o.dict.includes('/Subtype /Image') && !o.dict.includes('/DeviceGray')) {
+      images.push({ width: Number(/\/Width (\d+)/.exec(o.dict)?.[1]), height: Number(/\/Height (\d+)/.exec(o.dict)?.[1]), masked: o.dict.includes('/SMask') });
     }
-    const texts: PdfReadPage['texts'] = [];
-    const rects: PdfReadPage['rects'] = [];
-    let ctm: _M = [1, 0, 0, 1, 0, 0];
-    const stack: _M[] = [];
-    let tm: _M = [1, 0, 0, 1, 0, 0];
-    let font = new Map<number, string>();
-    let size = 0;
-    let path: { x: number; y: number; w: number; h: number }[] = [];
-    let black = true;
-    const args: string[] = [];
-    let array: string[] | null = null;
-    const ops = objs.get(_ref(page, 'Contents')!)!.stream!.toString('latin1');
-    const show = (strings: string[]) => {
-      let text = '';
-      for (const s of strings) {
-        const hex = s.replace(/[<>\s]/g, '');
-        for (let i = 0; i + 4 <= hex.length; i += 4) text += font.get(parseInt(hex.slice(i, i + 4), 16)) ?? '\ufffd';
-      }
-      const [x, y] = _at(_mul(tm, ctm), 0, 0);
-      texts.push({ text, x, y: height - y, size });
-    };
-    for (const t of ops.match(TOKEN) ?? []) {
-      if (t === '[') array = [];
-      else if (t === ']') {
-        args.push(JSON.stringify(array));
-        array = null;
-      } else if (array) array.push(t);
-      else if (/^[-+.\d]/.test(t) || t.startsWith('/') || t.startsWith('<') || t.startsWith('(')) args.push(t);
-      else {
-        const n = args.map(Number);
-        switch (t) {
-          case 'q':
-            stack.push(ctm);
-            break;
-          case 'Q':
-            ctm = stack.pop() ?? [1, 0, 0, 1, 0, 0];
-            break;
-          case 'cm':
-            ctm = _mul(n as _M, ctm);
-            break;
-          case 'BT':
-            tm = [1, 0, 0, 1, 0, 0];
-            break;
-          case 'Tm':
-            tm = n as _M;
-            break;
-          case 'Td':
-            tm = _mul([1, 0, 0, 1, n[0], n[1]], tm);
-            break;
-          case 'Tf':
-            font = fonts.get(args[0].slice(1)) ?? new Map();
-            size = n[1];
-            break;
-          case 'Tj':
-            show([args[0]]);
-            break;
-          case 'TJ':
-            show((JSON.parse(args[0]) as string[]).filter((s) => s.startsWith('<')));
-            break;
-          case 're': {
-            const [a, b] = _at(ctm, n[0], n[1]);
-            const [c, d] = _at(ctm, n[0] + n[2], n[1] + n[3]);
-            path.push({ x: Math.min(a, c), y: height - Math.max(b, d), w: Math.abs(c - a), h: Math.abs(d - b) });
-            break;
-          }
-          case 'g':
-            black = n[0] === 0;
-            break;
-          case 'rg':
-          case 'scn':
-          case 'sc':
-            black = n.length >= 3 && n.every((v) => v === 0);
-            break;
-          case 'f':
-          case 'F':
-          case 'f*':
-            if (black) rects.push(...path);
-            path = [];
-            break;
-          case 'n':
-          case 'S':
-          case 's':
-          case 'B':
-          case 'b':
-            path = [];
-            break;
-        }
-        args.length = 0;
-      }
-    }
-    return { width, height, texts, rects };
-  });
+    if (o.dict.includes('/Subtype /Type0')) fonts.push(/\/BaseFont \/(\S+)/.exec(o.dict)?.[1] ?? '');
+  }
+  const text = pdf.toString('latin1');
+  const info = objs.get(Number(/\/Info (\d+) 0 R/.exec(text.slice(text.lastIndexOf('trailer')))?.[1]))?.dict ?? '';
+  const titleRef = _ref(info, 'Title');
+  const title = _literal(titleRef !== null ? (objs.get(titleRef)?.dict ?? '') : '');
+  const pages = kids.map((id) => _page(objs, id));
+  return { pages, text: pages.map((p) => p.text).join('\n'), images, fonts, title };
 }
 
 /** Every text run of every page, in order. */
 export function pdfTexts(pdf: Buffer): string[] {
-  return pdfRead(pdf).flatMap((p) => p.texts.map((t) => t.text));
+  return pdfRead(pdf).pages.flatMap((p) => p.texts.map((t) => t.text));
 }
 
 /**
@@ -206,7 +270,7 @@ export function pdfTexts(pdf: Buffer): string[] {
  * `scale` pixels per PDF unit, placed at (left, top) of a `width` × `height` canvas.
  */
 export function pdfRaster(
-  page: PdfReadPage,
+  page: PdfPage,
   region: { x: number; y: number; w: number; h: number },
   canvas: { width: number; height: number; left: number; top: number; scale: number },
 ): Uint8Array {

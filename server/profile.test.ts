@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { encodePng, encodePngRgba, photoJpeg } from './images.ts';
-import { readPdf } from './pdfread.testkit.ts';
+import { pdfRead } from './pdf.testkit.ts';
 import { SEED_USERS as U } from './seed.ts';
 import { signatureDemoPng, SEED_SPECIALISTS } from './seedprofile.ts';
 import { call, controlCall, field, openLive, postForm, settle } from './testkit.ts';
@@ -165,8 +165,8 @@ describe('consent and signatures', () => {
     expect(pdf.statusCode).toBe(200);
     expect(pdf.headers['content-type']).toBe('application/pdf');
     expect(String(pdf.headers['content-disposition'])).toContain(encodeURIComponent('Согласие_Сметова_Ольга_Игоревна_'));
-    const doc = readPdf(pdf.rawPayload);
-    const text = doc.pages.join('\n');
+    const doc = pdfRead(pdf.rawPayload);
+    const text = doc.text;
     expect(text).toContain('1. Согласие на обработку персональных данных');
     expect(text).toContain('Я, Сметова Ольга Игоревна, свободно');
     expect(text).toContain('2. Соглашение о пользовании Велорой');
@@ -224,7 +224,7 @@ describe('consent and signatures', () => {
     expect((await round())[2]).toMatchObject({ signed: true, actual: true, consent_id: field(a, 'consent_id') });
     expect(await state(U.admin)).toEqual(own);
     const pdf = await s.app.inject({ method: 'GET', url: `/api/consent/${field(a, 'consent_id')}/pdf`, headers: { authorization: `Bearer ${token(U.admin)}` } });
-    const text = readPdf(pdf.rawPayload).pages.join('\n');
+    const text = pdfRead(pdf.rawPayload).text;
     expect(text).toContain('Подписант: Бетонов Артём Русланович, Инженер ПТО');
     expect(text).toContain('Подпись поставлена на устройстве администратора: Зорина Марина Викторовна');
   });
