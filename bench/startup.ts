@@ -1,9 +1,10 @@
 // Start-up: bytes loaded before the sign-in screen and before the main screen; the time to the
 // main screen drawn from the device with the server unreachable (signed in before), beside a
 // bare page that reads the same stored values and draws the same top bar and tabs; and the time
-// to the channel rows drawn from the stored feed, with the longest task of the whole start,
-// beside a bare page that reads the same stored feed and draws the same rows, for the demo
-// feed and for a large site's feed.
+// to the channel rows drawn from what the device holds after a start with a stored feed (the
+// feed and the rows kept from it), with the longest task of the whole start, beside a bare page
+// that reads the same stored feed and draws the same rows, for the demo feed and for a large
+// site's feed.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -129,6 +130,23 @@ function _rowCount(channels: { is_dm?: boolean; kind?: string; name?: string }[]
   return groups.length + (groups.some((c) => c.kind === 'mat_requests' || c.name === 'Заявки') ? 1 : 2);
 }
 
+/**
+ * What the device holds after one start with the stored feed (the app keeps the list's rows
+ * beside the feed): the seed for the starts that are measured, on both pages.
+ */
+async function _deviceAfterOneStart(browser: Browser, url: string, seed: string): Promise<string> {
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await page.addInitScript(seed);
+  await page.goto(url);
+  await page.waitForSelector('#offline-bar', { state: 'visible' });
+  await page.waitForTimeout(SETTLE_MS);
+  const rows = await page.evaluate(() => localStorage.getItem('zilk_cache_rows'));
+  await ctx.close();
+  if (!rows) throw new Error('the app kept no rows of the channel list');
+  return seed + `localStorage.setItem('zilk_cache_rows', ${JSON.stringify(rows)});`;
+}
+
 async function _rowsTable(browser: Browser, srv: StandIn, seed: string, token: string): Promise<Row[]> {
   const dir = await buildBenchPage('bare-rows.html');
   const site = await offlineOrigin(dir);
@@ -136,7 +154,7 @@ async function _rowsTable(browser: Browser, srv: StandIn, seed: string, token: s
   try {
     for (const [label, feed] of [['demo feed', await _demoFeed(srv, token)], ['large site', feedFixture()]] as const) {
       const count = _rowCount(feed.channels as { is_dm?: boolean; kind?: string; name?: string }[]);
-      const feedSeed = seed + `localStorage.setItem('zilk_cache_feed', ${JSON.stringify(JSON.stringify(feed))});`;
+      const feedSeed = await _deviceAfterOneStart(browser, site.url + '/mobile/', seed + `localStorage.setItem('zilk_cache_feed', ${JSON.stringify(JSON.stringify(feed))});`);
       for (const rate of [1, 4]) {
         const app: Start[] = [];
         const bare: Start[] = [];

@@ -53,4 +53,40 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
     await drawChannelRows([{ id: 9, name: 'Новый канал', kind: 'group' }], [], { onTap: vi.fn(), onMenu: vi.fn() });
     expect(titles()).toEqual(['Заявки', 'Запросы', 'Новый канал']);
   });
+
+  describe('the rows kept for the next start', () => {
+    const stored = () => JSON.parse(localStorage.getItem('zilk_cache_rows')!) as { me: number; items: { name: string }[] };
+
+    it('are written when the list view draws, and drawn at the next start without the feed', async () => {
+      await drawChannelRows(CHANNELS, EVENTS, { onTap: vi.fn(), onMenu: vi.fn() }, ME);
+      expect(stored().me).toBe(ME);
+      // the next start: a fresh page, and a feed copy that would give other rows
+      document.body.innerHTML = '<div id="tab-channels" hidden></div>';
+      resetChannelRows();
+      localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: [{ id: 9, name: 'Из ленты', kind: 'group' }], events: [] }));
+      await earlyChannelRows(ME);
+      expect(titles()).toEqual(['Заявки', 'Запросы', 'Бригада']);
+      const first = panel().firstElementChild;
+      // the list view draws the same lists: the rows stay, and nothing is written again
+      localStorage.removeItem('zilk_cache_rows');
+      await drawChannelRows(structuredClone(CHANNELS), structuredClone(EVENTS), { onTap: vi.fn(), onMenu: vi.fn() }, ME);
+      expect(panel().firstElementChild).toBe(first);
+      expect(localStorage.getItem('zilk_cache_rows')).toBeNull();
+    });
+
+    it.each([
+      ['drawn for another user', (rows: string) => rows.replace(`"me":${ME}`, '"me":7')],
+      ['unreadable', () => '{"me":'],
+      ['with a row that is not one', (rows: string) => rows.replace('"kind":"chat"', '"kind":"<img>"')],
+    ])('are not drawn when %s: the feed is', async (_label, spoil) => {
+      await drawChannelRows([{ id: 9, name: 'Из ленты', kind: 'group' }], [], { onTap: vi.fn(), onMenu: vi.fn() }, ME);
+      localStorage.setItem('zilk_cache_rows', spoil(localStorage.getItem('zilk_cache_rows')!));
+      localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: CHANNELS, events: EVENTS }));
+      document.body.innerHTML = '<div id="tab-channels" hidden></div>';
+      resetChannelRows();
+      await earlyChannelRows(ME);
+      expect(titles()).toEqual(['Заявки', 'Запросы', 'Бригада']);
+    });
+  });
 });
+
