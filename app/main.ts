@@ -19,7 +19,7 @@ const qrLink = startLinkHasQr();
 const me = earlyUser();
 // the main screen from the device, and the splash over it
 const drawScreen = () => {
-  earlyDraw();
+  earlyDraw(me);
   splashStart(qrLink);
 };
 // the stored list goes in first, in a task of its own while the page has nothing else to lay

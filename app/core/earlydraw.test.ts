@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { earlyDraw } from './earlydraw';
+import { earlyDraw, earlyUser } from './earlydraw';
 import { currentScreen } from './screens';
 import { getMe } from './session';
 
@@ -20,7 +20,7 @@ describe('the main screen drawn from the device at page load', () => {
 
   it('draws the cached user on the main screen without making them the signed-in user', () => {
     device({ zilk_mobile_token: 't', zilk_cache_me: JSON.stringify(FOREMAN) });
-    expect(earlyDraw(PAGE)).toBe(true);
+    expect(earlyDraw(earlyUser(PAGE))).toBe(true);
     expect(document.getElementById('scr-list')?.hidden).toBe(false);
     expect(currentScreen()).toBe('scr-list');
     const avatar = document.getElementById('top-avatar');
@@ -40,7 +40,7 @@ describe('the main screen drawn from the device at page load', () => {
     ['a QR sign-in in the fragment', { zilk_mobile_token: 't', zilk_cache_me: JSON.stringify(FOREMAN) }, PAGE + '#qr=xyz'],
   ])('draws nothing with %s', (_name, values, href) => {
     device(values);
-    expect(earlyDraw(href)).toBe(false);
+    expect(earlyDraw(earlyUser(href))).toBe(false);
     expect(document.getElementById('scr-list')?.hidden).toBe(true);
     expect(document.getElementById('top-avatar')?.childElementCount).toBe(0);
   });

@@ -20,9 +20,8 @@ export function earlyUser(href: string = location.href): User | null {
   return cachedMe();
 }
 
-/** Draws the main screen on the "mine" tab from the cached user; true when it did. */
-export function earlyDraw(href: string = location.href): boolean {
-  const me = earlyUser(href);
+/** Draws the main screen on the "mine" tab for the user of `earlyUser`; true when it did. */
+export function earlyDraw(me: User | null): boolean {
   if (!me) return false;
   try {
     drawTopAvatar(me);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, ZEvent } from '../core/records';
+import { taskBreak } from '../core/tasks';
 import { drawChannelRows, earlyChannelRows, resetChannelRows } from './channel-rows';
 
 const panel = () => document.getElementById('tab-channels')!;
@@ -59,6 +60,8 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
 
     it('are written when the list view draws, and drawn at the next start without the feed', async () => {
       await drawChannelRows(CHANNELS, EVENTS, { onTap: vi.fn(), onMenu: vi.fn() }, ME);
+      // written in a task after the drawing
+      await taskBreak();
       expect(stored().me).toBe(ME);
       // the next start: a fresh page, and a feed copy that would give other rows
       document.body.innerHTML = '<div id="tab-channels" hidden></div>';
@@ -70,6 +73,7 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
       // the list view draws the same lists: the rows stay, and nothing is written again
       localStorage.removeItem('zilk_cache_rows');
       await drawChannelRows(structuredClone(CHANNELS), structuredClone(EVENTS), { onTap: vi.fn(), onMenu: vi.fn() }, ME);
+      await taskBreak();
       expect(panel().firstElementChild).toBe(first);
       expect(localStorage.getItem('zilk_cache_rows')).toBeNull();
     });
@@ -80,6 +84,7 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
       ['with a row that is not one', (rows: string) => rows.replace('"kind":"chat"', '"kind":"<img>"')],
     ])('are not drawn when %s: the feed is', async (_label, spoil) => {
       await drawChannelRows([{ id: 9, name: 'Из ленты', kind: 'group' }], [], { onTap: vi.fn(), onMenu: vi.fn() }, ME);
+      await taskBreak();
       localStorage.setItem('zilk_cache_rows', spoil(localStorage.getItem('zilk_cache_rows')!));
       localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: CHANNELS, events: EVENTS }));
       document.body.innerHTML = '<div id="tab-channels" hidden></div>';

@@ -7,7 +7,7 @@ import { serverTzMin } from '../core/srvtime';
 import { channelItems } from './channel-list';
 import { feedCopyGet, feedRowsGet, feedRowsSet } from './feed-copy';
 import { rowsHandlers, rowsView, type RowHandlers, type RowItem } from './rows';
-import { taskBreak } from '../core/tasks';
+import { nextTask, taskBreak } from '../core/tasks';
 
 export const CHANNELS_PANEL_ID = 'tab-channels';
 
@@ -54,7 +54,8 @@ export function drawChannelRows(channels: readonly Channel[], events: readonly Z
   if (!panel) return Promise.resolve();
   const items = channelItems(channels, events, meId);
   if (!_stored || !_sameItems(items, _stored)) {
-    feedRowsSet(meId, items);
+    // written after the drawing: they are for the next start
+    nextTask(() => feedRowsSet(meId, items));
     _stored = items;
   }
   return _drawItems(panel, items, on);

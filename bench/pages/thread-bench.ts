@@ -228,10 +228,12 @@ const bench = {
     const holder = document.getElementById('thread-rows')!;
     const t1 = await _firstFrameOfRows(holder);
     await opening;
-    const done = () => holder.children.length >= n && (kind === 'plain' || holder.querySelectorAll('.panel-status').length >= n);
+    // the rows sit in blocks of the thread: count the messages themselves
+    const shown = holder.getElementsByClassName('msg');
+    const done = () => shown.length >= n && (kind === 'plain' || holder.querySelectorAll('.panel-status').length >= n);
     while (!done()) await new Promise((r) => setTimeout(r, 5));
     const t2 = await _painted();
-    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t2).longest, rows: holder.querySelectorAll('.panel-status').length };
+    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t2).longest, rows: shown.length };
   },
 
   /** A 12-megapixel camera-like JPEG made in the page (not timed). */
