@@ -42,7 +42,13 @@ test('offline with no stored feed, nothing is drawn and no error is shown', asyn
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await visitThenGoOffline(page, () => page.evaluate(() => localStorage.removeItem('zilk_cache_feed')));
+  // the device holds neither the feed nor the list's rows kept beside it
+  await visitThenGoOffline(page, () =>
+    page.evaluate(() => {
+      localStorage.removeItem('zilk_cache_feed');
+      localStorage.removeItem('zilk_cache_rows');
+    }),
+  );
   await expect(page.locator('#tab-channels')).toBeVisible();
   // the unreachable server still writes down what was tried: both lists were asked for
   await expect.poll(() => srv.control.log().filter((e) => e.path === '/api/events').length).toBeGreaterThan(1);

@@ -39,3 +39,27 @@ test('the stored channel rows are on the list before the rest of the app loads, 
   await page.locator('#tab-channels .row', { hasText: 'Бригада корпуса 2' }).click();
   await expect(page.locator('#thread-title')).toHaveText('Бригада корпуса 2');
 });
+
+test('the first draw shows the rows the list last drew, without working them out from the stored feed', async ({ page }) => {
+  await signedInDevice(page, srv, FOREMAN);
+  await openChannels(page, srv);
+  const titles = await rowTitles(page);
+  // the stored feed no longer holds the lists: only the rows kept beside it can draw them
+  await page.evaluate(() => localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: [], events: [] })));
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const loads = feedLoads(srv);
+  await page.reload();
+  await expect(page.locator('#tab-channels .row')).toHaveCount(titles.length);
+  expect(await page.locator('#tab-channels .row-title').allTextContents()).toEqual(titles);
+  release();
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('#nav-channels').click();
+  // the fresh feed has come: its rows are the same
+  await expect.poll(() => feedLoads(srv)).toBe(loads + 1);
+  expect(await rowTitles(page)).toEqual(titles);
+});
