@@ -121,8 +121,12 @@ function _openChannel() {
 
 /** Rows drawn at once from the end of the list (at least), so the first frame shows the latest messages. */
 export const MSGS_FIRST_ROWS = 24;
-/** Each later task builds older rows for about this long before the page gets the thread back. */
-export const MSGS_CHUNK_MS = 20;
+/**
+ * Each later task builds older rows for about this long before the page gets the thread back;
+ * putting a finished block in and keeping the list at its end lays the list out in the same
+ * task, so the slice leaves room for that.
+ */
+export const MSGS_CHUNK_MS = 12;
 /**
  * Rows go into the list in blocks of this many, counted from the first message. The page lays
  * out and watches only the blocks near the screen, so a thread of thousands of messages costs
