@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { SEED_USERS as U } from './seed.ts';
-import { call, field, type LiveProbe, openLive, postForm, settle } from './testkit.ts';
+import { call, channelIdOf, field, type LiveProbe, openLive, postForm, settle, tokenOf } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
-const tokens = new Map<number, string>();
 
 beforeAll(async () => {
   srv = await buildStandIn({ control: 'full' });
@@ -14,10 +13,7 @@ afterAll(async () => {
   await srv.app.close();
 });
 
-const token = (userId: number) => {
-  if (!tokens.has(userId)) tokens.set(userId, srv.control.signIn(userId).access_token);
-  return tokens.get(userId) as string;
-};
+const token = (userId: number) => tokenOf(srv, userId);
 
 interface ChannelRec {
   id: number;
@@ -36,11 +32,7 @@ interface MessageRec {
 
 const list = async (userId: number) => (await call(srv.app, 'GET', '/api/chat-channels', { token: token(userId) })).body as ChannelRec[];
 const byName = async (userId: number, name: string) => (await list(userId)).find((c) => c.name === name);
-const idOf = (name: string) => {
-  const row = srv.store.db.prepare<[string], { id: number }>('SELECT id FROM channels WHERE name = ?').get(name);
-  if (!row) throw new Error('no channel ' + name);
-  return row.id;
-};
+const idOf = (name: string) => channelIdOf(srv.store, name);
 const waiting = async (userId: number, name: string) => (await byName(userId, name))?.awaiting_count;
 const read = (userId: number, channelId: number) => call(srv.app, 'POST', `/api/chat-channels/${channelId}/read`, { token: token(userId) });
 const messages = async (userId: number, channelId: number) => (await call(srv.app, 'GET', `/api/chat-channels/${channelId}/messages`, { token: token(userId) })).body as MessageRec[];

@@ -113,16 +113,8 @@ interface _RequestRow {
   created_at: number;
 }
 
-interface _ItemRow {
+interface _ItemRow extends MatItem {
   request_id: number;
-  name: string;
-  quantity: number | null;
-  unit: string | null;
-  supplier: string | null;
-  article: string | null;
-  price: number | null;
-  issued: number | null;
-  note: string | null;
 }
 
 interface _InvoiceRow {

@@ -3,11 +3,10 @@ import { buildStandIn } from './app.ts';
 import { chatDmBetween } from './chat.ts';
 import { formFileName, formMediaType } from './routes/form.ts';
 import { SEED_USERS as U } from './seed.ts';
-import { call, controlCall, field, type FormPart, type LiveProbe, openLive, postForm, settle } from './testkit.ts';
+import { call, channelIdOf, controlCall, field, type FormPart, type LiveProbe, openLive, postForm, settle, tokenOf } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
-const tokens = new Map<number, string>();
 
 beforeAll(async () => {
   srv = await buildStandIn({ control: 'full' });
@@ -16,15 +15,8 @@ afterAll(async () => {
   await srv.app.close();
 });
 
-const token = (userId: number) => {
-  if (!tokens.has(userId)) tokens.set(userId, srv.control.signIn(userId).access_token);
-  return tokens.get(userId) as string;
-};
-const idOf = (name: string) => {
-  const row = srv.store.db.prepare<[string], { id: number }>('SELECT id FROM channels WHERE name = ?').get(name);
-  if (!row) throw new Error('no channel ' + name);
-  return row.id;
-};
+const token = (userId: number) => tokenOf(srv, userId);
+const idOf = (name: string) => channelIdOf(srv.store, name);
 
 interface Attachment {
   id: number;

@@ -4,11 +4,10 @@ import { matPdfApproval, matPdfHeading, matPdfTitle } from './matpdf.ts';
 import { GRANEL_SENDER, signatureOf } from './panelstore.ts';
 import { SEED_USERS as U } from './seed.ts';
 import { SUPPORT_BOT_UNKNOWN, supportBotAnswer, supportBotId } from './supportbot.ts';
-import { call, type FormPart, openLive, postForm, until } from './testkit.ts';
+import { call, channelIdOf, type FormPart, openLive, postForm, tokenOf, until } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
-const tokens = new Map<number, string>();
 const DELAY = 40;
 
 beforeAll(async () => {
@@ -18,15 +17,8 @@ afterAll(async () => {
   await srv.app.close();
 });
 
-const token = (userId: number) => {
-  if (!tokens.has(userId)) tokens.set(userId, srv.control.signIn(userId).access_token);
-  return tokens.get(userId) as string;
-};
-const idOf = (name: string) => {
-  const row = srv.store.db.prepare<[string], { id: number }>('SELECT id FROM channels WHERE name = ?').get(name);
-  if (!row) throw new Error('no channel ' + name);
-  return row.id;
-};
+const token = (userId: number) => tokenOf(srv, userId);
+const idOf = (name: string) => channelIdOf(srv.store, name);
 const idByBody = (channelId: number, start: string) => {
   const row = srv.store.db.prepare<[number, string], { id: number }>("SELECT id FROM messages WHERE channel_id = ? AND body LIKE ? || '%' ORDER BY id LIMIT 1").get(channelId, start);
   if (!row) throw new Error('no message ' + start);

@@ -3,11 +3,10 @@ import { buildStandIn } from './app.ts';
 import { encodePng } from './images.ts';
 import { isCalendarDate, passMessageText, pictureType } from './passes.ts';
 import { SEED_USERS as U } from './seed.ts';
-import { call, type FormPart, openLive, postForm, until } from './testkit.ts';
+import { call, type FormPart, openLive, postForm, tokenOf, until } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
-const tokens = new Map<number, string>();
 
 beforeAll(async () => {
   srv = await buildStandIn({ control: 'full', settings: { panelDelayMs: 40 } });
@@ -16,10 +15,7 @@ afterAll(async () => {
   await srv.app.close();
 });
 
-const token = (userId: number) => {
-  if (!tokens.has(userId)) tokens.set(userId, srv.control.signIn(userId).access_token);
-  return tokens.get(userId) as string;
-};
+const token = (userId: number) => tokenOf(srv, userId);
 const passesChannel = () => (srv.store.db.prepare("SELECT id, object_id FROM channels WHERE kind = 'passes'").get() as { id: number; object_id: number });
 const OBJECT = () => passesChannel().object_id;
 

@@ -28,6 +28,24 @@ export async function call(app: FastifyInstance, method: InjectOptions['method']
   return { status: res.statusCode, body, headers: res.headers };
 }
 
+const _tokens = new WeakMap<Control, Map<number, string>>();
+
+/** The access token of a user of the stand-in, signed in once through its control surface. */
+export function tokenOf(srv: { control: Control }, userId: number): string {
+  let known = _tokens.get(srv.control);
+  if (!known) _tokens.set(srv.control, (known = new Map()));
+  let token = known.get(userId);
+  if (token === undefined) known.set(userId, (token = srv.control.signIn(userId).access_token));
+  return token;
+}
+
+/** The id of the channel of this name in the stand-in's store. */
+export function channelIdOf(store: Store, name: string): number {
+  const row = store.db.prepare<[string], { id: number }>('SELECT id FROM channels WHERE name = ?').get(name);
+  if (!row) throw new Error('no channel ' + name);
+  return row.id;
+}
+
 /** The header that opens the control surface of a stand-in (its key is kept in its store). */
 export function controlHeaders(store: Store): Record<string, string> {
   return { [CONTROL_KEY_HEADER]: getSetting(store, SETTING_CONTROL_KEY) ?? '' };

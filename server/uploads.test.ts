@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { SEED_USERS as U } from './seed.ts';
 import { closeStore, openStore } from './store.ts';
-import { call, type FormPart, postForm } from './testkit.ts';
+import { call, channelIdOf, type FormPart, postForm } from './testkit.ts';
 import { uploadUsage } from './uploads.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 const token = (userId: number) => srv.control.signIn(userId).access_token;
-const channelId = (name: string) => (srv.store.db.prepare<[string], { id: number }>('SELECT id FROM channels WHERE name = ?').get(name) as { id: number }).id;
+const channelId = (name: string) => channelIdOf(srv.store, name);
 const file = (name: string, data: Buffer) => ({ name: 'files', filename: name, type: 'application/octet-stream', data }) satisfies FormPart;
 /** The bytes the store holds for files, and the size of the whole database. */
 const storeSize = () => ({

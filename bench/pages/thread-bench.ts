@@ -4,6 +4,7 @@
 // page; and a reports channel of photo reports beside a plain channel of the same messages,
 // their statuses drawn under every report. Every figure ends at the first frame painted after
 // the drawing.
+import { cameraPhoto } from './camera-photo';
 import { cacheThread } from '../../app/core/acache';
 import { setApiBase, setToken } from '../../app/core/api';
 import type { Channel, Message } from '../../app/core/records';
@@ -238,29 +239,7 @@ const bench = {
 
   /** A 12-megapixel camera-like JPEG made in the page (not timed). */
   async makePhoto(): Promise<number> {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4000;
-    canvas.height = 3000;
-    const ctx = canvas.getContext('2d')!;
-    const g = ctx.createLinearGradient(0, 0, 4000, 3000);
-    g.addColorStop(0, '#3a7');
-    g.addColorStop(1, '#c63');
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, 4000, 3000);
-    for (let y = 0; y < 3000; y += 250) {
-      const img = ctx.getImageData(0, y, 4000, 250);
-      const noise = new Uint8Array(img.data.length / 4);
-      for (let k = 0; k < noise.length; k += 65536) crypto.getRandomValues(noise.subarray(k, k + 65536));
-      for (let p = 0; p < noise.length; p++) {
-        const d = (noise[p] >> 3) - 16;
-        img.data[p * 4] += d;
-        img.data[p * 4 + 1] += d;
-        img.data[p * 4 + 2] += d;
-      }
-      ctx.putImageData(img, 0, y);
-    }
-    const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
-    _photo = new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' });
+    _photo = await cameraPhoto('IMG_0001.jpg', '#3a7');
     return _photo.size;
   },
 

@@ -3,6 +3,7 @@
 // platform detector (where there is one) and the ponyfill in its worker or on the page, timed
 // for the main thread; and a report with six 12-megapixel photos sent by the acceptance overlay
 // as they are, beside the composer's way of shrinking them first.
+import { cameraPhoto } from './camera-photo';
 import { setApiBase, setToken, api } from '../../app/core/api';
 import { feedConfigure, resetFeed } from '../../app/messaging/feed';
 import { shrinkPhoto } from '../../app/messaging/composer';
@@ -106,32 +107,7 @@ async function detector(mode: 'platform' | 'worker' | 'page'): Promise<ScanDetec
   /** Six camera-like 12-megapixel JPEGs (not timed); their total size. */
   async makePhotos(n: number): Promise<number> {
     _photos = [];
-    for (let i = 0; i < n; i++) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 4000;
-      canvas.height = 3000;
-      const ctx = canvas.getContext('2d')!;
-      const g = ctx.createLinearGradient(0, 0, 4000, 3000);
-      g.addColorStop(0, `hsl(${i * 50}, 40%, 45%)`);
-      g.addColorStop(1, '#c63');
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, 4000, 3000);
-      for (let y = 0; y < 3000; y += 250) {
-        const img = ctx.getImageData(0, y, 4000, 250);
-        const noise = new Uint8Array(img.data.length / 4);
-        for (let k = 0; k < noise.length; k += 65536) crypto.getRandomValues(noise.subarray(k, k + 65536));
-        for (let p = 0; p < noise.length; p++) {
-          const v = (noise[p] >> 3) - 16;
-          img.data[p * 4] += v;
-          img.data[p * 4 + 1] += v;
-          img.data[p * 4 + 2] += v;
-        }
-        ctx.putImageData(img, 0, y);
-      }
-      const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
-      _photos.push(new File([blob], `IMG_${1000 + i}.jpg`, { type: 'image/jpeg' }));
-      canvas.width = canvas.height = 1;
-    }
+    for (let i = 0; i < n; i++) _photos.push(await cameraPhoto(`IMG_${1000 + i}.jpg`, `hsl(${i * 50}, 40%, 45%)`));
     return _photos.reduce((s, f) => s + f.size, 0);
   },
 
