@@ -3,6 +3,7 @@
 // and saves the real labels PDF; each server only ever sees its own token.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Route } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 import { linkMarket, marketPeer, openAcceptance, scanByHand, useMarket } from './warehouse-helpers';
@@ -79,6 +80,46 @@ test('a second use of an invitation is refused on the message line; a "MKT-STAFF
   await scanByHand(page, market.control.invite().code);
   await expect(page.locator('#sheet .sheet-title')).toHaveText('🏭 Склад');
   await expect(page.locator('.scan-item')).toHaveCount(0);
+});
+
+test('the labels are asked for only once the market has recorded the packing; a packing it refuses says why and saves nothing', async ({ page }) => {
+  await signedInDevice(page, srv, FOREMAN);
+  await openAcceptance(page, srv);
+  await scanByHand(page, market.control.invite().link);
+  const sheet = page.locator('#sheet');
+  // the market takes its time over recording a packing
+  const slow = async (route: Route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  };
+  await page.route(market.url + '/api/store/wq-requests/*/boxes', slow);
+  market.control.clearLog();
+  await sheet.getByRole('region', { name: 'Заявка 304' }).getByRole('button', { name: 'Скомплектовать' }).click();
+  await sheet.getByLabel('Сколько мест получилось?').fill('2');
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Скомплектовал и скачать PDF' }).click();
+  await expect(sheet.getByRole('button', { name: 'Собираю...' })).toBeDisabled();
+  expect((await download).suggestedFilename()).toBe('Заказ_304_2мест.pdf');
+  await expect(page.locator('#notice')).toHaveText('Заказ собран, PDF скачан');
+  expect(market.control.log().filter((e) => e.path.includes('/boxes')).map((e) => `${e.method} ${e.path}`)).toEqual([
+    'POST /api/store/wq-requests/304/boxes',
+    'GET /api/store/wq-requests/304/boxes/labels.pdf',
+  ]);
+  await page.unroute(market.url + '/api/store/wq-requests/*/boxes', slow);
+
+  // an order accepted on site keeps its places
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  market.control.clearLog();
+  await page.locator('#tab-mine').getByRole('button', { name: '🏭 Склад Скомплектовать и скачать этикетки' }).click();
+  await sheet.getByRole('region', { name: 'МР-2026/009' }).getByRole('button', { name: 'Изменить места и PDF' }).click();
+  await sheet.getByLabel('Сколько мест получилось?').fill('3');
+  await sheet.getByRole('button', { name: 'Скомплектовал и скачать PDF' }).click();
+  await expect(page.locator('#notice')).toHaveText('Заказ уже принят на объекте: места не меняются');
+  await expect(sheet.getByRole('button', { name: 'Скомплектовал и скачать PDF' })).toBeEnabled();
+  await expect(sheet).toContainText('Скомплектовать заказ');
+  expect(market.control.log().filter((e) => e.path.includes('/boxes')).map((e) => `${e.method} ${e.path}`)).toEqual(['POST /api/store/wq-requests/303/boxes']);
+  expect(downloads).toEqual([]);
 });
 
 test('hostile order titles, sites, suppliers and item names show as text', async ({ page }) => {

@@ -98,6 +98,16 @@ describe('orders to pack', () => {
     expect((await orders(token)).find((r) => r.wq_request_id === 304)!.box_status).toBe('new');
   });
 
+  it('refuses to pack again an order the site has accepted, and keeps its packing', async () => {
+    const token = await packer();
+    const order = (await orders(token)).find((r) => r.wq_request_id === 303)!;
+    const body = { places: 4, boxes: [{ box_no: 1, items: order.items.map((i) => ({ wq_item_id: i.wq_item_id, qty: i.qty })) }] };
+    const a = await call(m.app, 'POST', '/api/store/wq-requests/303/boxes', { token, json: body });
+    expect(a.status).toBe(409);
+    expect(field(a, 'detail')).toBe('Заказ уже принят на объекте: места не меняются');
+    expect((await orders(token)).find((r) => r.wq_request_id === 303)).toMatchObject({ box_status: 'accepted', places: 1 });
+  });
+
   it('records a packing and gives one label per place whose barcode reads back as the box code', async () => {
     const token = await packer();
     const order = (await orders(token)).find((r) => r.wq_request_id === 301)!;

@@ -30,6 +30,7 @@ const MARKET_NO_TOKEN = 'Требуется вход упаковщика';
 const MARKET_BAD_TOKEN = 'Недействительный токен упаковщика';
 const MARKET_NO_REQUEST = 'Заказ не найден';
 const MARKET_PLACES = 'Мест - от 1 до 999';
+const MARKET_ACCEPTED = 'Заказ уже принят на объекте: места не меняются';
 
 export interface MarketOptions {
   host?: string;
@@ -158,6 +159,8 @@ export async function buildMarket(opts: MarketOptions = {}): Promise<{ app: Fast
       const id = _id(req.params.id);
       const order = id === null ? null : marketRequest(store, id);
       if (!order) return reply.code(404).send({ detail: MARKET_NO_REQUEST });
+      // the site has accepted its boxes by their labels: they can no longer change
+      if (order.box_status === 'accepted') return reply.code(409).send({ detail: MARKET_ACCEPTED });
       const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
       const places = b.places;
       if (typeof places !== 'number' || !Number.isInteger(places) || places < 1 || places > 999) return reply.code(422).send({ detail: MARKET_PLACES });

@@ -12,7 +12,7 @@ import { forgetWarehouse, mineWarehouseVisible, openMarketWarehouse } from './wa
 
 const MARKET = 'http://market.example:8005';
 let calls: { url: string; method: string; auth: string | null; body: unknown }[];
-let answers: Record<string, (body: unknown) => Response>;
+let answers: Record<string, (body: unknown) => Response | Promise<Response>>;
 
 function json(status: number, body: unknown): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
@@ -192,6 +192,42 @@ describe('the orders to pack', () => {
     await settle();
     await settle();
     expect(notice()!.textContent).toBe('HTTP 500');
+    expect(sheet().hidden).toBe(false);
+    expect(btn('Скомплектовал и скачать PDF').disabled).toBe(false);
+  });
+});
+
+describe('packing waits for the market', () => {
+  it('asks for the labels only once the market has answered the packing', async () => {
+    let answer!: () => void;
+    answers['POST /api/store/wq-requests/301/boxes'] = () => new Promise<Response>((r) => (answer = () => r(json(200, { ok: true }))));
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    await openMarketWarehouse(MARKET, 'packer-1');
+    btn('Скомплектовать').click();
+    btn('Скомплектовал и скачать PDF').click();
+    await settle();
+    await settle();
+    expect(calls.map((c) => c.method + ' ' + new URL(c.url).pathname)).toEqual(['GET /api/store/wq-requests', 'POST /api/store/wq-requests/301/boxes']);
+    expect(btn('Собираю...').disabled).toBe(true);
+    answer();
+    await settle();
+    await settle();
+    expect(calls.at(-1)!.url).toBe(MARKET + '/api/store/wq-requests/301/boxes/labels.pdf');
+    expect(notice()!.textContent).toBe('Заказ собран, PDF скачан');
+  });
+
+  it.each([
+    ['with its reason', () => json(409, { detail: 'Заказ уже принят на объекте: места не меняются' }), 'Заказ уже принят на объекте: места не меняются'],
+    ['without a reason', () => json(409, '<html>conflict</html>'), 'HTTP 409'],
+  ])('a packing the market refuses (409 %s) says so, asks for no labels and leaves the button usable', async (_name, refusal, text) => {
+    answers['POST /api/store/wq-requests/301/boxes'] = refusal;
+    await openMarketWarehouse(MARKET, 'packer-1');
+    btn('Скомплектовать').click();
+    btn('Скомплектовал и скачать PDF').click();
+    await settle();
+    await settle();
+    expect(notice()!.textContent).toBe(text);
+    expect(calls.some((c) => c.url.endsWith('/labels.pdf'))).toBe(false);
     expect(sheet().hidden).toBe(false);
     expect(btn('Скомплектовал и скачать PDF').disabled).toBe(false);
   });
