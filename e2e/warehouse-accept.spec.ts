@@ -104,6 +104,11 @@ test('the demo control page puts the manifest of the packed market orders on the
   await expect(overlay.locator('#scan-msg')).toHaveText('Добавлен, но в манифесте такого кода нет: NOT-IN-KIT');
   await expect(overlay.locator('.scan-tone-danger')).toHaveText('нет в комплекте · Петров И. С.');
   await expect(overlay.locator('#scan-head')).toHaveText('Кодов в очереди: 2 · по комплекту принято 1 из 3 · не хватает 2');
+  // a sample label is a known box, but not one of this delivery
+  await scanByHand(page, 'BOX-245-1-3');
+  await expect(overlay.locator('#scan-msg')).toHaveText('Добавлен, но в манифесте такого кода нет: BOX-245-1-3');
+  await expect(overlay.locator('.scan-item-label').nth(2)).toHaveText('Заявка 245 · 14 · ОТД · Плитка и клей для санузлов · 1 из 3 · Петров И. С.');
+  await expect(overlay.locator('#scan-head')).toHaveText('Кодов в очереди: 3 · по комплекту принято 1 из 3 · не хватает 2');
   await page.goto(srv.control.pageLink());
   await page.getByRole('link', { name: /Склад магазина/ }).click();
   await page.getByRole('button', { name: 'Убрать манифест' }).click();

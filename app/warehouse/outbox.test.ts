@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiError } from '../core/api';
-import { outboxFlush, SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush, scanOutboxSave } from './outbox';
+import { outboxFlush, type PostedMessage, SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush, scanOutboxSave } from './outbox';
 
 afterEach(() => localStorage.clear());
 
@@ -20,6 +20,9 @@ function poster(outcome: Record<string, 'ok' | 'offline' | 'refused'>) {
 }
 
 const texts = () => scanOutboxLoad().map((r) => r.text);
+
+/** A user and a channel with nothing in it: records without a doubtful attempt never need them. */
+const QUIET = { messages: async (): Promise<PostedMessage[]> => [], me: () => 5 };
 
 describe('outbox storage', () => {
   it('reads an unreadable or foreign value as empty and keeps only whole records', () => {
@@ -57,9 +60,9 @@ describe('outbox storage', () => {
 describe('flushing the outbox', () => {
   it('sends nothing and changes nothing when empty or without a report channel', async () => {
     const { posted, post } = poster({});
-    expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(0);
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(0);
     scanOutboxPush('a');
-    expect(await outboxFlush({ targetChannel: () => null, post })).toBe(0);
+    expect(await outboxFlush({ targetChannel: () => null, post, ...QUIET })).toBe(0);
     expect(posted).toEqual([]);
     expect(texts()).toEqual(['a']);
   });
@@ -67,7 +70,7 @@ describe('flushing the outbox', () => {
   it('sends every record in order to the report channel and empties the outbox', async () => {
     for (const t of ['a', 'b', 'c']) scanOutboxPush(t);
     const { posted, post } = poster({});
-    expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(3);
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(3);
     expect(posted).toEqual([
       { channel: 7, text: 'a' },
       { channel: 7, text: 'b' },
@@ -79,7 +82,7 @@ describe('flushing the outbox', () => {
   it('stops at a lost connection on the second of three, keeping the second and third in order', async () => {
     for (const t of ['a', 'b', 'c']) scanOutboxPush(t);
     const { posted, post } = poster({ b: 'offline' });
-    expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(1);
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(1);
     expect(posted.map((p) => p.text)).toEqual(['a', 'b']);
     expect(texts()).toEqual(['b', 'c']);
   });
@@ -87,7 +90,7 @@ describe('flushing the outbox', () => {
   it('goes on past a refused record and keeps it for the next flush', async () => {
     for (const t of ['a', 'b', 'c']) scanOutboxPush(t);
     const { posted, post } = poster({ b: 'refused' });
-    expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(2);
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(2);
     expect(posted.map((p) => p.text)).toEqual(['a', 'b', 'c']);
     expect(texts()).toEqual(['b']);
   });
@@ -101,11 +104,11 @@ describe('flushing the outbox', () => {
       sent.push(text);
       await gate;
     };
-    const first = outboxFlush({ targetChannel: () => 7, post });
-    expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(0);
+    const first = outboxFlush({ targetChannel: () => 7, post, ...QUIET });
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(0);
     release();
     expect(await first).toBe(2);
-    expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(0);
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(0);
     expect(sent).toEqual(['a', 'b']);
   });
 
@@ -114,7 +117,7 @@ describe('flushing the outbox', () => {
     const post = async (_c: number, text: string) => {
       if (text === 'old') scanOutboxPush('parked meanwhile');
     };
-    expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(1);
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(1);
     expect(texts()).toEqual(['parked meanwhile']);
   });
 
@@ -127,12 +130,131 @@ describe('flushing the outbox', () => {
       value: { request: (_n: string, _o: unknown, cb: (lock: unknown) => Promise<number>) => cb(held.ok ? {} : null) },
     });
     try {
-      expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(0);
+      expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(0);
       held.ok = true;
-      expect(await outboxFlush({ targetChannel: () => 7, post })).toBe(1);
+      expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(1);
     } finally {
       delete (navigator as { locks?: unknown }).locks;
     }
     expect(posted.map((p) => p.text)).toEqual(['a']);
+  });
+});
+
+describe('a report whose answer never came', () => {
+  const ME = 5;
+  const ATTEMPT = new Date('2026-12-24T12:20:00Z');
+  /** A moment in node time, as the server writes it (its clock, +03:00, no zone). */
+  const nodeTime = (d: Date) => new Date(d.getTime() + 3 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+  const nodeAt = (s: number) => nodeTime(new Date(ATTEMPT.getTime() + s * 1000));
+
+  /** A report channel that stores what is posted; `cut` texts are stored once but their answer is lost. */
+  function channel(cut: string[] = [], read: 'ok' | 'offline' | 'refused' = 'ok') {
+    const stored: PostedMessage[] = [];
+    let reads = 0;
+    const deps = {
+      targetChannel: () => 7,
+      me: () => ME as number | null,
+      post: async (_c: number, text: string) => {
+        const m = { id: stored.length + 100, sender_id: ME, body: text, created_at: nodeTime(new Date()) };
+        stored.push(m);
+        const i = cut.indexOf(text);
+        if (i >= 0) {
+          cut.splice(i, 1);
+          throw offline();
+        }
+        return m;
+      },
+      messages: async () => {
+        reads++;
+        if (read === 'offline') throw offline();
+        if (read === 'refused') throw apiError('Вы не участник этого канала', { status: 403 });
+        return [...stored];
+      },
+    };
+    return { stored, deps, reads: () => reads };
+  }
+
+  it.each([
+    ['no answer at all', offline(), true],
+    ['a server that broke on it', apiError('HTTP 502', { status: 502 }), true],
+    ['a refusal', apiError('Вы не участник этого канала', { status: 403 }), false],
+  ])('%s: the record is marked with the time its attempt began (%#)', async (_name, failure, marked) => {
+    vi.useFakeTimers({ now: ATTEMPT });
+    try {
+      scanOutboxPush('a');
+      const post = async () => {
+        throw failure;
+      };
+      await outboxFlush({ targetChannel: () => 7, post, ...QUIET });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(scanOutboxLoad()[0].tried_at).toBe(marked ? ATTEMPT.toISOString() : undefined);
+  });
+
+  it('the second of three stored but its answer cut: the next flush finds it in the channel and sends only the third', async () => {
+    for (const t of ['a', 'b', 'c']) scanOutboxPush(t);
+    const ch = channel(['b']);
+    expect(await outboxFlush(ch.deps)).toBe(1);
+    expect(texts()).toEqual(['b', 'c']);
+    expect(ch.reads()).toBe(0);
+    expect(await outboxFlush(ch.deps)).toBe(2);
+    expect(ch.stored.map((m) => m.body)).toEqual(['a', 'b', 'c']);
+    expect(ch.reads()).toBe(1);
+    expect(texts()).toEqual([]);
+  });
+
+  it.each([
+    ['the user\'s own message with its text, after the attempt', false, { sender_id: ME, body: 'a', created_at: nodeAt(3) }],
+    ['the same with the blanks the server trims', false, { sender_id: ME, body: ' a ', created_at: nodeAt(3) }],
+    ['stored a little before the attempt by the device\'s clock', false, { sender_id: ME, body: 'a', created_at: nodeAt(-120) }],
+    ['another user\'s message with the same text', true, { sender_id: ME + 1, body: 'a', created_at: nodeAt(3) }],
+    ['the user\'s own message with another text', true, { sender_id: ME, body: 'ab', created_at: nodeAt(3) }],
+    ['the same text an hour before the attempt', true, { sender_id: ME, body: 'a', created_at: nodeAt(-3600) }],
+  ])('a doubtful record when the channel holds %s: posted again = %s', async (_name, postedAgain, msg) => {
+    scanOutboxPush('a', ATTEMPT, ATTEMPT);
+    const posted: string[] = [];
+    const deps = {
+      targetChannel: () => 7,
+      me: () => ME,
+      messages: async () => [{ id: 1, ...msg }],
+      post: async (_c: number, text: string) => void posted.push(text),
+    };
+    expect(await outboxFlush(deps)).toBe(1);
+    expect(posted).toEqual(postedAgain ? ['a'] : []);
+    expect(texts()).toEqual([]);
+  });
+
+  it('one stored message answers for one record only: of two equal doubtful reports, the other is posted', async () => {
+    scanOutboxPush('a', ATTEMPT, ATTEMPT);
+    scanOutboxPush('a', new Date(ATTEMPT.getTime() + 1), ATTEMPT);
+    const posted: string[] = [];
+    const deps = {
+      targetChannel: () => 7,
+      me: () => ME,
+      messages: async () => [{ id: 1, sender_id: ME, body: 'a', created_at: nodeAt(1) }],
+      post: async (_c: number, text: string) => void posted.push(text),
+    };
+    expect(await outboxFlush(deps)).toBe(2);
+    expect(posted).toEqual(['a']);
+  });
+
+  it('a read that meets no connection stops the flush; a refused read or an unknown user leaves the record for later and goes on', async () => {
+    scanOutboxPush('a', ATTEMPT, ATTEMPT);
+    scanOutboxPush('b');
+    const off = channel([], 'offline');
+    expect(await outboxFlush(off.deps)).toBe(0);
+    expect(off.stored).toEqual([]);
+    expect(texts()).toEqual(['a', 'b']);
+    const refused = channel([], 'refused');
+    expect(await outboxFlush(refused.deps)).toBe(1);
+    expect(refused.stored.map((m) => m.body)).toEqual(['b']);
+    expect(texts()).toEqual(['a']);
+    scanOutboxPush('c');
+    const nobody = channel();
+    nobody.deps.me = () => null;
+    expect(await outboxFlush(nobody.deps)).toBe(1);
+    expect(nobody.reads()).toBe(0);
+    expect(texts()).toEqual(['a']);
   });
 });

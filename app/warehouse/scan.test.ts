@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import { resetNotice } from '../core/notice';
+import { resetSession, setMe } from '../core/session';
 import { feedConfigure, getChannels, resetFeed } from '../messaging/feed';
 import { fakeServer, type FakeServer, settle } from '../messaging/fake-server.testkit';
 import { resetWarehouse } from './reset';
@@ -78,6 +79,7 @@ afterEach(() => {
   resetNotice();
   resetFeed();
   resetNet();
+  resetSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete (navigator as { mediaDevices?: unknown }).mediaDevices;
@@ -126,14 +128,15 @@ describe('adding codes', () => {
     expect(msg().textContent).toBe('Добавлен: C1');
   });
 
-  it('says what each box is: by the manifest, a sample box typed in small letters, a code outside the kit in red', () => {
+  it('says what each box is: by the manifest, a sample box outside the loaded manifest, a code outside the kit in red', () => {
     localStorage.setItem('zilk_scan_manifest_v2', JSON.stringify({ wq_request: '245', boxes: [{ code: 'M-1', name: 'Клей', receiver: 'Участок 3' }, { code: 'M-2' }] }));
     openScan();
     expect(head()).toBe('Кодов пока нет · по комплекту принято 0 из 2 · не хватает 2');
     type('M-1');
     expect(msg().textContent).toBe('Принято по манифесту: M-1');
+    // a known sample box, but not one of this delivery
     type('box-246-1-2');
-    expect(msg().textContent).toBe('Принято по манифесту: box-246-1-2');
+    expect(msg().textContent).toBe('Добавлен, но в манифесте такого кода нет: box-246-1-2');
     type('ZZ9');
     expect(msg().textContent).toBe('Добавлен, но в манифесте такого кода нет: ZZ9');
     expect(rows()).toEqual(['Заявка 245 · — · — · Клей · ? из ? · Участок 3', 'Заявка 246 · 14 · ЭОМ · Кабель и щитовое оборудование · 1 из 2 · Мастеров О. И.', 'нет в комплекте']);
@@ -221,7 +224,7 @@ describe('hand-over', () => {
 });
 
 describe('sending the report', () => {
-  it('online, posts one message with the text and every photo, empties everything and closes 700 ms later', async () => {
+  it('online, posts one message with the text and every photo, empties everything and closes after "Отправлено" was readable for 2 s', async () => {
     srv.on('POST /api/chat-channels/9/messages', { id: 1 });
     srv.on('GET /api/chat-channels', CHANNELS);
     srv.on('GET /api/events?mine_only=true', []);
@@ -241,7 +244,11 @@ describe('sending the report', () => {
     expect(scanQueue()).toEqual([]);
     expect(document.querySelectorAll('.scan-thumb')).toHaveLength(0);
     expect($('#scan').hidden).toBe(false);
-    await vi.advanceTimersByTimeAsync(700);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect($('#scan').hidden).toBe(false);
+    expect(msg().textContent).toBe('Отправлено в Зилк: Заявки (фото: 1)');
+    expect(srv.made('GET /api/chat-channels')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect($('#scan').hidden).toBe(true);
     expect(srv.made('GET /api/chat-channels')).toHaveLength(1);
   });
@@ -330,6 +337,78 @@ describe('sending the report', () => {
     expect(srv.made('POST /api/chat-channels/9/messages').map((c) => (c.body as FormData).get('text'))).toEqual(['первый', 'второй']);
     expect(msg().textContent).toBe('Отправлено из очереди: 2');
     expect(scanOutboxLoad()).toEqual([]);
+  });
+
+  it('with no report channel the report is parked once however often it is pressed, and its copy follows the queue', async () => {
+    resetFeed({ channels: [{ id: 1, is_dm: true, name: '' }] });
+    openScan();
+    type('X1');
+    for (let press = 0; press < 3; press++) {
+      button('Отправить в штаб').click();
+      await settle();
+      expect(msg().textContent).toBe('Канал Зилка не найден. Сообщение сохранено в очередь и отправится позже.');
+    }
+    const parked = scanOutboxLoad();
+    expect(parked.map((r) => r.text)).toEqual(['Принято: X1 (1 шт.)']);
+    type('X2');
+    button('Отправить в штаб').click();
+    await settle();
+    expect(scanOutboxLoad()).toEqual([{ text: 'Принято: X1, X2 (2 шт.)', ts: parked[0].ts }]);
+    expect(scanQueue()).toEqual(['X1', 'X2']);
+    // the channel comes: the parked copy goes, and with it the report on screen is done
+    resetFeed({ channels: CHANNELS });
+    srv.on('POST /api/chat-channels/9/messages', { id: 1 });
+    expect(await scanFlushOutbox()).toBe(1);
+    expect(srv.made('POST /api/chat-channels/9/messages').map((c) => (c.body as FormData).get('text'))).toEqual(['Принято: X1, X2 (2 шт.)']);
+    expect(scanQueue()).toEqual([]);
+    expect(msg().textContent).toBe('Отправлено из очереди: 1');
+    // a new list is a new report
+    type('Y1');
+    resetFeed({ channels: [{ id: 1, is_dm: true, name: '' }] });
+    button('Отправить в штаб').click();
+    await settle();
+    expect(scanOutboxLoad().map((r) => r.text)).toEqual(['Принято: Y1 (1 шт.)']);
+  });
+
+  it('a parked report sent by hand once the channel is there goes once, even when the connection comes back during the send', async () => {
+    scanInit();
+    resetFeed({ channels: [{ id: 1, is_dm: true, name: '' }] });
+    openScan();
+    type('X1');
+    button('Отправить в штаб').click();
+    await settle();
+    expect(scanOutboxLoad()).toHaveLength(1);
+    resetFeed({ channels: CHANNELS });
+    let answer!: () => void;
+    srv.on('POST /api/chat-channels/9/messages', () => new Promise<Response>((r) => (answer = () => r(new Response(JSON.stringify({ id: 1 }), { status: 201 })))));
+    button('Отправить в штаб').click();
+    await settle();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    answer();
+    await settle();
+    await settle();
+    expect(msg().textContent).toBe('Отправлено в Зилк: Заявки');
+    expect(srv.made('POST /api/chat-channels/9/messages')).toHaveLength(1);
+    expect(scanOutboxLoad()).toEqual([]);
+  });
+
+  it('a report whose send got no answer is looked for in the channel before it goes again', async () => {
+    setMe({ id: 5, full_name: 'Петров И. С.' });
+    srv.on('POST /api/chat-channels/9/messages', 'offline');
+    openScan();
+    type('X1');
+    button('Отправить в штаб').click();
+    await settle();
+    expect(scanOutboxLoad()[0].tried_at).toEqual(expect.any(String));
+    // the server had stored it before the connection broke
+    const stored = new Date(Date.now() + 3 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    srv.on('GET /api/chat-channels/9/messages', [{ id: 71, sender_id: 5, body: 'Принято: X1 (1 шт.)', created_at: stored }]);
+    srv.on('POST /api/chat-channels/9/messages', { id: 72 });
+    expect(await scanFlushOutbox()).toBe(1);
+    expect(srv.made('POST /api/chat-channels/9/messages')).toHaveLength(1);
+    expect(scanOutboxLoad()).toEqual([]);
+    expect(msg().textContent).toBe('Отправлено из очереди: 1');
   });
 
   it('signed out, the parked reports wait for the next session', async () => {

@@ -7,14 +7,16 @@ import { byId, h, reset } from '../core/dom';
 import { showNotice } from '../core/notice';
 import { txt } from '../core/records';
 import { show } from '../core/screens';
+import { getMe } from '../core/session';
 import { storeGet } from '../core/storage';
 import { getChannels, refreshFeed } from '../messaging/feed';
 import { marketClaim, marketKeepLink, MARKET_URL_KEY } from './market';
-import { outboxFlush, scanOutboxLoad, scanOutboxPush } from './outbox';
+import { outboxFlush, type OutboxRecord, type PostedMessage, scanOutboxDrop, scanOutboxHolds, scanOutboxLoad, scanOutboxPush, scanOutboxReplace } from './outbox';
 import { scanBeep } from './scanbeep';
 import { cameraAttach, cameraRunning, CAM_STOPPED, scanStartCamera, scanStopCamera, TOGGLE_OFF, TOGGLE_ON } from './scancamera';
 import {
   parseMarketInvite,
+  scanAddedText,
   scanBoxMeta,
   scanBuildAcceptText,
   scanHeadText,
@@ -36,9 +38,12 @@ import './scan.css';
 export const SCAN_MAX_PHOTOS = 6;
 export const SCAN_CAMERA_DELAY_MS = 150;
 export const SCAN_CLOSE_DELAY_MS = 700;
+/** "Отправлено в Зилк" stays readable this long before the overlay closes. */
+export const SCAN_SENT_CLOSE_MS = 2000;
 export const SCAN_SEND_LABEL = 'Отправить в штаб';
 const ST_OPEN = 'Наведите камеру на QR/штрихкод - код добавится сам';
 const ST_INITIAL = 'Наведите камеру на QR/штрихкод';
+const MSG_NO_CHANNEL_PARKED = 'Канал Зилка не найден. Сообщение сохранено в очередь и отправится позже.';
 const MSG_PARK_REFUSED = 'Нет связи, а память устройства заполнена: сообщение не сохранено. Заказы остались, отправьте при связи.';
 
 interface _Photo {
@@ -72,6 +77,8 @@ let photos: _Photo[] = [];
 let manifest: ScanManifest | null = null;
 let _els: _Els | null = null;
 let _sending = false;
+// the parked record of the queue on screen, while its report waits in the outbox for a channel
+let _parked: OutboxRecord | null = null;
 let _timers: ReturnType<typeof setTimeout>[] = [];
 
 /** The queued codes, in order. */
@@ -236,6 +243,7 @@ function _removeCode(code: string): void {
     const left = issued.codes.filter((c) => c !== code);
     issued = left.length ? { at: issued.at, codes: left } : null;
   }
+  if (!queue.length) _parked = null;
   scanRenderQueue();
   scanMsg('');
 }
@@ -243,6 +251,7 @@ function _removeCode(code: string): void {
 function _clearQueue(): void {
   queue = [];
   issued = null;
+  _parked = null;
   scanRenderQueue();
   scanMsg('');
   _els?.code.focus();
@@ -282,8 +291,7 @@ export function scanAdd(raw: unknown, opts: { fromCamera: boolean; silent: boole
   }
   queue.push(code);
   scanRenderQueue();
-  const kind = scanBoxMeta(code, manifest).kind;
-  scanMsg(kind === 'extra' ? 'Добавлен, но в манифесте такого кода нет: ' + code : kind === 'ok' ? 'Принято по манифесту: ' + code : 'Добавлен: ' + code);
+  scanMsg(scanAddedText(code, manifest));
   scanBeep('good');
   try {
     navigator.vibrate?.(45);
@@ -393,11 +401,24 @@ function _postForm(channelId: number, text: string, files: readonly _Photo[]): P
   return api('/api/chat-channels/' + channelId + '/messages', { method: 'POST', body: form });
 }
 
-/** Parks the text; false when the device refused to keep it. */
-function _park(text: string): number | null {
+/**
+ * Parks the report of the queue on screen: once, whatever the number of presses. While its record
+ * waits in the outbox, the record takes the report's current text in its place. The number of
+ * parked reports, or null when the device refused to keep it.
+ */
+function _park(text: string, triedAt?: Date): number | null {
+  if (_parked && scanOutboxHolds(_parked)) {
+    const kept = scanOutboxReplace(_parked, text, triedAt);
+    if (!kept) return null;
+    _parked = kept;
+    return scanOutboxLoad().length;
+  }
   const before = scanOutboxLoad().length;
-  const n = scanOutboxPush(text);
-  return n > before ? n : null;
+  const now = new Date();
+  const n = scanOutboxPush(text, now, triedAt);
+  if (n <= before) return null;
+  _parked = { text, ts: now.toISOString() };
+  return n;
 }
 
 function _sendTarget() {
@@ -415,15 +436,17 @@ export async function scanSendToZilk(): Promise<void> {
   if (_sending) return;
   _sending = true;
   els.sendBtn.disabled = true;
+  let sent = false;
   try {
     const text = scanBuildAcceptText({ queue, manifest, issued, photoCount: photos.length });
     if (!getChannels().length) await refreshFeed().catch(() => undefined);
     const target = _sendTarget();
     if (!target) {
       if (photos.length) scanMsg('Канал Зилка не найден. Заказы и фото остались, отправьте позже.');
-      else scanMsg(_park(text) !== null ? 'Канал Зилка не найден. Сообщение сохранено в очередь и отправится позже.' : MSG_PARK_REFUSED);
+      else scanMsg(_park(text) !== null ? MSG_NO_CHANNEL_PARKED : MSG_PARK_REFUSED);
       return;
     }
+    const started = new Date();
     try {
       await _postForm(target.id, text, photos);
     } catch (e) {
@@ -432,12 +455,14 @@ export async function scanSendToZilk(): Promise<void> {
       } else if (photos.length) {
         scanMsg('Нет связи. Ничего не отправлено: заказы и фото остались, отправьте при связи.');
       } else {
-        const n = _park(text);
+        // the post may have reached the server: the flush looks for it before posting it again
+        const n = _park(text, started);
         if (n === null) {
           scanMsg(MSG_PARK_REFUSED);
         } else {
           queue = [];
           issued = null;
+          _parked = null;
           els.code.value = '';
           scanRenderQueue();
           scanMsg(`Нет связи. Сообщение сохранено в очередь (в очереди: ${n}). Отправится при появлении связи.`);
@@ -445,6 +470,9 @@ export async function scanSendToZilk(): Promise<void> {
       }
       return;
     }
+    // the report went whole: its parked copy, if any, goes no more
+    if (_parked) scanOutboxDrop(_parked);
+    _parked = null;
     const sentPhotos = photos.length;
     _dropPhotos();
     queue = [];
@@ -452,8 +480,8 @@ export async function scanSendToZilk(): Promise<void> {
     scanRenderQueue();
     els.code.value = '';
     scanMsg('Отправлено в Зилк: ' + (txt(target.name) || 'канал') + (sentPhotos ? ` (фото: ${sentPhotos})` : ''));
-    void scanFlushOutbox().catch(() => undefined);
-    _later(SCAN_CLOSE_DELAY_MS, () => {
+    sent = true;
+    _later(SCAN_SENT_CLOSE_MS, () => {
       scanClose();
       void refreshFeed().catch(() => undefined);
     });
@@ -463,17 +491,32 @@ export async function scanSendToZilk(): Promise<void> {
     _sending = false;
     els.sendBtn.disabled = false;
   }
+  if (sent) void scanFlushOutbox().catch(() => undefined);
 }
 
-/** Sends the parked reports (feed refresh, connection back, after a send); how many went. */
+/**
+ * Sends the parked reports (feed refresh, connection back, after a send); how many went. Not
+ * while a send runs: that send may be the report of a parked record.
+ */
 export async function scanFlushOutbox(): Promise<number> {
   // signed out, the reports wait for the next session
-  if (!getToken()) return 0;
+  if (!getToken() || _sending) return 0;
   const sent = await outboxFlush({
     targetChannel: () => _sendTarget()?.id ?? null,
     post: (channelId, text) => _postForm(channelId, text, []),
+    messages: (channelId) => api<PostedMessage[]>('/api/chat-channels/' + channelId + '/messages'),
+    me: () => getMe()?.id ?? null,
   });
-  if (sent > 0) scanMsg('Отправлено из очереди: ' + sent);
+  if (sent > 0) {
+    // the report of the queue on screen went from the outbox: it is done, as after a send
+    if (_parked && !scanOutboxHolds(_parked)) {
+      _parked = null;
+      queue = [];
+      issued = null;
+      scanRenderQueue();
+    }
+    scanMsg('Отправлено из очереди: ' + sent);
+  }
   return sent;
 }
 
@@ -499,6 +542,7 @@ export async function claimMarketStaff(text: string): Promise<void> {
 export function scanReset(): void {
   queue = [];
   issued = null;
+  _parked = null;
   _dropPhotos();
   if (_els) _els.code.value = '';
   scanMsg('');
@@ -561,6 +605,7 @@ export function resetScan(): void {
   issued = null;
   manifest = null;
   _sending = false;
+  _parked = null;
   _els?.overlay.remove();
   _els = null;
 }

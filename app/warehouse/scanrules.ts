@@ -203,6 +203,17 @@ export function scanBoxMeta(code: string, manifest: ScanManifest | null): ScanMe
   return { kind: 'ok', label, tone: 'ok', box };
 }
 
+/**
+ * The message line for a code just queued. "Принято по манифесту" only where the loaded manifest
+ * (or, with none loaded, the sample table) holds it: a sample box that the loaded manifest does
+ * not list is outside the delivery, whatever it is.
+ */
+export function scanAddedText(code: string, manifest: ScanManifest | null): string {
+  const kind = scanBoxMeta(code, manifest).kind;
+  if (kind === 'extra' || (manifest && !manifest.index.has(code))) return 'Добавлен, но в манифесте такого кода нет: ' + code;
+  return kind === 'ok' ? 'Принято по манифесту: ' + code : 'Добавлен: ' + code;
+}
+
 /** Who receives the box of a code, or the empty text. */
 export function scanDefaultForeman(code: string, manifest: ScanManifest | null): string {
   const box = scanFindBox(code, manifest);
