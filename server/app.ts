@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import { resolve } from 'node:path';
 import { AUTH_ACCESS_TTL_SEC } from './auth.ts';
+import type { Clock } from './clock.ts';
 import { type ControlLevel, type Ctx, createControlState } from './context.ts';
 import { type Control, captiveGate, controlGate, controlLogBody, createControl, isControlRequest, registerControlRoutes } from './control.ts';
 import { createHub, type Hub, registerLiveRoute } from './live.ts';
@@ -60,6 +61,8 @@ export interface StandInOptions {
   settings?: Partial<StandInSettings>;
   /** The market stand-in beside this one, for the demo control page's warehouse part. */
   market?: MarketPeer;
+  /** The time live connections hold their tokens to (the system's unless given). */
+  clock?: Clock;
 }
 
 export interface StandIn {
@@ -120,7 +123,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   if (storeIsEmpty(store)) await seedDemo(store, { demoPassword: s.demoPassword });
 
   const level = opts.control ?? 'off';
-  const hub = createHub(store, { authWaitMs: s.wsAuthWaitMs });
+  const hub = createHub(store, { authWaitMs: s.wsAuthWaitMs, clock: opts.clock });
   let baseUrl = `http://${APP_DEFAULT_HOST}:${APP_DEFAULT_PORT}`;
   const ctx: Ctx = {
     store,
