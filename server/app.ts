@@ -61,7 +61,7 @@ export interface StandInOptions {
   settings?: Partial<StandInSettings>;
   /** The market stand-in beside this one, for the demo control page's warehouse part. */
   market?: MarketPeer;
-  /** The time live connections hold their tokens to (the system's unless given). */
+  /** The time live connections hold their tokens to and sign-in waits run by (the system's unless given). */
   clock?: Clock;
 }
 
@@ -130,7 +130,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
     hub,
     cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT },
     ctrl: createControlState(level),
-    signins: createSigninLimiter(),
+    signins: createSigninLimiter(undefined, undefined, opts.clock),
     thumbs: createThumbPool(),
     baseUrl: () => baseUrl,
   };
