@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
-import { LUS_DEMO_BOARDS, lusnikReseed, lusnikSetBoard, type LusState } from './lusnik.ts';
+import { LUS_DEMO_BOARDS, lusnikOpen, lusnikReseed, lusnikSetBoard, type LusState } from './lusnik.ts';
+import { closeStore, openStore } from './store.ts';
 import { SEED_USERS } from './seed.ts';
 import { type Answer, call, field } from './testkit.ts';
 
@@ -332,5 +333,27 @@ describe('boards and their device tokens', () => {
     await call(srv.app, 'PATCH', `/api/lusnik/devices/${garage.device}`, { token: master, json: { svk_device_token: LUS_DEMO_BOARDS.pump } });
     const own = (await state(master)).objects.find((o) => o.id === garage.object)!;
     expect(own.devices).toEqual([expect.objectContaining({ name: 'Свет', linked: false, svk_device_token: null })]);
+  });
+});
+
+describe('a store from before boards belonged to objects', () => {
+  it('gives each board to the object of the device that holds it, and none to a free one', () => {
+    const old = openStore(':memory:');
+    try {
+      old.db.exec(`CREATE TABLE lusnik_objects (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+        CREATE TABLE lusnik_boards (token TEXT PRIMARY KEY, name TEXT NOT NULL, reachable INTEGER NOT NULL DEFAULT 1, relay_state INTEGER NOT NULL DEFAULT 0, pending_command TEXT);
+        CREATE TABLE lusnik_devices (id INTEGER PRIMARY KEY, object_id INTEGER NOT NULL REFERENCES lusnik_objects(id) ON DELETE CASCADE, name TEXT NOT NULL, sensor_type TEXT NOT NULL,
+          relay_state INTEGER NOT NULL DEFAULT 0, armed INTEGER NOT NULL DEFAULT 0, svk_device_token TEXT UNIQUE);
+        INSERT INTO lusnik_objects (id, name) VALUES (7, 'Дача');
+        INSERT INTO lusnik_boards (token, name) VALUES ('svk-a', 'Щит 1'), ('svk-b', 'Щит 2');
+        INSERT INTO lusnik_devices (object_id, name, sensor_type, svk_device_token) VALUES (7, 'Насос', 'relay', 'svk-a');`);
+      lusnikOpen(old);
+      expect(old.db.prepare('SELECT token, object_id FROM lusnik_boards ORDER BY token').all()).toEqual([
+        { token: 'svk-a', object_id: 7 },
+        { token: 'svk-b', object_id: null },
+      ]);
+    } finally {
+      closeStore(old);
+    }
   });
 });
