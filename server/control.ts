@@ -213,7 +213,9 @@ export function createControl(ctx: Ctx): Control {
     memo(userId, text) {
       needUser(userId);
       if (!text.trim() || text.length > MEMO_TEXT_MAX) throw refuse(422, `Нужен текст до ${MEMO_TEXT_MAX} знаков`);
-      return memoWrite(store, userId, text.trim());
+      const written = memoWrite(store, userId, text.trim());
+      if ('refused' in written) throw refuse(413, written.refused);
+      return written;
     },
     fileEvent(userId, kind) {
       needUser(userId);
