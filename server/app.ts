@@ -49,6 +49,8 @@ export interface StandInSettings {
   uploadQuotaBytes: number;
   /** How long Гранель, the cameras and the support bot take to answer. */
   panelDelayMs: number;
+  /** Further origins of the app's pages (besides the stand-in's own and the app hosts'), which may frame its pages. */
+  appOrigins: string[];
 }
 
 export interface StandInOptions {
@@ -128,7 +130,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   const ctx: Ctx = {
     store,
     hub,
-    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT },
+    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT, appOrigins: s.appOrigins ?? [] },
     ctrl: createControlState(level),
     signins: createSigninLimiter(undefined, undefined, opts.clock),
     thumbs: createThumbPool(),
