@@ -184,7 +184,7 @@ test.describe("profile", () => {
         buffer: Buffer.from("это не фото"),
       });
     await expect(msg(page, "pf-profile-msg")).toHaveText(
-      "Не вышло: Это не фото: нужен JPEG, PNG, WebP или GIF",
+      "Не вышло: Это не фото: нужен JPEG, PNG или GIF",
     );
     await expect(page.locator(".pf-photo .avatar")).toHaveText("КА");
   });

@@ -200,6 +200,19 @@ describe('profile', () => {
     expect(field(await call(srv.app, 'GET', '/api/auth/me', { token: t.access }), 'position')).toBe('Сметчик');
   });
 
+  it.each([
+    ['an empty name', '', 400],
+    ['a name of spaces', '   ', 400],
+    ['a name of zero-width spaces and NUL', ' \u200b\u0000\u200d ', 400],
+    ['a name with a zero-width joiner in it', 'Тихонов\u200dП.', 200],
+  ])('answers a profile with %s as the rules say, keeping the name it had when refused', async (_case, full_name, status) => {
+    const t = await signIn(srv.app, 'quiet');
+    const before = field(await call(srv.app, 'GET', '/api/auth/me', { token: t.access }), 'full_name');
+    const a = await call(srv.app, 'PATCH', '/api/auth/me', { token: t.access, json: { full_name, position: 'Сметчик' } });
+    expect([a.status, a.status === 200 ? field(a, 'full_name') : field(a, 'detail')]).toEqual([status, status === 200 ? full_name : 'Укажите имя.']);
+    if (status !== 200) expect(field(await call(srv.app, 'GET', '/api/auth/me', { token: t.access }), 'full_name')).toBe(before);
+  });
+
   it('refuses a field that is not text', async () => {
     const t = await signIn(srv.app, 'quiet');
     expect((await call(srv.app, 'PATCH', '/api/auth/me', { token: t.access, json: { full_name: 5 } })).status).toBe(422);

@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import { resolve } from 'node:path';
 import { AUTH_ACCESS_TTL_SEC } from './auth.ts';
+import type { Clock } from './clock.ts';
 import { type ControlLevel, type Ctx, createControlState } from './context.ts';
 import { type Control, captiveGate, controlGate, controlLogBody, createControl, isControlRequest, registerControlRoutes } from './control.ts';
 import { createHub, type Hub, registerLiveRoute } from './live.ts';
@@ -48,6 +49,8 @@ export interface StandInSettings {
   uploadQuotaBytes: number;
   /** How long Гранель, the cameras and the support bot take to answer. */
   panelDelayMs: number;
+  /** Further origins of the app's pages (besides the stand-in's own and the app hosts'), which may frame its pages. */
+  appOrigins: string[];
 }
 
 export interface StandInOptions {
@@ -60,6 +63,8 @@ export interface StandInOptions {
   settings?: Partial<StandInSettings>;
   /** The market stand-in beside this one, for the demo control page's warehouse part. */
   market?: MarketPeer;
+  /** The time live connections hold their tokens to and sign-in waits run by (the system's unless given). */
+  clock?: Clock;
 }
 
 export interface StandIn {
@@ -120,14 +125,14 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<Omit<Stan
   if (storeIsEmpty(store)) await seedDemo(store, { demoPassword: s.demoPassword });
 
   const level = opts.control ?? 'off';
-  const hub = createHub(store, { authWaitMs: s.wsAuthWaitMs });
+  const hub = createHub(store, { authWaitMs: s.wsAuthWaitMs, clock: opts.clock });
   let baseUrl = `http://${APP_DEFAULT_HOST}:${APP_DEFAULT_PORT}`;
   const ctx: Ctx = {
     store,
     hub,
-    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT },
+    cfg: { accessTtlSec: s.accessTtlSec ?? AUTH_ACCESS_TTL_SEC, uploadQuotaBytes: s.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT, appOrigins: s.appOrigins ?? [] },
     ctrl: createControlState(level),
-    signins: createSigninLimiter(),
+    signins: createSigninLimiter(undefined, undefined, opts.clock),
     thumbs: createThumbPool(),
     baseUrl: () => baseUrl,
   };

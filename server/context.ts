@@ -6,6 +6,9 @@ import type { ThumbPool } from './thumbpool.ts';
 import type { Store } from './store.ts';
 
 export type ControlLevel = 'off' | 'demo' | 'full';
+
+/** The origins of the app hosts' own pages (the app shipped in the Android app and the like). */
+export const APP_HOST_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'] as const;
 export type RefreshMode = 'ok' | 'fail' | 'refuse';
 
 /** One logged request (secret fields of query and body read "***"). */
@@ -32,7 +35,8 @@ export interface ControlState {
 export interface Ctx {
   store: Store;
   hub: Hub;
-  cfg: { accessTtlSec: number; uploadQuotaBytes: number };
+  /** `appOrigins`: further origins of the app's pages, besides the stand-in's own and APP_HOST_ORIGINS. */
+  cfg: { accessTtlSec: number; uploadQuotaBytes: number; appOrigins: readonly string[] };
   ctrl: ControlState;
   /** Failed password sign-ins by account and address. */
   signins: SigninLimiter;

@@ -236,6 +236,45 @@ describe('who the control surface answers', () => {
     expect(page.statusCode).toBe(403);
   });
 
+  it.each([
+    ['127.0.0.1', 200],
+    ['127.0.0.1:8004', 200],
+    ['127.10.20.30:65535', 200],
+    ['localhost', 200],
+    ['LocalHost:8004', 200],
+    ['[::1]', 200],
+    ['[::1]:8004', 200],
+    ['[0:0:0:0:0:0:0:1]:8004', 200],
+    ['[::ffff:127.0.0.1]:8004', 200],
+    ['127.evil.invalid', 403],
+    ['127.evil.invalid:8004', 403],
+    ['127.0.0.1.nip.io:8004', 403],
+    ['127.0.0.1@evil.example', 403],
+    ['127.0.0.1:8004@evil.example', 403],
+    ['127.1', 403],
+    ['127.0.0.1:99999', 403],
+    ['localhost.evil.example', 403],
+    ['[::2]:8004', 403],
+    ['[::ffff:10.0.0.1]', 403],
+    ['::1', 403],
+  ])('answers a request that names the host %j with %s', async (host, status) => {
+    const r = await srv.app.inject({ method: 'GET', url: '/__control/users', headers: { host, ...controlHeaders(srv.store) } });
+    expect(r.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['127.0.0.1', 200],
+    ['127.0.0.9', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+    ['10.127.0.1', 403],
+    ['::ffff:10.0.0.1', 403],
+    ['fe80::1', 403],
+  ])('answers a client at %s with %s', async (remoteAddress, status) => {
+    const r = await srv.app.inject({ method: 'GET', url: '/__control/users', remoteAddress, headers: { host: '127.0.0.1:8004', ...controlHeaders(srv.store) } });
+    expect(r.statusCode).toBe(status);
+  });
+
   it('answers nothing but its page without the key made at start, and everything with it', async () => {
     const qr = (headers: Record<string, string>) =>
       srv.app.inject({ method: 'POST', url: '/__control/qr', headers: { host: own(), origin: srv.url, 'content-type': 'application/json', ...headers }, payload: JSON.stringify({ user_id: SEED_USERS.admin }) });

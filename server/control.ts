@@ -42,6 +42,7 @@
 // strings) read "***", and tokens or Authorization headers are never kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, type QrOptions, tokenPair } from './auth.ts';
 import type { ControlLevel, Ctx, LogEntry, RefreshMode } from './context.ts';
 import type { LiveMessage } from './live.ts';
@@ -64,7 +65,6 @@ const CONTROL_LOG_LIMIT = 10_000;
 const CONTROL_SECRET_FIELDS = new Set(['password', 'token', 'refresh_token', 'access_token', 'auth', 'qr', 'code']);
 /** Served without the key: they hold no data. */
 const CONTROL_OPEN_PATHS = new Set([CONTROL_PREFIX, CONTROL_PREFIX + 'demo.js']);
-const CONTROL_LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CONTROL_CAPTIVE_HTML =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход в сеть</title></head>' +
   '<body><h1>Авторизация в сети Wi-Fi</h1><p>Чтобы продолжить, примите условия использования сети.</p></body></html>';
@@ -213,7 +213,9 @@ export function createControl(ctx: Ctx): Control {
     memo(userId, text) {
       needUser(userId);
       if (!text.trim() || text.length > MEMO_TEXT_MAX) throw refuse(422, `Нужен текст до ${MEMO_TEXT_MAX} знаков`);
-      return memoWrite(store, userId, text.trim());
+      const written = memoWrite(store, userId, text.trim());
+      if ('refused' in written) throw refuse(413, written.refused);
+      return written;
     },
     fileEvent(userId, kind) {
       needUser(userId);
@@ -296,14 +298,32 @@ function _userId(body: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
-function _isLoopback(ip: string): boolean {
-  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+/** Whether an IP address is one of this machine's: 127.0.0.0/8, ::1, or 127.x.x.x mapped into IPv6. */
+export function isLoopbackAddress(ip: string): boolean {
+  if (isIPv4(ip)) return ip.split('.')[0] === '127';
+  if (!isIPv6(ip)) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return isLoopbackAddress(mapped[1]);
+  // the address as the URL parser writes it: compressed, lower case, a mapped IPv4 address in hex
+  let written: string;
+  try {
+    written = new URL(`http://[${ip}]/`).hostname;
+  } catch {
+    return false;
+  }
+  return written === '[::1]' || /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(written);
 }
 
-/** The host name of a Host header ("[::1]" kept in brackets), lower-cased. */
-function _hostName(host: string): string {
-  const m = /^(\[[^\]]*\]|[^:]*)(?::\d{1,5})?$/.exec(host.trim().toLowerCase());
-  return m ? m[1] : '';
+/**
+ * Whether a Host header names this machine: "localhost", a loopback IPv4 address written as
+ * four decimal numbers, or a loopback IPv6 address in brackets, each with an optional port.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::(\d{1,5}))?$/i.exec(host.trim());
+  if (!m || (m[3] !== undefined && Number(m[3]) > 65535)) return false;
+  if (m[1] !== undefined) return isIPv6(m[1]) && isLoopbackAddress(m[1]);
+  const name = m[2].toLowerCase();
+  return name === 'localhost' || (isIPv4(name) && isLoopbackAddress(name));
 }
 
 function _sameKey(given: unknown, kept: string | null): boolean {
@@ -321,8 +341,8 @@ export function controlOperatorOnly(ctx: Ctx, open: ReadonlySet<string> = CONTRO
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const refuse = (status: number, detail: string) => void reply.code(status).header('Cache-Control', 'no-store').send({ detail });
     const host = req.headers.host ?? '';
-    if (!_isLoopback(req.socket.remoteAddress ?? '')) return refuse(403, 'Пульт доступен только с этой машины');
-    if (!CONTROL_LOOPBACK_HOSTS.has(_hostName(host)) && !_hostName(host).startsWith('127.')) return refuse(403, 'Пульт открывается только по адресу этой машины (127.0.0.1 или localhost)');
+    if (!isLoopbackAddress(req.socket.remoteAddress ?? '')) return refuse(403, 'Пульт доступен только с этой машины');
+    if (!isLoopbackHost(host)) return refuse(403, 'Пульт открывается только по адресу этой машины (127.0.0.1 или localhost)');
     const origin = req.headers.origin;
     const site = req.headers['sec-fetch-site'];
     if ((origin !== undefined && origin !== `http://${host}`) || (site !== undefined && site !== 'same-origin' && site !== 'none')) {

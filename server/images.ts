@@ -1,5 +1,5 @@
-// Pictures made in code for the demo data: a PNG encoder (node:zlib only),
-// avatar and photo pictures, camera-sized JPEG photos (jpeg-js).
+// Pictures made in code for the demo data and the tests: a PNG encoder (node:zlib only), a GIF
+// encoder, avatar and photo pictures, camera-sized JPEG photos (jpeg-js).
 import { encode as jpegEncode } from 'jpeg-js';
 import { deflateSync } from 'node:zlib';
 
@@ -65,6 +65,99 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // colour type: RGB
   return Buffer.concat([PNG_SIGNATURE, _chunk('IHDR', ihdr), _chunk('IDAT', deflateSync(raw)), _chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The LZW codes of colour indices as GIF data sub-blocks (code size `minSize`). */
+function _gifLzw(indices: Uint8Array, minSize: number): Buffer {
+  const clear = 1 << minSize;
+  const eoi = clear + 1;
+  const bytes: number[] = [];
+  let bits = 0;
+  let held = 0;
+  let size = minSize + 1;
+  const emit = (code: number) => {
+    bits |= code << held;
+    held += size;
+    while (held >= 8) {
+      bytes.push(bits & 0xff);
+      bits >>>= 8;
+      held -= 8;
+    }
+  };
+  let table = new Map<number, number>();
+  let next = eoi + 1;
+  emit(clear);
+  let prefix = indices[0];
+  for (let i = 1; i < indices.length; i++) {
+    const k = indices[i];
+    const known = table.get(prefix * 256 + k);
+    if (known !== undefined) {
+      prefix = known;
+      continue;
+    }
+    emit(prefix);
+    if (next === 4096) {
+      emit(clear);
+      table = new Map();
+      next = eoi + 1;
+      size = minSize + 1;
+    } else {
+      if (next >= 1 << size) size++;
+      table.set(prefix * 256 + k, next++);
+    }
+    prefix = k;
+  }
+  emit(prefix);
+  emit(eoi);
+  if (held > 0) bytes.push(bits & 0xff);
+  const blocks: Buffer[] = [];
+  for (let o = 0; o < bytes.length; o += 255) {
+    const part = bytes.slice(o, o + 255);
+    blocks.push(Buffer.from([part.length, ...part]));
+  }
+  return Buffer.concat([...blocks, Buffer.from([0])]);
+}
+
+/**
+ * A GIF of one frame whose pixels come from `pixel(x, y)` (null: transparent), at most 255
+ * colours; `interlace` stores its rows in the interlaced order.
+ */
+export function encodeGif(width: number, height: number, pixel: (x: number, y: number) => Rgb | null, opts: { interlace?: boolean } = {}): Buffer {
+  const colours = new Map<string, number>();
+  const palette: number[] = [0, 0, 0]; // index 0: transparent
+  const at = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const c = pixel(x, y);
+      if (!c) continue;
+      const key = c.join(',');
+      let i = colours.get(key);
+      if (i === undefined) {
+        i = colours.size + 1;
+        if (i > 255) throw new Error('more than 255 colours');
+        colours.set(key, i);
+        palette.push(...c);
+      }
+      at[y * width + x] = i;
+    }
+  }
+  while (palette.length < 256 * 3) palette.push(0);
+  const rows: number[] = [];
+  if (opts.interlace) for (const [start, step] of [[0, 8], [4, 8], [2, 4], [1, 2]]) for (let y = start; y < height; y += step) rows.push(y);
+  else for (let y = 0; y < height; y++) rows.push(y);
+  const indices = new Uint8Array(width * height);
+  rows.forEach((y, r) => indices.set(at.subarray(y * width, (y + 1) * width), r * width));
+  const screen = Buffer.alloc(7);
+  screen.writeUInt16LE(width, 0);
+  screen.writeUInt16LE(height, 2);
+  screen[4] = 0xf7; // a global table of 256 colours
+  const control = Buffer.from([0x21, 0xf9, 4, 1, 0, 0, 0, 0]);
+  const image = Buffer.alloc(10);
+  image[0] = 0x2c;
+  image.writeUInt16LE(width, 5);
+  image.writeUInt16LE(height, 7);
+  image[9] = opts.interlace ? 0x40 : 0;
+  return Buffer.concat([Buffer.from('GIF89a', 'latin1'), screen, Buffer.from(palette), control, image, Buffer.from([8]), _gifLzw(indices, 8), Buffer.from([0x3b])]);
 }
 
 /** Width and height of a PNG, or null when the bytes are not one. */

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
 import { issueAccessToken } from './auth.ts';
+import { manualClock } from './clock.ts';
 import { SEED_USERS } from './seed.ts';
 import { call, field } from './testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;
+// the tokens' ends come when a test moves this clock
+const clock = manualClock();
 
 beforeAll(async () => {
-  srv = await buildStandIn({ control: 'full', settings: { wsAuthWaitMs: 200 } });
+  srv = await buildStandIn({ control: 'full', settings: { wsAuthWaitMs: 200 }, clock });
 });
 afterAll(async () => {
   await srv.app.close();
@@ -138,8 +141,11 @@ describe('a live connection whose sign-in ends', () => {
     expect((await call(srv.app, 'GET', '/api/auth/me', { token: srv.control.signIn(SEED_USERS.admin).access_token })).status).toBe(200);
   });
 
-  it('is closed with 4401 when its token runs out', async () => {
-    const live = await signedIn(issueAccessToken(srv.store, SEED_USERS.onDuty, 1), SEED_USERS.onDuty);
+  it('is closed with 4401 when its token runs out, not before', async () => {
+    const live = await signedIn(issueAccessToken(srv.store, SEED_USERS.onDuty, 1, clock.now()), SEED_USERS.onDuty);
+    clock.advance(999);
+    expect(srv.hub.count(SEED_USERS.onDuty)).toBe(1);
+    clock.advance(1);
     expect(await live.closed).toBe(4401);
     expect(srv.hub.count(SEED_USERS.onDuty)).toBe(0);
   });

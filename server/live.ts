@@ -10,6 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebsocketHandler } from '@fastify/websocket';
 import { checkAccessToken } from './auth.ts';
+import { type Clock, SYSTEM_CLOCK } from './clock.ts';
 import { userSignalsMuted } from './statuses.ts';
 import { type Store, touchUser } from './store.ts';
 
@@ -48,9 +49,6 @@ export interface Hub {
   recheck(): void;
 }
 
-/** The longest a timer can wait (about 24.8 days). */
-const _MAX_TIMER_MS = 2 ** 31 - 1;
-
 const _OPEN = 1;
 
 function _text(data: unknown): string {
@@ -71,31 +69,26 @@ function _authOf(text: string): string | null {
   return null;
 }
 
-export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub & { accept(socket: LiveSocket): void } {
+/** `clock`: the time tokens are held to (their end closes the socket). */
+export function createHub(store: Store, opts: { authWaitMs?: number; clock?: Clock } = {}): Hub & { accept(socket: LiveSocket): void } {
   const byUser = new Map<number, Set<LiveSocket>>();
   const pending = new Set<LiveSocket>();
-  /** The token each signed-in socket came with, and the timer of its end. */
-  const grants = new Map<LiveSocket, { token: string; timer: ReturnType<typeof setTimeout> | null }>();
+  /** The token each signed-in socket came with, and the cancel of the check at its end. */
+  const grants = new Map<LiveSocket, { token: string; cancel: () => void }>();
   const authWaitMs = opts.authWaitMs ?? LIVE_AUTH_WAIT_MS;
+  const clock = opts.clock ?? SYSTEM_CLOCK;
 
   function _add(userId: number, socket: LiveSocket, token: string, exp: number): void {
     let set = byUser.get(userId);
     if (!set) byUser.set(userId, (set = new Set()));
     set.add(socket);
-    const grant = { token, timer: null as ReturnType<typeof setTimeout> | null };
-    grants.set(socket, grant);
     // at the token's end, check it again (a later recheck may have closed the socket already)
-    const arm = () => {
-      const left = exp - Date.now();
-      grant.timer = setTimeout(() => (left > _MAX_TIMER_MS ? arm() : _check(socket)), Math.max(0, Math.min(left, _MAX_TIMER_MS)));
-    };
-    arm();
+    grants.set(socket, { token, cancel: clock.at(exp, () => _check(socket)) });
   }
 
   function _remove(socket: LiveSocket): void {
     pending.delete(socket);
-    const grant = grants.get(socket);
-    if (grant?.timer) clearTimeout(grant.timer);
+    grants.get(socket)?.cancel();
     grants.delete(socket);
     for (const [userId, set] of byUser) {
       if (set.delete(socket) && set.size === 0) byUser.delete(userId);
@@ -105,7 +98,7 @@ export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub
   function _check(socket: LiveSocket): void {
     const grant = grants.get(socket);
     if (!grant || !store.db.open) return;
-    if (checkAccessToken(store, grant.token).ok) return;
+    if (checkAccessToken(store, grant.token, clock.now()).ok) return;
     _remove(socket);
     socket.close(LIVE_CLOSE_UNAUTHORISED, 'token no longer valid');
   }
@@ -174,7 +167,7 @@ export function createHub(store: Store, opts: { authWaitMs?: number } = {}): Hub
       clearTimeout(timer);
       pending.delete(socket);
       const token = _authOf(_text(data));
-      const check = token ? checkAccessToken(store, token) : null;
+      const check = token ? checkAccessToken(store, token, clock.now()) : null;
       if (!token || !check?.ok) {
         socket.close(LIVE_CLOSE_UNAUTHORISED, 'unauthorised');
         return;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
-import { LUS_DEMO_BOARDS, lusnikReseed, lusnikSetBoard, type LusState } from './lusnik.ts';
+import { LUS_DEMO_BOARDS, lusnikOpen, lusnikReseed, lusnikSetBoard, type LusState } from './lusnik.ts';
+import { closeStore, openStore } from './store.ts';
 import { SEED_USERS } from './seed.ts';
 import { type Answer, call, field } from './testkit.ts';
 
@@ -30,6 +31,7 @@ const scene = async (name: string) => (await house()).scenes.find((s) => s.name 
 const device = async (name: string) => (await house()).devices.find((d) => d.name === name)!;
 const run = (id: number, token = editor) => call(srv.app, 'POST', `/api/lusnik/scenes/${id}/run`, { token });
 const detail = (a: Answer) => field(a, 'detail');
+const LUS_NO_BOARD_TEXT = 'Плата Сервики с таким токеном не найдена';
 
 describe('the state of a user\'s objects', () => {
   it('shows the editor both objects with scenes in their order, actions with device names and devices with their mirror or board state', async () => {
@@ -255,5 +257,103 @@ describe('field rules', () => {
     expect(await device('Свет на веранде')).toEqual(porch);
     const hall = await device('Свет в прихожей');
     expect((await call(srv.app, 'PATCH', `/api/lusnik/devices/${hall.id}`, { token: editor, json: { svk_device_token: LUS_DEMO_BOARDS.hall } })).status).toBe(204);
+  });
+});
+
+describe('boards and their device tokens', () => {
+  const NEW_BOARD = 'svk-7c3d-0011';
+  let master: string;
+  let admin: string;
+  let garage: { object: number; device: number };
+  let office: { object: number; device: number };
+
+  /** An object of its own with one mirrored relay, edited by the given user. */
+  const ownObject = (name: string, userId: number) => {
+    const db = srv.store.db;
+    const object = Number(db.prepare('INSERT INTO lusnik_objects (name) VALUES (?)').run(name).lastInsertRowid);
+    db.prepare('INSERT INTO lusnik_members (object_id, user_id, can_edit) VALUES (?, ?, 1)').run(object, userId);
+    const device = Number(db.prepare("INSERT INTO lusnik_devices (object_id, name, sensor_type) VALUES (?, 'Свет', 'relay')").run(object).lastInsertRowid);
+    return { object, device };
+  };
+
+  beforeEach(async () => {
+    // the site master only uses the foreman's house, and edits a garage of his own
+    garage = ownObject('Гараж на Садовой, 3', SEED_USERS.onDuty);
+    office = ownObject('Прорабская', SEED_USERS.admin);
+    srv.store.db.prepare("INSERT INTO lusnik_boards (token, name) VALUES (?, 'Щит на складе')").run(NEW_BOARD);
+    master = viewer;
+    admin = srv.control.signIn(SEED_USERS.admin).access_token;
+    // the foreman has unlinked his pump: the board stays his house's
+    await call(srv.app, 'PATCH', `/api/lusnik/devices/${(await device('Насос полива')).id}`, { token: editor, json: { svk_device_token: null } });
+  });
+
+  it('shows a board\'s token to the editors of its object only', async () => {
+    const tokens = (s: LusState, object: string) => s.objects.find((o) => o.name === object)!.devices.filter((d) => d.linked).map((d) => d.svk_device_token);
+    expect(tokens(await state(editor), 'Дом в Сосновке, ул. Озёрная 14')).toEqual([LUS_DEMO_BOARDS.hall, LUS_DEMO_BOARDS.gate]);
+    const seen = await state(master);
+    expect(tokens(seen, 'Дом в Сосновке, ул. Озёрная 14')).toEqual([null, null]);
+    expect(JSON.stringify(seen)).not.toContain('svk-');
+    expect((await house()).devices.find((d) => d.name === 'Свет в прихожей')).toMatchObject({ linked: true });
+  });
+
+  // who links: the token, and the device to link (PATCH; 0: the foreman's porch light) or the object of a new device (POST)
+  it.each<[string, () => [token: string, method: 'PATCH' | 'POST', target: number], string, number, string | null]>([
+    ['the foreman links his house\'s free board', () => [editor, 'PATCH', 0], LUS_DEMO_BOARDS.spare, 204, null],
+    ['the foreman links the board he unlinked', () => [editor, 'PATCH', 0], LUS_DEMO_BOARDS.pump, 204, null],
+    ['the foreman links a board of his house held by another of its devices', () => [editor, 'PATCH', 0], LUS_DEMO_BOARDS.hall, 409, 'Эта плата уже привязана к устройству «Свет в прихожей»'],
+    ['the foreman links a board given to no object', () => [editor, 'PATCH', 0], NEW_BOARD, 422, LUS_NO_BOARD_TEXT],
+    ['the master links the board the foreman unlinked', () => [master, 'PATCH', garage.device], LUS_DEMO_BOARDS.pump, 422, LUS_NO_BOARD_TEXT],
+    ['the master adds a device on the foreman\'s free board', () => [master, 'POST', garage.object], LUS_DEMO_BOARDS.spare, 422, LUS_NO_BOARD_TEXT],
+    ['the master links a board the foreman\'s device holds', () => [master, 'PATCH', garage.device], LUS_DEMO_BOARDS.hall, 422, LUS_NO_BOARD_TEXT],
+    ['the master links a board given to no object', () => [master, 'PATCH', garage.device], NEW_BOARD, 422, LUS_NO_BOARD_TEXT],
+    ['the administrator links a board given to no object', () => [admin, 'PATCH', office.device], NEW_BOARD, 204, null],
+    ['the administrator adds a device on the foreman\'s free board', () => [admin, 'POST', office.object], LUS_DEMO_BOARDS.spare, 201, null],
+    ['the administrator links a board a device of someone else\'s object holds', () => [admin, 'PATCH', office.device], LUS_DEMO_BOARDS.hall, 409, 'Эта плата уже привязана к другому устройству'],
+  ])('%s', async (_case, who, board, status, text) => {
+    const [token, method, target] = who();
+    const porch = (await device('Свет на веранде')).id;
+    const a =
+      method === 'PATCH'
+        ? await call(srv.app, 'PATCH', `/api/lusnik/devices/${target || porch}`, { token, json: { svk_device_token: board } })
+        : await call(srv.app, 'POST', '/api/lusnik/devices', { token, json: { object_id: target, name: 'Бойлер', sensor_type: 'relay', svk_device_token: board } });
+    expect([a.status, a.status < 300 ? null : detail(a)]).toEqual([status, text]);
+    // a refusal says nothing of what is not the user's
+    if (a.status >= 300 && token !== editor) expect(String(detail(a))).not.toMatch(/Свет в прихожей|Насос|Ворота/);
+  });
+
+  it('a board goes with the object it was linked in: the administrator\'s link takes it from the foreman', async () => {
+    await call(srv.app, 'PATCH', `/api/lusnik/devices/${office.device}`, { token: admin, json: { svk_device_token: LUS_DEMO_BOARDS.spare } });
+    await call(srv.app, 'PATCH', `/api/lusnik/devices/${office.device}`, { token: admin, json: { svk_device_token: null } });
+    const porch = (await device('Свет на веранде')).id;
+    const a = await call(srv.app, 'PATCH', `/api/lusnik/devices/${porch}`, { token: editor, json: { svk_device_token: LUS_DEMO_BOARDS.spare } });
+    expect([a.status, detail(a)]).toEqual([422, LUS_NO_BOARD_TEXT]);
+  });
+
+  it('a relay of a board the master could not link stays as it was', async () => {
+    await call(srv.app, 'PATCH', `/api/lusnik/devices/${garage.device}`, { token: master, json: { svk_device_token: LUS_DEMO_BOARDS.pump } });
+    const own = (await state(master)).objects.find((o) => o.id === garage.object)!;
+    expect(own.devices).toEqual([expect.objectContaining({ name: 'Свет', linked: false, svk_device_token: null })]);
+  });
+});
+
+describe('a store from before boards belonged to objects', () => {
+  it('gives each board to the object of the device that holds it, and none to a free one', () => {
+    const old = openStore(':memory:');
+    try {
+      old.db.exec(`CREATE TABLE lusnik_objects (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+        CREATE TABLE lusnik_boards (token TEXT PRIMARY KEY, name TEXT NOT NULL, reachable INTEGER NOT NULL DEFAULT 1, relay_state INTEGER NOT NULL DEFAULT 0, pending_command TEXT);
+        CREATE TABLE lusnik_devices (id INTEGER PRIMARY KEY, object_id INTEGER NOT NULL REFERENCES lusnik_objects(id) ON DELETE CASCADE, name TEXT NOT NULL, sensor_type TEXT NOT NULL,
+          relay_state INTEGER NOT NULL DEFAULT 0, armed INTEGER NOT NULL DEFAULT 0, svk_device_token TEXT UNIQUE);
+        INSERT INTO lusnik_objects (id, name) VALUES (7, 'Дача');
+        INSERT INTO lusnik_boards (token, name) VALUES ('svk-a', 'Щит 1'), ('svk-b', 'Щит 2');
+        INSERT INTO lusnik_devices (object_id, name, sensor_type, svk_device_token) VALUES (7, 'Насос', 'relay', 'svk-a');`);
+      lusnikOpen(old);
+      expect(old.db.prepare('SELECT token, object_id FROM lusnik_boards ORDER BY token').all()).toEqual([
+        { token: 'svk-a', object_id: 7 },
+        { token: 'svk-b', object_id: null },
+      ]);
+    } finally {
+      closeStore(old);
+    }
   });
 });

@@ -7,6 +7,10 @@
 // keeps the command waiting (`pending_command`) until it comes back. Alarm zones (any type other
 // than "relay") are armed and disarmed in the mirror only.
 //
+// A board belongs to the object it is installed in: the one whose device it was last linked to
+// (a board unlinked stays with its object). Its device token lets whoever holds it drive the
+// board, so only the editors of its object see it.
+//
 // Programmatic control for tests and the demo: lusnikSetBoard(store, token, {reachable}),
 // lusnikReseed(store) (back to the demo home).
 import { SEED_USERS } from './seed.ts';
@@ -38,7 +42,8 @@ CREATE TABLE IF NOT EXISTS lusnik_boards (
   name TEXT NOT NULL,
   reachable INTEGER NOT NULL DEFAULT 1,
   relay_state INTEGER NOT NULL DEFAULT 0,
-  pending_command TEXT
+  pending_command TEXT,
+  object_id INTEGER REFERENCES lusnik_objects(id) ON DELETE SET NULL
 );
 CREATE TABLE IF NOT EXISTS lusnik_devices (
   id INTEGER PRIMARY KEY,
@@ -105,6 +110,8 @@ interface _BoardRow {
   reachable: number;
   relay_state: number;
   pending_command: string | null;
+  /** The object the board is installed in; null for a board not given to any yet. */
+  object_id: number | null;
 }
 
 /** One device as the state shows it. */
@@ -115,6 +122,7 @@ export interface LusDeviceRecord {
   relay_state: boolean;
   armed: boolean;
   linked: boolean;
+  /** Only to the editors of the device's object. */
   svk_device_token: string | null;
   pending_command: string | null;
 }
@@ -138,6 +146,7 @@ export interface LusRunResult {
 /** The tables, and the demo home on the first start of a store that holds the demo users. */
 export function lusnikOpen(store: Store): void {
   store.db.exec(LUS_SCHEMA);
+  _boardsGetObjects(store);
   if (getSetting(store, LUS_SEEDED) !== null) return;
   store.db.transaction(() => {
     if (_demoUsersPresent(store)) seedLusnik(store);
@@ -150,6 +159,14 @@ export function lusnikReseed(store: Store): void {
   store.db.exec('DELETE FROM lusnik_objects; DELETE FROM lusnik_boards');
   setSetting(store, LUS_SEEDED, null);
   lusnikOpen(store);
+}
+
+/** A store from before boards belonged to objects: each goes to the object of the device holding it. */
+function _boardsGetObjects(store: Store): void {
+  const cols = store.db.pragma('table_info(lusnik_boards)') as { name: string }[];
+  if (cols.some((c) => c.name === 'object_id')) return;
+  store.db.exec(`ALTER TABLE lusnik_boards ADD COLUMN object_id INTEGER REFERENCES lusnik_objects(id) ON DELETE SET NULL;
+    UPDATE lusnik_boards SET object_id = (SELECT d.object_id FROM lusnik_devices d WHERE d.svk_device_token = lusnik_boards.token);`);
 }
 
 function _demoUsersPresent(store: Store): boolean {
@@ -179,11 +196,11 @@ export function seedLusnik(store: Store): void {
   member.run(house, SEED_USERS.onDuty, 0);
   member.run(flat, SEED_USERS.foreman, 1);
 
-  const board = db.prepare<[string, string, number, number]>('INSERT INTO lusnik_boards (token, name, reachable, relay_state) VALUES (?, ?, ?, ?)');
-  board.run(LUS_DEMO_BOARDS.hall, 'Щит прихожей', 1, 1);
-  board.run(LUS_DEMO_BOARDS.pump, 'Щит котельной', 1, 0);
-  board.run(LUS_DEMO_BOARDS.spare, 'Щит котельной, вход 3', 1, 0);
-  board.run(LUS_DEMO_BOARDS.gate, 'Щит гаража', 0, 0);
+  const board = db.prepare<[string, string, number, number, number]>('INSERT INTO lusnik_boards (token, name, reachable, relay_state, object_id) VALUES (?, ?, ?, ?, ?)');
+  board.run(LUS_DEMO_BOARDS.hall, 'Щит прихожей', 1, 1, house);
+  board.run(LUS_DEMO_BOARDS.pump, 'Щит котельной', 1, 0, house);
+  board.run(LUS_DEMO_BOARDS.spare, 'Щит котельной, вход 3', 1, 0, house);
+  board.run(LUS_DEMO_BOARDS.gate, 'Щит гаража', 0, 0, house);
 
   const device = (name: string, type: string, token: string | null, state: { on?: boolean; armed?: boolean } = {}) =>
     Number(
@@ -228,7 +245,7 @@ function _board(store: Store, token: string | null): _BoardRow | null {
   return store.db.prepare<[string], _BoardRow>('SELECT * FROM lusnik_boards WHERE token = ?').get(token) ?? null;
 }
 
-function _deviceRecord(store: Store, d: LusDeviceRow): LusDeviceRecord {
+function _deviceRecord(store: Store, d: LusDeviceRow, canEdit: boolean): LusDeviceRecord {
   const board = _board(store, d.svk_device_token);
   const linked = d.svk_device_token !== null;
   return {
@@ -239,7 +256,7 @@ function _deviceRecord(store: Store, d: LusDeviceRow): LusDeviceRecord {
     relay_state: board && d.sensor_type === 'relay' ? board.relay_state === 1 : d.relay_state === 1,
     armed: d.armed === 1,
     linked,
-    svk_device_token: d.svk_device_token,
+    svk_device_token: canEdit ? d.svk_device_token : null,
     pending_command: board?.pending_command ?? null,
   };
 }
@@ -264,7 +281,7 @@ export function lusnikState(store: Store, userId: number): LusState {
         require_pin: s.require_pin === 1,
         actions: actionsOf.all(s.id).map((a) => ({ id: a.id, device_id: a.device_id, device_name: a.device_name, action: a.action })),
       })),
-      devices: devicesOf.all(o.id).map((d) => _deviceRecord(store, d)),
+      devices: devicesOf.all(o.id).map((d) => _deviceRecord(store, d, o.can_edit === 1)),
     })),
   };
 }
@@ -293,8 +310,10 @@ export function lusnikDeviceByToken(store: Store, token: string): LusDeviceRow |
   return store.db.prepare<[string], LusDeviceRow>('SELECT * FROM lusnik_devices WHERE svk_device_token = ?').get(token) ?? null;
 }
 
-export function lusnikBoardKnown(store: Store, token: string): boolean {
-  return _board(store, token) !== null;
+/** The object a known board is installed in (null: none yet); undefined for an unknown board. */
+export function lusnikBoardObject(store: Store, token: string): number | null | undefined {
+  const board = _board(store, token);
+  return board ? board.object_id : undefined;
 }
 
 // ---- field rules --------------------------------------------------------------------------
@@ -368,12 +387,19 @@ export function lusnikDeleteAction(store: Store, id: number): void {
   store.db.prepare<[number]>('DELETE FROM lusnik_actions WHERE id = ?').run(id);
 }
 
+function _installBoard(store: Store, token: string | null, objectId: number): void {
+  if (token) store.db.prepare<[number, string]>('UPDATE lusnik_boards SET object_id = ? WHERE token = ?').run(objectId, token);
+}
+
 export function lusnikAddDevice(store: Store, d: { object_id: number; name: string; sensor_type: string; svk_device_token: string | null }): number {
-  return Number(
-    store.db
-      .prepare<[number, string, string, string | null]>('INSERT INTO lusnik_devices (object_id, name, sensor_type, svk_device_token) VALUES (?, ?, ?, ?)')
-      .run(d.object_id, d.name, d.sensor_type, d.svk_device_token).lastInsertRowid,
-  );
+  return store.db.transaction(() => {
+    _installBoard(store, d.svk_device_token, d.object_id);
+    return Number(
+      store.db
+        .prepare<[number, string, string, string | null]>('INSERT INTO lusnik_devices (object_id, name, sensor_type, svk_device_token) VALUES (?, ?, ?, ?)')
+        .run(d.object_id, d.name, d.sensor_type, d.svk_device_token).lastInsertRowid,
+    );
+  })();
 }
 
 /** Links a device to a board, or (null) returns it to the mirror, where it keeps its last state. */
@@ -382,7 +408,10 @@ export function lusnikLinkDevice(store: Store, id: number, token: string | null)
   if (!d) return;
   const board = _board(store, d.svk_device_token);
   const relay = board && d.sensor_type === 'relay' ? board.relay_state : d.relay_state;
-  store.db.prepare<[string | null, number, number]>('UPDATE lusnik_devices SET svk_device_token = ?, relay_state = ? WHERE id = ?').run(token, relay, id);
+  store.db.transaction(() => {
+    _installBoard(store, token, d.object_id);
+    store.db.prepare<[string | null, number, number]>('UPDATE lusnik_devices SET svk_device_token = ?, relay_state = ? WHERE id = ?').run(token, relay, id);
+  })();
 }
 
 export function lusnikDeleteDevice(store: Store, id: number): void {

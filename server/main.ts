@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_DEFAULT_HOST, APP_DEFAULT_PORT, startStandIn } from './app.ts';
+import { APP_HOST_ORIGINS } from './context.ts';
 import { terminalQr } from './barcodes.ts';
 import { MARKET_DEFAULT_PORT, startMarket } from './market.ts';
 import { verifyPassword } from './auth.ts';
@@ -37,6 +38,7 @@ if (!Number.isFinite(quotaMb) || quotaMb < 0) _fail(`ZILK_UPLOAD_QUOTA_MB: чи�
 const marketPort = Number(values['market-port'] ?? env.ZILK_MARKET_PORT ?? MARKET_DEFAULT_PORT);
 if (!Number.isInteger(marketPort) || marketPort < 0 || marketPort > 65535) _fail(`Неверный порт магазина: ${values['market-port'] ?? env.ZILK_MARKET_PORT}`);
 const host = values.host ?? env.ZILK_HOST ?? APP_DEFAULT_HOST;
+const appOrigins = (env.ZILK_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
 
 // the market keeps its store beside the stand-in's
 const market = await startMarket({ host, port: marketPort, dbFile: dbFile === ':memory:' ? dbFile : resolve(dirname(dbFile), 'market.sqlite') });
@@ -45,13 +47,11 @@ const srv = await startStandIn({
   port,
   dbFile,
   control,
-  settings: { demoPassword, uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024) },
+  settings: { demoPassword, uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024), appOrigins },
   market: { url: market.url, manifest: market.control.manifest, invite: market.control.invite },
 });
 // the app's own origins: this stand-in, the app hosts' own pages, and any given in ZILK_APP_ORIGINS
-for (const origin of [srv.url, 'http://localhost', 'https://localhost', 'capacitor://localhost', ...(env.ZILK_APP_ORIGINS ?? '').split(',')]) {
-  if (origin.trim()) market.control.allowOrigin(origin.trim());
-}
+for (const origin of [srv.url, ...APP_HOST_ORIGINS, ...appOrigins]) market.control.allowOrigin(origin);
 
 // The password is shown only while it is still the one the demo accounts were made with.
 const worker = userById(srv.store, SEED_DEMO_WORKER);

@@ -131,6 +131,30 @@ describe('posting', () => {
     expect((await messagesOf(U.foreman, plan)).length).toBe(before);
   });
 
+  const SHOWS_NOTHING = 'Сообщение без видимого текста: нужен текст или файл';
+  it.each<[string, string, FormPart[], number, string | null]>([
+    ['a zero-width space', '\u200b', [], 400, SHOWS_NOTHING],
+    ['zero-width joiners and a word joiner', '\u200c\u200d\u2060', [], 400, SHOWS_NOTHING],
+    ['a byte order mark before a zero-width space', '\ufeff\u200b', [], 400, SHOWS_NOTHING],
+    ['NUL', '\u0000', [], 400, SHOWS_NOTHING],
+    ['other control characters', '\u0001\u001b\u007f\u0085', [], 400, SHOWS_NOTHING],
+    ['direction marks and overrides', '\u200e\u202e\u2066', [], 400, SHOWS_NOTHING],
+    ['a soft hyphen, a variation selector and a tag', '\u00ad\ufe0f\u{e0041}', [], 400, SHOWS_NOTHING],
+    ['fillers that draw as blank', '\u3164\u115f\u2800', [], 400, SHOWS_NOTHING],
+    ['spaces and line breaks around zero-width spaces', ' \u200b\n\t\u00a0\u2003\u200b ', [], 400, SHOWS_NOTHING],
+    ['spaces and a byte order mark only', ' \ufeff\u3000 ', [], 422, 'Пустое сообщение: нужен текст или файл'],
+    ['a word with a zero-width space', 'Принято\u200b', [], 201, 'Принято\u200b'],
+    ['a word between zero-width joiners and NUL', '\u200dок\u0000\u200d', [], 201, '\u200dок\u0000\u200d'],
+    ['an emoji', '👍', [], 201, '👍'],
+    ['a zero-width space beside a file', '\u200b', [photo(1)], 201, ''],
+  ])('a text of %s', async (_name, text, files, status, kept) => {
+    const plan = idOf('Планёрка');
+    const before = (await messagesOf(U.foreman, plan)).length;
+    const a = await postForm(srv.app, `/api/chat-channels/${plan}/messages`, token(U.foreman), [{ name: 'text', value: text }, ...files]);
+    expect([a.status, a.status === 201 ? field(a, 'body') : field(a, 'detail')]).toEqual([status, kept]);
+    expect((await messagesOf(U.foreman, plan)).length).toBe(before + (status === 201 ? 1 : 0));
+  });
+
   describe('broken forms', () => {
     const B = 'velora-broken';
     const part = (disposition: string, body: string, type = 'image/png') => `--${B}\r\nContent-Disposition: form-data; ${disposition}\r\nContent-Type: ${type}\r\n\r\n${body}\r\n`;

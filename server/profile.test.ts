@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
-import { encodePng, encodePngRgba, photoJpeg } from './images.ts';
+import { encodeGif, encodePng, encodePngRgba, photoJpeg, type Rgb } from './images.ts';
 import { pdfRead } from './pdf.testkit.ts';
 import { SEED_USERS as U } from './seed.ts';
 import { signatureDemoPng, SEED_SPECIALISTS } from './seedprofile.ts';
+import { decodeJpeg } from './thumbs.ts';
 import { call, controlCall, field, openLive, postForm, settle } from './testkit.ts';
 import { nodeTime } from './times.ts';
 
@@ -124,13 +125,38 @@ describe('the own photo', () => {
 
   it.each([
     ['a file of 5 242 881 bytes', () => upload(Buffer.alloc(5_242_881, 1)), 413, 'Фото больше 5 МБ'],
-    ['a text file', () => upload(Buffer.from('не фото'), 'a.txt', 'text/plain'), 422, 'Это не фото: нужен JPEG, PNG, WebP или GIF'],
-    ['a broken JPEG', () => upload(photoJpeg(200, 100).subarray(0, 300)), 422, 'Это не фото: нужен JPEG, PNG, WebP или GIF'],
+    ['a text file', () => upload(Buffer.from('не фото'), 'a.txt', 'text/plain'), 422, 'Это не фото: нужен JPEG, PNG или GIF'],
+    ['a broken JPEG', () => upload(photoJpeg(200, 100).subarray(0, 300)), 422, 'Это не фото: нужен JPEG, PNG или GIF'],
+    ['a GIF header followed by a web page', () => upload(Buffer.concat([Buffer.from('GIF89a'), Buffer.from([64, 0, 64, 0, 0, 0, 0]), Buffer.from('<html><script>alert(document.cookie)</script></html>')]), 'a.gif', 'image/gif'), 422, 'Это не фото: нужен JPEG, PNG или GIF'],
+    ['a GIF cut short', () => upload(encodeGif(40, 40, () => [9, 9, 9]).subarray(0, 30), 'a.gif', 'image/gif'), 422, 'Это не фото: нужен JPEG, PNG или GIF'],
+    ['a WebP picture', () => upload(Buffer.concat([Buffer.from('RIFF'), Buffer.from([30, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(22, 7)]), 'a.webp', 'image/webp'), 422, 'Фото в формате WebP не подходит: нужен JPEG, PNG или GIF'],
     ['a picture in another field', () => upload(encodePng(8, 8, () => [0, 0, 0]), 'a.png', 'image/png', 'photo'), 422, 'Нужно фото в поле file'],
   ])('refuses %s', async (_what, send, status, detail) => {
     const a = await send();
     expect(a.status).toBe(status);
     expect(field(a, 'detail')).toBe(detail);
+  });
+
+  const red: Rgb = [200, 30, 30];
+  it.each<[string, () => Buffer, string]>([
+    ['a JPEG', () => photoJpeg(800, 600, 2), 'avatar.jpg'],
+    ['a PNG', () => encodePng(64, 48, () => red), 'avatar.png'],
+    ['a GIF', () => encodeGif(64, 48, () => red), 'avatar.gif'],
+    ['an interlaced GIF', () => encodeGif(64, 48, () => red, { interlace: true }), 'avatar.gif'],
+    ['a GIF with a web page after its end', () => Buffer.concat([encodeGif(64, 48, () => red), Buffer.from('<html><script>alert(1)</script></html>')]), 'avatar.gif'],
+  ])('keeps %s as a new JPEG made from its pixels, served as nothing else', async (_case, picture, filename) => {
+    const sent = picture();
+    const a = await upload(sent, filename, 'image/' + filename.split('.')[1]);
+    expect(a.status).toBe(200);
+    const pic = await s.app.inject({ method: 'GET', url: String(field(a, 'avatar_url')) });
+    expect([pic.headers['content-type'], pic.headers['x-content-type-options']]).toEqual(['image/jpeg', 'nosniff']);
+    expect(pic.rawPayload.equals(sent)).toBe(false);
+    expect(pic.rawPayload.includes('<script')).toBe(false);
+    const kept = decodeJpeg(pic.rawPayload)!;
+    if (filename !== 'avatar.jpg') {
+      const o = ((kept.height >> 1) * kept.width + (kept.width >> 1)) * 4;
+      for (let i = 0; i < 3; i++) expect(Math.abs(kept.data[o + i] - red[i])).toBeLessThan(16);
+    }
   });
 
   it('takes only a form from a signed-in user', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
+import { manualClock } from './clock.ts';
 import { SEED_USERS } from './seed.ts';
 import { createSigninLimiter, SIGNIN_ACCOUNT_RULE, SIGNIN_ADDRESS_RULE, SIGNIN_TOO_MANY, signinAddressKey } from './signins.ts';
 import { DEMO_PASSWORD, demoEmail } from './testkit.ts';
@@ -10,17 +11,27 @@ import { DEMO_PASSWORD, demoEmail } from './testkit.ts';
 describe('the limiter', () => {
   const t0 = 1_000_000;
 
-  it('lets a few failures pass, then makes every next attempt wait twice as long as the last', () => {
+  it('lets a few failures of an address pass, then makes its every next attempt wait twice as long as the last', () => {
+    const l = createSigninLimiter();
+    for (let i = 0; i <= SIGNIN_ADDRESS_RULE.free; i++) expect(l.begin(`u${i}@x`, '10.0.0.9', t0)).toEqual({ ok: true });
+    expect(l.begin('a@x', '10.0.0.9', t0)).toEqual({ ok: false, retryAfterMs: 1000 });
+    expect(l.begin('a@x', '10.0.0.9', t0 + 1000)).toEqual({ ok: true });
+    expect(l.begin('b@x', '10.0.0.9', t0 + 2999)).toEqual({ ok: false, retryAfterMs: 1 });
+    expect(l.begin('b@x', '10.0.0.9', t0 + 3000)).toEqual({ ok: true });
+    expect(l.begin('c@x', '10.0.0.9', t0 + 3000)).toEqual({ ok: false, retryAfterMs: 4000 });
+  });
+
+  it('lets a few failures of an account pass, then makes it wait a little longer each time', () => {
     const l = createSigninLimiter();
     for (let i = 0; i <= SIGNIN_ACCOUNT_RULE.free; i++) expect(l.begin('a@x', 'ip' + i, t0)).toEqual({ ok: true });
     expect(l.begin('a@x', 'ip9', t0)).toEqual({ ok: false, retryAfterMs: 1000 });
     expect(l.begin('a@x', 'ip9', t0 + 1000)).toEqual({ ok: true });
-    expect(l.begin('a@x', 'ip9', t0 + 2999)).toEqual({ ok: false, retryAfterMs: 1 });
-    expect(l.begin('a@x', 'ip9', t0 + 3000)).toEqual({ ok: true });
-    expect(l.begin('a@x', 'ip9', t0 + 3000)).toEqual({ ok: false, retryAfterMs: 4000 });
+    expect(l.begin('a@x', 'ip9', t0 + 1000)).toEqual({ ok: false, retryAfterMs: 1500 });
+    expect(l.begin('a@x', 'ip9', t0 + 2500)).toEqual({ ok: true });
+    expect(l.begin('a@x', 'ip9', t0 + 2500)).toEqual({ ok: false, retryAfterMs: 2250 });
   });
 
-  it('never makes an account wait longer than a quarter of an hour', () => {
+  it('never makes an account wait longer than its cap', () => {
     const l = createSigninLimiter();
     let now = t0;
     for (let i = 0; i < 60; i++) {
@@ -48,6 +59,44 @@ describe('the limiter', () => {
     for (let i = 0; i <= SIGNIN_ADDRESS_RULE.free; i++) expect(l.begin(`u${i}@x`, '10.0.0.5', t0).ok).toBe(true);
     expect(l.begin('next@x', '10.0.0.5', t0).ok).toBe(false);
     expect(l.begin('next@x', '10.0.0.6', t0).ok).toBe(true);
+  });
+
+  /** One attempt: its account, address and whether its password is right. */
+  type Attempt = [account: string, address: string, right: boolean];
+  const tries = (n: number, f: (i: number) => Attempt): Attempt[] => Array.from({ length: n }, (_, i) => f(i));
+
+  /**
+   * Runs the attempts one after another, each as soon as the limits let it (the time moves by
+   * every wait); then the last attempt is asked for: its wait, 0 when it is let in.
+   */
+  function waitAfter(attempts: Attempt[], last: Attempt): number {
+    const l = createSigninLimiter();
+    let now = t0;
+    for (const [account, address, right] of attempts) {
+      for (let a = l.begin(account, address, now); !a.ok; a = l.begin(account, address, now)) now += a.retryAfterMs;
+      if (right) l.succeeded(account, address);
+    }
+    const a = l.begin(last[0], last[1], now);
+    return a.ok ? 0 : a.retryAfterMs;
+  }
+
+  const MINUTE = 60_000;
+  it.each<[string, Attempt[], Attempt, (waitMs: number) => boolean]>([
+    ['the owner, from his phone, after 200 wrong passwords of someone else', tries(200, () => ['boss@x', '10.6.6.6', false]), ['boss@x', '10.1.1.1', true], (w) => w < MINUTE],
+    ['the owner, after the same 200 spread over 200 addresses', tries(200, (i) => ['boss@x', '10.6.' + (i >> 8) + '.' + (i & 255), false]), ['boss@x', '10.1.1.1', true], (w) => w < MINUTE],
+    ['the guessing address, after its 200 wrong passwords of one account', tries(200, () => ['boss@x', '10.6.6.6', false]), ['boss@x', '10.6.6.6', false], (w) => w >= 10 * MINUTE && w <= 15 * MINUTE],
+    ['an address that sprayed one password over 100 accounts', tries(100, (i) => [`u${i}@x`, '10.6.6.7', false]), ['u100@x', '10.6.6.7', false], (w) => w >= 10 * MINUTE && w <= 15 * MINUTE],
+    ['another address, meanwhile', tries(100, (i) => [`u${i}@x`, '10.6.6.7', false]), ['u1@x', '10.6.6.8', true], (w) => w === 0],
+    [
+      'an address that failed on many accounts and then signed one in: its other failures still count',
+      [...tries(SIGNIN_ADDRESS_RULE.free - 1, (i) => [`u${i}@x`, '10.6.6.9', false]), ['own@x', '10.6.6.9', true], ['v1@x', '10.6.6.9', false], ['v2@x', '10.6.6.9', false]],
+      ['v3@x', '10.6.6.9', false],
+      (w) => w > 0,
+    ],
+    ['an account whose owner typed it wrong a few times, then right', [...tries(SIGNIN_ACCOUNT_RULE.free + 3, () => ['me@x', '10.6.7.1', false]), ['me@x', '10.6.7.1', true]], ['me@x', '10.6.7.1', false], (w) => w === 0],
+  ])('%s waits as the limits say', (_who, attempts, last, holds) => {
+    const w = waitAfter(attempts, last);
+    expect([w, holds(w)]).toEqual([w, true]);
   });
 
   it.each([
@@ -120,4 +169,38 @@ describe('sign-in routes under the limits', () => {
     // every attempt got an answer: refused as wrong, or turned away while too many waited
     expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
   });
+});
+
+describe('sign-in routes on a clock of their own', () => {
+  const clock = manualClock();
+  let srv: Awaited<ReturnType<typeof buildStandIn>>;
+  beforeAll(async () => {
+    srv = await buildStandIn({ clock });
+  });
+  afterAll(async () => {
+    await srv.app.close();
+  });
+
+  const handoff = (username: string, password: string, remoteAddress: string) =>
+    srv.app.inject({ method: 'POST', url: '/api/auth/handoff', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password, return_origin: '' }) });
+  /** Tries until the limits let the attempt in, moving the clock by every wait; the last answer. */
+  const patiently = async (username: string, password: string, remoteAddress: string) => {
+    for (;;) {
+      const r = await handoff(username, password, remoteAddress);
+      if (r.statusCode !== 429) return r;
+      clock.advance(Number(r.headers['retry-after']) * 1000);
+    }
+  };
+
+  it('keeps out the address that guesses for a quarter of an hour, and its owner only for seconds', async () => {
+    for (let i = 0; i < 45; i++) expect((await patiently(demoEmail('foreman'), 'guess-' + i, '10.5.0.1')).statusCode).toBe(401);
+    const guesser = await handoff(demoEmail('foreman'), DEMO_PASSWORD, '10.5.0.1');
+    expect([guesser.statusCode, Number(guesser.headers['retry-after'])]).toEqual([429, 900]);
+    const owner = await handoff(demoEmail('foreman'), DEMO_PASSWORD, '10.5.1.1');
+    expect(owner.statusCode).toBe(429);
+    expect(Number(owner.headers['retry-after'])).toBeLessThanOrEqual(30);
+    clock.advance(Number(owner.headers['retry-after']) * 1000);
+    expect((await handoff(demoEmail('foreman'), DEMO_PASSWORD, '10.5.1.1')).statusCode).toBe(200);
+    // every wrong password is hashed: this takes a few seconds on a busy machine
+  }, 60_000);
 });

@@ -1,18 +1,23 @@
 // Password sign-ins under limits, for every route that takes an e-mail (or login) and a password.
 //
 // Each attempt counts against its account and against its address (IPv6 by its /64). A few
-// failures are free; after that every further failure makes the next attempt wait, twice as long
-// each time (1 s, 2 s, 4 s … up to 15 minutes). While an account or an address waits, its attempts
-// are answered 429 at once, without hashing, whatever the password. An attempt counts when it
-// starts, so a burst of parallel attempts is stopped as well; a success forgets its account's
-// failures. Failures are forgotten an hour after the last one. When too many hashes already wait
-// for the thread pool, an attempt is answered 429 too (it does not count).
+// failures are free; after that every further failure makes the next attempt wait. An account's
+// own wait stays short (1 s, growing by half each time, at most 30 s): anyone may type its e-mail,
+// and its owner must not be kept out for long by someone else's guesses. An address is held long
+// (1 s, doubling, up to 15 minutes) once it has failed many times, whatever the accounts: that is
+// where guessing comes from. While an account or an address waits, its attempts are answered 429
+// at once, without hashing, whatever the password. An attempt counts when it starts, so a burst
+// of parallel attempts is stopped as well; a success forgets its account's failures and gives
+// the address back that one attempt only. Failures are forgotten an hour after the last one.
+// When too many hashes already wait for the thread pool, an attempt is answered 429 too (it does
+// not count).
 //
 // A route uses it so:
 //   const user = await signinUser(ctx, req, reply, f.username, f.password, 'Неверная почта или пароль');
 //   if (!user) return reply; // 429, or 401 with the given detail, already answered
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashesWaiting, userByCredentials } from './auth.ts';
+import { type Clock, SYSTEM_CLOCK } from './clock.ts';
 import type { Ctx } from './context.ts';
 import type { UserRow } from './store.ts';
 import { HOUR_MS, MINUTE_MS } from './times.ts';
@@ -23,11 +28,13 @@ export interface SigninRule {
   /** Failures without any wait. */
   free: number;
   firstWaitMs: number;
+  /** Each further failure's wait is the last one's times this. */
+  growth: number;
   maxWaitMs: number;
 }
 
-export const SIGNIN_ACCOUNT_RULE: SigninRule = { free: 5, firstWaitMs: 1000, maxWaitMs: 15 * MINUTE_MS };
-export const SIGNIN_ADDRESS_RULE: SigninRule = { free: 30, firstWaitMs: 1000, maxWaitMs: 15 * MINUTE_MS };
+export const SIGNIN_ACCOUNT_RULE: SigninRule = { free: 5, firstWaitMs: 1000, growth: 1.5, maxWaitMs: 30_000 };
+export const SIGNIN_ADDRESS_RULE: SigninRule = { free: 30, firstWaitMs: 1000, growth: 2, maxWaitMs: 15 * MINUTE_MS };
 /** Hashes waiting for the thread pool beyond which attempts are turned away. */
 export const SIGNIN_MAX_WAITING = 32;
 const SIGNIN_FORGET_MS = HOUR_MS;
@@ -81,7 +88,7 @@ function _kind(rule: SigninRule) {
       t.failures++;
       t.lastAt = now;
       const over = t.failures - rule.free;
-      if (over > 0) t.waitUntil = now + Math.min(rule.maxWaitMs, rule.firstWaitMs * 2 ** Math.min(30, over - 1));
+      if (over > 0) t.waitUntil = now + Math.min(rule.maxWaitMs, Math.round(rule.firstWaitMs * rule.growth ** Math.min(60, over - 1)));
       tracks.delete(key); // kept in the order of last use
       tracks.set(key, t);
       if (tracks.size > SIGNIN_MAX_TRACKS) tracks.delete(tracks.keys().next().value as string);
@@ -96,11 +103,11 @@ function _kind(rule: SigninRule) {
   };
 }
 
-export function createSigninLimiter(accountRule = SIGNIN_ACCOUNT_RULE, addressRule = SIGNIN_ADDRESS_RULE): SigninLimiter {
+export function createSigninLimiter(accountRule = SIGNIN_ACCOUNT_RULE, addressRule = SIGNIN_ADDRESS_RULE, clock: Clock = SYSTEM_CLOCK): SigninLimiter {
   const accounts = _kind(accountRule);
   const addresses = _kind(addressRule);
   return {
-    begin(account, address, now = Date.now()) {
+    begin(account, address, now = clock.now()) {
       const wait = Math.max(accounts.waitMs(account, now), addresses.waitMs(address, now));
       if (wait > 0) return { ok: false, retryAfterMs: wait };
       accounts.count(account, now);

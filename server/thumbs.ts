@@ -1,11 +1,12 @@
-// Reduced copies of pictures for previews: JPEG (jpeg-js) and PNG (read here with node:zlib)
-// are decoded, turned upright by their EXIF orientation, box-filtered down to a longest side of
+// Reduced copies of pictures for previews: JPEG (jpeg-js), PNG (read here with node:zlib) and the
+// first frame of a GIF (gif.ts) are decoded, turned upright by their EXIF orientation, box-filtered down to a longest side of
 // THUMB_MAX_SIDE and encoded as JPEG. Sizes are read from the headers before any decoding, and
 // pictures over THUMB_MAX_PIXELS are not decoded at all. A PNG is read scan line by scan line
 // straight into the reduced picture, so its memory stays that of a few lines whatever its size.
 // The work is long for big pictures: the server runs it in a worker thread (thumbpool.ts).
 import { decode as jpegDecode, encode as jpegEncode } from 'jpeg-js';
 import { createInflate } from 'node:zlib';
+import { decodeGif, gifSize } from './gif.ts';
 import { PNG_SIGNATURE, pngSize } from './images.ts';
 
 export const THUMB_MAX_SIDE = 480;
@@ -37,9 +38,9 @@ export function thumbWay(contentType: string): 'reduce' | 'original' | 'none' {
   return 'none';
 }
 
-/** Width and height of a JPEG or PNG from its header, or null when it is neither. */
+/** Width and height of a JPEG, PNG or GIF from its header, or null when it is none of them. */
 export function pictureSize(data: Buffer): { width: number; height: number } | null {
-  return data.subarray(0, 8).equals(PNG_SIGNATURE) ? pngSize(data) : jpegSize(data);
+  return data.subarray(0, 8).equals(PNG_SIGNATURE) ? pngSize(data) : (gifSize(data) ?? jpegSize(data));
 }
 
 /** Whether a picture is small enough to be decoded for a preview (read from its header only). */
@@ -360,8 +361,8 @@ export function boxResize(p: Pixels, width: number, height: number): Pixels {
 }
 
 /**
- * The reduced JPEG of a JPEG or PNG picture (told apart by their bytes), or null when it cannot
- * be decoded or is larger than THUMB_MAX_PIXELS.
+ * The reduced JPEG of a JPEG, PNG or GIF picture (told apart by their bytes), or null when it
+ * cannot be decoded or is larger than THUMB_MAX_PIXELS.
  */
 export async function makeThumb(data: Buffer, maxSide = THUMB_MAX_SIDE): Promise<Thumb | null> {
   const size = pictureSize(data);
@@ -371,6 +372,12 @@ export async function makeThumb(data: Buffer, maxSide = THUMB_MAX_SIDE): Promise
     const target = fitSize(size.width, size.height, maxSide);
     const sink = boxSink(size.width, size.height, target.width, target.height);
     small = (await pngScan(data, (row, y) => sink.row(row, y))) ? sink.done() : null;
+  } else if (gifSize(data)) {
+    const decoded = decodeGif(data, THUMB_MAX_PIXELS);
+    if (decoded) {
+      const target = fitSize(decoded.width, decoded.height, maxSide);
+      small = boxResize(decoded, target.width, target.height);
+    }
   } else {
     const decoded = decodeJpeg(data);
     if (decoded) {

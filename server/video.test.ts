@@ -137,4 +137,16 @@ describe('the video page', () => {
     expect(js.body).toContain('veloraShot');
     expect((await srv.app.inject({ method: 'GET', url: '/video/video.css' })).headers['content-type']).toMatch(/^text\/css/);
   });
+
+  it('may be framed by the app\'s own pages only: here, at the stand-in\'s address, in the app hosts and at the origins set at start', async () => {
+    const own = await buildStandIn({ settings: { appOrigins: ['https://tray.velora.example/', 'not an origin', "http://x.example; script-src *"] } });
+    try {
+      own.setBaseUrl('http://127.0.0.1:8123');
+      const policy = String((await own.app.inject({ method: 'GET', url: '/video' })).headers['content-security-policy']);
+      const ancestors = policy.split(';').map((p) => p.trim()).filter((p) => p.startsWith('frame-ancestors'));
+      expect(ancestors).toEqual(["frame-ancestors 'self' http://127.0.0.1:8123 http://localhost https://localhost capacitor://localhost https://tray.velora.example"]);
+    } finally {
+      await own.app.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // Sign-in and profile endpoints under /api/auth/.
 import type { FastifyInstance } from 'fastify';
 import { issueAccessToken, issueHandoffCode, rotateRefreshToken, takeHandoffCode, tokenPair, useQrCode, withUser } from '../auth.ts';
+import { textShowsNothing } from '../blank.ts';
 import type { Ctx } from '../context.ts';
 import { userRecord } from '../records.ts';
 import { signinUser } from '../signins.ts';
@@ -11,6 +12,7 @@ const AUTH_WRONG_CREDENTIALS = 'Неверная почта или пароль'
 const AUTH_BAD_PASS = 'Пропуск для входа недействителен';
 const AUTH_BAD_REFRESH = 'Сессия истекла, войдите снова';
 const AUTH_PROFILE_MAX = 200;
+export const AUTH_NAME_NEEDED = 'Укажите имя.';
 const _ORIGIN = /^https?:\/\/[^/?#\s]+$/i;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -85,6 +87,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (v.trim().length > AUTH_PROFILE_MAX) return reply.code(422).send({ detail: `Поле ${key} длиннее ${AUTH_PROFILE_MAX} символов` });
         changes[key] = v.trim();
       }
+      // a name that shows nothing would leave the user's messages without an author
+      if (changes.full_name !== undefined && textShowsNothing(changes.full_name)) return reply.code(400).send({ detail: AUTH_NAME_NEEDED });
       store.db
         .prepare<[string, string, number]>('UPDATE users SET full_name = ?, position = ? WHERE id = ?')
         .run(changes.full_name ?? me.full_name, changes.position ?? me.position, me.id);

@@ -3,11 +3,13 @@
 // uploads are client input: names are cut to a plain file name, types to "type/subtype".
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { textShowsNothing } from '../blank.ts';
 import { controlNoteBody } from '../control.ts';
 
 export const FORM_MAX_FILES = 10;
 export const FORM_MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const FORM_MAX_TEXT = 10_000;
+export const FORM_NOTHING_SHOWN = 'Сообщение без видимого текста: нужен текст или файл';
 const FORM_MAX_TEXT_BYTES = 64 * 1024;
 const FORM_MAX_NAME = 200;
 
@@ -60,9 +62,10 @@ function _hasStatus(err: unknown): boolean {
 
 /**
  * Reads the form of a new message. Answers 415 (not a form), 400 (a broken form: cut short, a
- * part without a field name, a file without a name, a text where a file belongs), 422 (two `file`
- * parts, an unknown file field, a text too long, nothing to send) or 413 (limits) and gives null
- * then: a file is never dropped without an answer that says so.
+ * part without a field name, a file without a name, a text where a file belongs; a text of
+ * characters that show nothing without a file), 422 (two `file` parts, an unknown file field, a
+ * text too long, nothing to send) or 413 (limits) and gives null then: a file is never dropped
+ * without an answer that says so. Beside a file, a text that shows nothing is no text.
  * The request log gets the form's fields: texts as they are, files as [{filename, content_type, size}].
  */
 export async function readMessageForm(req: FastifyRequest, reply: FastifyReply): Promise<MessageForm | null> {
@@ -106,6 +109,10 @@ export async function readMessageForm(req: FastifyRequest, reply: FastifyReply):
   controlNoteBody(req, logged);
   if (singles > 1) refuse(422, 'Поле file — один файл на запрос; несколько файлов передаются полями files');
   if (form.text.length > FORM_MAX_TEXT) refuse(422, `Текст длиннее ${FORM_MAX_TEXT} символов`);
+  if (form.text && textShowsNothing(form.text)) {
+    if (form.files.length === 0) refuse(400, FORM_NOTHING_SHOWN);
+    form.text = '';
+  }
   if (!form.text && form.files.length === 0) refuse(422, 'Пустое сообщение: нужен текст или файл');
   if (faults.length) {
     reply.code(faults[0].status).send({ detail: faults[0].detail });

@@ -1,6 +1,8 @@
 // The smart-home endpoints under /api/lusnik/: the state of the user's objects, running a
 // scene, and the constructor's changes to scenes, their actions and the objects' devices.
-// Everyone who belongs to an object sees it and runs its scenes; only its editors change it.
+// Everyone who belongs to an object sees it and runs its scenes; only its editors change it,
+// see its boards' device tokens and link its devices to its boards (an administrator may link
+// any board).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { withUser } from '../auth.ts';
 import type { Ctx } from '../context.ts';
@@ -17,7 +19,7 @@ import {
   lusnikAddAction,
   lusnikAddDevice,
   lusnikAddScene,
-  lusnikBoardKnown,
+  lusnikBoardObject,
   lusnikDeleteAction,
   lusnikDeleteDevice,
   lusnikDeleteScene,
@@ -42,6 +44,7 @@ export const LUS_NO_SCENE = 'Сценарий не найден';
 export const LUS_NO_DEVICE = 'Устройство не найдено';
 export const LUS_NO_ACTION = 'Действие не найдено';
 export const LUS_NO_RIGHT = 'Менять этот объект может только его владелец';
+export const LUS_NO_BOARD = 'Плата Сервики с таким токеном не найдена';
 
 type Params = { Params: { id: string } };
 
@@ -117,16 +120,23 @@ function _sceneFields(reply: FastifyReply, b: Record<string, unknown>, need: 'al
   return out as ScenePatch;
 }
 
-/** A board token that may be given to this device: a known board that no other device holds. */
-function _freeToken(store: Store, reply: FastifyReply, token: string | null, deviceId: number | null): boolean {
+/**
+ * A board token that this user may give to this device: a known board of an object the user
+ * edits (any board for an administrator) that no other device holds. A board the user may not
+ * link reads as unknown, and the device holding a board is named only to the editors of its object.
+ */
+function _linkable(store: Store, reply: FastifyReply, me: UserRow, token: string | null, deviceId: number | null): boolean {
   if (token === null) return true;
-  if (!lusnikBoardKnown(store, token)) {
-    reply.code(422).send({ detail: 'Плата Сервики с таким токеном не найдена' });
+  const objectId = lusnikBoardObject(store, token);
+  const may = objectId !== undefined && (me.is_admin === 1 || (objectId !== null && lusnikRight(store, me.id, objectId) === 'edit'));
+  if (!may) {
+    reply.code(422).send({ detail: LUS_NO_BOARD });
     return false;
   }
   const holder = lusnikDeviceByToken(store, token);
   if (holder && holder.id !== deviceId) {
-    reply.code(409).send({ detail: `Эта плата уже привязана к устройству «${holder.name}»` });
+    const named = lusnikRight(store, me.id, holder.object_id) === 'edit';
+    reply.code(409).send({ detail: named ? `Эта плата уже привязана к устройству «${holder.name}»` : 'Эта плата уже привязана к другому устройству' });
     return false;
   }
   return true;
@@ -225,7 +235,7 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (type === undefined) return reply;
       if (!('svk_device_token' in b)) return reply.code(422).send({ detail: 'Не хватает полей: svk_device_token' });
       const token = _take(reply, lusToken(b.svk_device_token));
-      if (token === undefined || !_freeToken(store, reply, token, null)) return reply;
+      if (token === undefined || !_linkable(store, reply, me, token, null)) return reply;
       return reply.code(201).send({ id: lusnikAddDevice(store, { object_id: objectId, name, sensor_type: type, svk_device_token: token }) });
     }),
   );
@@ -238,7 +248,7 @@ export function registerLusnikRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = bodyObject(req.body);
       if (!('svk_device_token' in b)) return reply.code(422).send({ detail: 'Не хватает полей: svk_device_token' });
       const token = _take(reply, lusToken(b.svk_device_token));
-      if (token === undefined || !_freeToken(store, reply, token, device.id)) return reply;
+      if (token === undefined || !_linkable(store, reply, me, token, device.id)) return reply;
       lusnikLinkDevice(store, device.id, token);
       return reply.code(204).send();
     }),

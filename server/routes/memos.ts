@@ -1,5 +1,6 @@
 // Memo sync and the texts of the notes screen.
-//   POST /api/memos/sync  {items: [note...]} → {items: every note of the user after the merge}
+//   POST /api/memos/sync  {items: [note...]} → {items: every note of the user after the merge};
+//                         413 {detail} when the merge would take the user past the limits
 //   GET  /api/memos/texts                    → {key: text} overrides set by the administrators
 import type { FastifyInstance } from 'fastify';
 import { withUser } from '../auth.ts';
@@ -19,7 +20,9 @@ export function registerMemoRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!Array.isArray(items)) return reply.code(422).send({ detail: 'Нужен список items' });
       if (items.length > MEMO_SYNC_MAX_ITEMS) return reply.code(422).send({ detail: `Не больше ${MEMO_SYNC_MAX_ITEMS} заметок за раз` });
       // a note that is not one (no id, too long) is left out; the device keeps it
-      memoMergeIn(ctx.store, me.id, items.map(memoFromBody).filter((m): m is MemoRecord => m !== null));
+      const now = Date.now();
+      const refused = memoMergeIn(ctx.store, me.id, items.map((v) => memoFromBody(v, now)).filter((m): m is MemoRecord => m !== null));
+      if (refused !== null) return reply.code(413).send({ detail: refused });
       return { items: memoList(ctx.store, me.id) };
     }),
   );

@@ -2,7 +2,7 @@
 // app's releases: everything the settings tab talks to besides sign-in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withUser } from '../auth.ts';
-import { AVATAR_MAX_BYTES, avatarPicture, keepAvatar } from '../avatar.ts';
+import { AVATAR_MAX_BYTES, avatarIsWebp, avatarPicture, keepAvatar } from '../avatar.ts';
 import type { Ctx } from '../context.ts';
 import { controlNoteBody } from '../control.ts';
 import { statusRecord, userRecord } from '../records.ts';
@@ -15,7 +15,8 @@ import { formFileName } from './form.ts';
 import { registerReleaseRoutes } from './release.ts';
 
 const PROFILE_TOO_LARGE = 'Фото больше 5 МБ';
-const PROFILE_NOT_PICTURE = 'Это не фото: нужен JPEG, PNG, WebP или GIF';
+const PROFILE_NOT_PICTURE = 'Это не фото: нужен JPEG, PNG или GIF';
+const PROFILE_WEBP = 'Фото в формате WebP не подходит: нужен JPEG, PNG или GIF';
 
 /** The one file of the field "file", or null after answering the refusal. */
 async function _avatarUpload(req: FastifyRequest, reply: FastifyReply): Promise<Buffer | null> {
@@ -63,7 +64,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
       } catch {
         return reply.code(503).header('Retry-After', '5').send({ detail: THUMB_BUSY });
       }
-      if (!pic) return reply.code(422).send({ detail: PROFILE_NOT_PICTURE });
+      if (!pic) return reply.code(422).send({ detail: avatarIsWebp(data) ? PROFILE_WEBP : PROFILE_NOT_PICTURE });
       keepAvatar(store, me.id, pic);
       const fresh = userById(store, me.id);
       return fresh ? userRecord(store, fresh) : reply.code(401).send({ detail: 'Пользователь не найден' });

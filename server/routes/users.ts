@@ -17,6 +17,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user || !user.avatar) return reply.code(404).send({ detail: 'Фото нет' });
     reply.header('Cache-Control', 'no-cache');
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    // a picture is shown as a picture, whatever its bytes look like
+    reply.header('X-Content-Type-Options', 'nosniff');
     reply.type(user.avatar_type ?? 'image/png');
     return reply.send(user.avatar);
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { withUser } from '../auth.ts';
-import type { Ctx } from '../context.ts';
+import { APP_HOST_ORIGINS, type Ctx } from '../context.ts';
 import { tzOffsetMin } from '../store.ts';
 import { VIDEO_FULL_WIDTH, VIDEO_WIDTHS, videoCamera, videoCameras, videoFrameJpeg, videoInstant, videoOpen, videoRecorded } from '../video.ts';
 import { bodyObject } from './body.ts';
@@ -15,11 +15,30 @@ export const VIDEO_NO_RECORD = 'Записи на это время нет';
 
 const _PAGES = resolve(import.meta.dirname, '..', 'pages');
 
-/**
- * The page may be framed by the app (its own origin in a browser, a local origin in the app
- * hosts); it does nothing without the token that the app puts after "#".
- */
+/** The page does nothing without the token that the app puts after "#". */
 const VIDEO_PAGE_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob:; connect-src 'self'; base-uri 'none'; form-action 'none'";
+
+/** An origin as a policy may name it, or null for anything else. */
+function _policyOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  const origin = `${url.protocol}//${url.host}`;
+  return /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.:[\]-]+$/.test(origin) ? origin : null;
+}
+
+/**
+ * Only the app frames the page: its own pages (here, under whatever name the page is reached
+ * by, and at the stand-in's own address, which may differ from the name the app uses for the
+ * server), the app hosts' pages, and any further app origins set at start; no other site.
+ */
+function _frameAncestors(ctx: Ctx): string {
+  const origins = [ctx.baseUrl(), ...APP_HOST_ORIGINS, ...ctx.cfg.appOrigins].map(_policyOrigin).filter((o): o is string => o !== null);
+  return `frame-ancestors 'self' ${[...new Set(origins)].join(' ')}`;
+}
 
 export function registerVideoRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
@@ -58,7 +77,7 @@ export function registerVideoRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get('/video', async (_req, reply) => {
-    reply.header('Content-Security-Policy', VIDEO_PAGE_CSP);
+    reply.header('Content-Security-Policy', `${VIDEO_PAGE_CSP}; ${_frameAncestors(ctx)}`);
     reply.header('Cache-Control', 'no-cache');
     reply.header('Referrer-Policy', 'no-referrer');
     return reply.type('text/html; charset=utf-8').send(page.html);
