@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import { build, type Plugin, type Rolldown } from 'vite';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -66,6 +66,71 @@ function helpPageWhole(): Plugin {
   };
 }
 
+/** The hash source of an inline script or style for a content policy. */
+function _policyHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}
+
+/**
+ * The smart-home page as one file: a server or an app host serves "lusnik.html" alone (at
+ * "/lusnik", or beside the main page), with none of the other files of the build beside it. The
+ * page is built on its own, its script and styles go into the page (allowed by their hashes in
+ * the page's content policy) and its icon is drawn inline, so it asks for no other file.
+ */
+function lusnikPageWhole(): Plugin {
+  const page = resolve(root, 'lusnik.html');
+  return {
+    name: 'velora-lusnik-whole',
+    apply: 'build',
+    async generateBundle() {
+      const out = (await build({
+        configFile: false,
+        root,
+        base: './',
+        publicDir: false,
+        logLevel: 'warn',
+        define: { __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS) },
+        build: { write: false, target: 'es2022', assetsInlineLimit: 0, modulePreload: false, rolldownOptions: { input: page } },
+      })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+      const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
+      const byName = new Map(files.map((f) => [f.fileName, f]));
+      const html = byName.get('lusnik.html');
+      if (!html || html.type !== 'asset') throw new Error('smart-home page: no page built');
+      const used = new Set<string>(['lusnik.html']);
+      const text = (file: string): string => {
+        const f = byName.get(file);
+        if (!f) throw new Error('smart-home page: no file ' + file);
+        used.add(file);
+        return f.type === 'chunk' ? f.code : String(f.source);
+      };
+      let doc = String(html.source);
+      const scripts: string[] = [];
+      const styles: string[] = [];
+      doc = doc.replace(/[ \t]*<script type="module"[^>]*src="\.\/([^"]+)"[^>]*><\/script>/g, (_tag, file: string) => {
+        // "</script" inside the code would end the element: the same text written without it
+        const code = text(file).trim().replace(/<\/(script)/gi, '<\\/$1');
+        scripts.push(code);
+        return '<script type="module">' + code + '</script>';
+      });
+      doc = doc.replace(/[ \t]*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (_tag, file: string) => {
+        const sheet = text(file).trim();
+        if (/url\(/.test(sheet)) throw new Error('smart-home page: its styles name a file');
+        styles.push(sheet);
+        return '<style>' + sheet + '</style>';
+      });
+      const icon = readFileSync(resolve(root, 'resources/public/static/splash-building.svg'), 'utf8');
+      doc = doc.replace(/<link rel="icon"[^>]*>/, `<link rel="icon" href="data:image/svg+xml;base64,${Buffer.from(icon).toString('base64')}">`);
+      const left = files.filter((f) => !used.has(f.fileName) && !f.fileName.endsWith('.map')).map((f) => f.fileName);
+      if (left.length) throw new Error('smart-home page: files beside it ' + left.join(', '));
+      if (/<(script|link)\b[^>]*(src|href)="(?!data:)/.test(doc)) throw new Error('smart-home page: it still names a file');
+      if (!scripts.length || !styles.length) throw new Error('smart-home page: no script or no styles');
+      doc = doc.replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*)script-src [^;"]*/, `$1script-src ${scripts.map(_policyHash).join(' ')}`);
+      doc = doc.replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*)style-src [^;"]*/, `$1style-src ${styles.map(_policyHash).join(' ')}`);
+      this.emitFile({ type: 'asset', fileName: 'lusnik.html', source: doc });
+    },
+  };
+}
+
 /** Files worth compressing, by name. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml|wasm)$/;
 
@@ -99,8 +164,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'resources/public'),
-  // the help page is made whole before the list of the app's files is written
-  plugins: [helpPageWhole(), appFilesList(), precompressed()],
+  // the help and smart-home pages are made whole before the list of the app's files is written
+  plugins: [helpPageWhole(), lusnikPageWhole(), appFilesList(), precompressed()],
   define: {
     __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS),
   },
@@ -114,7 +179,6 @@ export default defineConfig({
       input: {
         index: resolve(root, 'index.html'),
         help: resolve(root, 'help.html'),
-        lusnik: resolve(root, 'lusnik.html'),
         'push-worker': resolve(root, 'live/push-worker.ts'),
       },
       output: {

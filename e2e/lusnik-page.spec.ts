@@ -311,10 +311,23 @@ test.describe('signing in', () => {
     expect(lusLog()[0].auth).toBe(`user:${FOREMAN}`);
   });
 
-  test('without any token the page asks to sign in again', async ({ page }) => {
+  test('a first visit without any token shows the sign-in card and asks the server nothing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
     await openPage(page, null);
-    await expect(page.locator('#lus-login-error')).toHaveText('Нужно войти заново');
+    await expect(page.getByRole('heading', { name: 'Вход в Zilk' })).toBeVisible();
     await expect(page.getByLabel('Сервер')).toHaveValue(srv.url);
+    await expect(page.locator('#lus-login-error')).toHaveText('');
+    await page.waitForLoadState('networkidle');
+    expect(lusLog()).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.getByLabel('Логин').fill('foreman@demo.velora.example');
+    await page.getByLabel('Пароль').fill('velora-demo');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(tiles(page)).toHaveCount(6);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -51,10 +51,11 @@ test('the list goes to the native alarms after each change, and a lock-screen co
   const syncs = await hostCalls(page, 'Reminder', 'sync');
   expect(syncs.at(-1)?.args).toEqual({ items: [{ id: stored[0].id, title: 'Сдать исполнительную', due: new Date('2030-03-06T10:30:00+03:00').getTime(), repeat: 'weekly' }] });
 
-  // confirmed on the lock screen: a repeating one moves on and counts
+  // it rang and was confirmed on the lock screen: a repeating one moves on and counts
+  await page.clock.setSystemTime(new Date('2030-03-06T10:31:00+03:00'));
   await answer(page, 'Reminder', 'consumeAcks', { ids: [stored[0].id] });
   await page.clock.fastForward(15_500);
-  await expect(scr.locator('.rem-row-sub')).toHaveText('06.03 10:30 · Ср · сработало: 1');
+  await expect(scr.locator('.rem-row-sub')).toHaveText('13.03 10:30 · Ср · сработало: 1');
   await answer(page, 'Reminder', 'consumeAcks', { ids: [] });
 
   await scr.locator('.rem-row').getByRole('button', { name: '✕' }).click();

@@ -125,3 +125,40 @@ test('note texts that are hostile texts show as the same characters and never ru
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await page.locator('#scr-memo script, #scr-memo img, #scr-memo iframe, #scr-memo svg, #tab-mine img[src="x"]').count()).toBe(0);
 });
+
+test('a note typed while the phone\'s memory is full stays on screen, says so, and reaches the server from memory', async ({ page }) => {
+  const user = SEED_USERS.storekeeper;
+  await page.addInitScript(() => {
+    // a full storage refuses the notes' key until the test gives the room back
+    const w = window as unknown as { __memoryFull: boolean };
+    w.__memoryFull = true;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (w.__memoryFull && key.startsWith('zilk_memos_')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    };
+  });
+  await page.clock.install();
+  await openNotes(page, user);
+  const before = serverTexts(user);
+  srv.control.setUnreachable(true);
+  const field = page.getByLabel('Новая заметка');
+  await field.fill('Заказать бетон на пятницу');
+  await field.press('Enter');
+  await expect(notes(page).first()).toHaveText('Заказать бетон на пятницу');
+  await expect(status(page)).toHaveText('Память телефона заполнена: заметка не сохранена на телефоне');
+  await page.clock.fastForward(1000);
+  await expect(status(page)).toHaveText('Память телефона заполнена: заметка не сохранена на телефоне');
+  await expect(notes(page).first()).toHaveText('Заказать бетон на пятницу');
+
+  srv.control.setUnreachable(false);
+  await page.clock.fastForward(61_000);
+  await expect(status(page)).toHaveText('☁ сохранено на сервере, но не на телефоне: память заполнена');
+  expect(serverTexts(user).sort()).toEqual([...before, 'Заказать бетон на пятницу'].sort());
+  expect(await page.evaluate((id) => localStorage.getItem('zilk_memos_' + id), user)).toBeNull();
+
+  await page.evaluate(() => ((window as unknown as { __memoryFull: boolean }).__memoryFull = false));
+  await page.clock.fastForward(61_000);
+  await expect(status(page)).toHaveText('☁ сохранено');
+  expect(await page.evaluate((id) => JSON.parse(localStorage.getItem('zilk_memos_' + id) ?? '[]').map((m: { text: string }) => m.text), user)).toContain('Заказать бетон на пятницу');
+});

@@ -119,6 +119,46 @@ test.describe('the gate at start-up', () => {
   });
 });
 
+test.describe('the gate whose text does not load', () => {
+  test('offers "Повторить" and "Выйти", and loads the text on "Повторить" and when the connection comes back', async ({ page, context }) => {
+    await page.route('**/api/consent/text', (r) => r.abort('connectionrefused'));
+    await startApp(page, srv, U.specialist);
+    await expect(consentScreen(page)).toBeVisible();
+    await expect(page.locator('.cs-text')).toHaveText('Текст не загрузился: Нет связи с сервером');
+    await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+    await expect(signButton(page)).toBeDisabled();
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.locator('.cs-text')).toHaveText('Текст не загрузился: Нет связи с сервером');
+
+    await page.unroute('**/api/consent/text');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.locator('.cs-text h2')).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Повторить' })).toBeHidden();
+
+    // the text fails again on the next start; the phone's connection comes back
+    await page.route('**/api/consent/text', (r) => r.abort('connectionrefused'));
+    await page.reload();
+    await expect(page.locator('.cs-text')).toHaveText('Текст не загрузился: Нет связи с сервером');
+    await page.unroute('**/api/consent/text');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.locator('.cs-text h2')).toHaveCount(2);
+    await readToEnd(page);
+    await expect(signButton(page)).toBeEnabled();
+  });
+
+  test('"Выйти" signs out to the sign-in screen, as the settings\' button does', async ({ page }) => {
+    await page.route('**/api/consent/text', (r) => r.abort('connectionrefused'));
+    await startApp(page, srv, U.specialist);
+    await expect(page.locator('.cs-text')).toHaveText('Текст не загрузился: Нет связи с сервером');
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.locator('#scr-login')).toBeVisible();
+    await expect(consentScreen(page)).toBeHidden();
+    expect(await page.evaluate(() => [localStorage.getItem('zilk_mobile_token'), localStorage.getItem('zilk_mobile_refresh')])).toEqual([null, null]);
+  });
+});
+
 test.describe('the consent screen from settings', () => {
   test('a text that does not load says so and cannot be signed; opened again it loads', async ({ page }) => {
     await openSettings(page, srv, U.storekeeper);

@@ -104,6 +104,19 @@ test.describe("profile", () => {
     await expect(page.getByRole("button", { name: "Сохранить" })).toBeEnabled();
   });
 
+  test("a profile with an empty name is refused on the device, keeps what was typed and sends nothing", async ({ page }) => {
+    await openSettings(page, srv, U.storekeeper);
+    await page.getByLabel("ФИО").fill("   ");
+    await page.getByLabel("Должность").fill("Старший кладовщик");
+    await page.getByRole("button", { name: "Сохранить" }).click();
+    await expect(msg(page, "pf-profile-msg")).toHaveText("Напиши ФИО");
+    await expect(msg(page, "pf-profile-msg")).toHaveClass(/pf-msg-error/);
+    await expect(page.getByLabel("Должность")).toHaveValue("Старший кладовщик");
+    await expect(page.getByRole("button", { name: "Сохранить" })).toBeEnabled();
+    expect(apiCalls(srv, "PATCH", "/api/auth/me")).toEqual([]);
+    expect(db().prepare("SELECT full_name FROM users WHERE id = ?").get(U.storekeeper)).toEqual({ full_name: KEEPER.full_name });
+  });
+
   test("a new photo is uploaded under its kind of name, shows at once on the top bar and in settings, and the lists are loaded anew", async ({
     page,
   }) => {

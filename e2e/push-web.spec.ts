@@ -60,3 +60,28 @@ test('the card switches push on with the server key and sends the subscription',
   expect(args).toEqual([{ userVisibleOnly: true, key: [...Buffer.from(key, 'base64url')] }]);
   expect(db().prepare('SELECT endpoint, user_id, p256dh, auth FROM web_subscriptions').all()).toEqual([{ endpoint: ENDPOINT, user_id: FOREMAN, p256dh: 'BPk', auth: 'aut' }]);
 });
+
+test('a push service that never answers: the card is busy at once and gives up at its limit with the reason', async ({ page }) => {
+  await fakePush(page, false);
+  await page.addInitScript(() => {
+    PushManager.prototype.subscribe = () => new Promise<PushSubscription>(() => undefined);
+  });
+  await page.clock.install();
+  await signedInDevice(page, srv, FOREMAN);
+  await page.goto(srv.url + '/mobile/');
+  await page.clock.fastForward(4000);
+  await expect(card(page).locator('.push-sub')).toHaveText('Включить на этом устройстве');
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  await card(page).click();
+  await expect(card(page)).toBeDisabled();
+  await expect(card(page).locator('.push-sub')).toHaveText('Включаю…');
+  await page.clock.fastForward(16_000);
+  await expect.poll(() => alerts).toEqual(['Не удалось включить уведомления: служба уведомлений браузера не отвечает']);
+  await expect(card(page)).toBeEnabled();
+  await expect(card(page).locator('.push-sub')).toHaveText('Включить на этом устройстве');
+  expect(db().prepare('SELECT COUNT(*) AS n FROM web_subscriptions').get()).toEqual({ n: 0 });
+});

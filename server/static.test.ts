@@ -68,8 +68,11 @@ describe('serving the built app', () => {
   it('serves the app files, the static files and the push worker with its scope header', async () => {
     const asset = await get('/mobile/assets/main-abc.js');
     expect([asset.statusCode, asset.body]).toEqual([200, ASSET]);
-    // the pages at the root find their build files too
-    expect((await get('/assets/main-abc.js')).body).toBe(ASSET);
+    // the pages at the root carry their scripts and styles: the build's files are not served there
+    for (const encoding of ['identity', 'br, gzip']) {
+      const root = await srv.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { 'accept-encoding': encoding } });
+      expect([root.statusCode, root.body === ASSET]).toEqual([404, false]);
+    }
     expect((await get('/static/message.mp3')).body).toBe('ID3');
     const worker = await get('/push-worker.js');
     expect(worker.statusCode).toBe(200);

@@ -1,5 +1,7 @@
 // Serving the built app from the dist folder: /mobile/ (the app), /static/ (sounds, pictures),
-// /assets/ (build files of the pages at the root), the help page, the smart-home page and the push worker at the root. A missing dist gives 404s;
+// the help page, the smart-home page and the push worker at the root. The pages at the root are
+// whole files (their scripts and styles inside): the build's own files are served under /mobile/
+// only. A missing dist gives 404s;
 // no directory listings; paths that climb out of a root are refused by the file sender.
 //
 // The build writes brotli and gzip copies of its text files beside them (vite.config.ts); a
@@ -67,9 +69,6 @@ export async function registerStatic(app: FastifyInstance, distDir: string, extr
   await app.register(fastifyStatic, { ...common, root: distDir, setHeaders: _headersOf(distDir), prefix: '/mobile/', index: ['index.html'], redirect: false });
   const statics = join(distDir, 'static');
   await app.register(fastifyStatic, { ...common, root: statics, setHeaders: _headersOf(statics), prefix: '/static/', index: false, decorateReply: false });
-  // the pages served at the root (/help.html, /lusnik) load their build files from /assets/
-  const assets = join(distDir, 'assets');
-  await app.register(fastifyStatic, { ...common, root: assets, setHeaders: _headersOf(assets), prefix: '/assets/', index: false, decorateReply: false });
   for (const x of extra) await app.register(fastifyStatic, { ...common, root: x.root, setHeaders: _headersOf(x.root), prefix: x.prefix, decorateReply: false });
 
   // The query goes along: /mobile?qr=… must keep its sign-in code.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import { resetSheet } from '../core/sheet';
-import { b64urlBytes, enableWebPush, initPushUi, PUSH_UNSUPPORTED } from './webpush';
+import { b64urlBytes, enableWebPush, initPushUi, PUSH_STEP_LIMIT_MS, PUSH_UNSUPPORTED } from './webpush';
 
 let subscription: { endpoint: string; toJSON(): unknown } | null;
 let permission: string;
@@ -119,6 +119,37 @@ describe('the notifications card', () => {
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert.mock.calls[0][0]).toMatch(/^Не удалось включить уведомления: ./);
     expect(sub()).toBe('Включить на этом устройстве');
+  });
+});
+
+describe('a browser whose push service never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the card is busy at once, takes no second press, and gives up at the limit with the error text', async () => {
+    vi.useFakeTimers();
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    installBrowserPush();
+    const manager = (await navigator.serviceWorker.register('/push-worker.js')).pushManager as { subscribe: (o: unknown) => Promise<unknown> };
+    vi.mocked(navigator.serviceWorker.register).mockClear();
+    manager.subscribe = () => new Promise(() => undefined);
+    initPushUi();
+    await vi.advanceTimersByTimeAsync(0);
+    card().click();
+    expect((card() as HTMLButtonElement).disabled).toBe(true);
+    expect(card().getAttribute('aria-busy')).toBe('true');
+    expect(sub()).toBe('Включаю…');
+    card().click();
+    await enableWebPush();
+    expect(navigator.serviceWorker.register).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(PUSH_STEP_LIMIT_MS - 100);
+    expect(alert).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(alert.mock.calls).toEqual([['Не удалось включить уведомления: служба уведомлений браузера не отвечает']]);
+    expect((card() as HTMLButtonElement).disabled).toBe(false);
+    expect(card().hasAttribute('aria-busy')).toBe(false);
+    expect(sub()).toBe('Включить на этом устройстве');
+    expect(posted).toEqual([]);
   });
 });
 

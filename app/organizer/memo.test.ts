@@ -7,7 +7,7 @@ import { fakeServer, type FakeServer } from '../messaging/fake-server.testkit';
 import { listsConfigure } from '../requests/lists';
 import { organizerPage } from './organizer.testkit';
 import { memoChange, memoInit, memoOpenNotes, memoStartUp, memoSync, openMemo, renderMemoPin, _memoReset } from './memo';
-import { MEMO_RETRY_MS, MEMO_SYNC_DELAY_MS, MEMO_TEXTS_KEY, type Memo } from './memorules';
+import { memoKey, MEMO_FULL, MEMO_FULL_SYNCED, MEMO_RETRY_MS, MEMO_SYNC_DELAY_MS, MEMO_TEXTS_KEY, type Memo } from './memorules';
 import { memoLoad, memoSave } from './memostore';
 import { renderMine, _mineReset } from './mine';
 
@@ -61,6 +61,7 @@ afterEach(() => {
   resetSession();
   resetSheet();
   resetNet();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -149,6 +150,66 @@ describe('syncing', () => {
     resetSession();
     await memoSync();
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('a phone whose memory is full', () => {
+  /** The storage refuses the notes' key as a full one does; `free()` gives the room back. */
+  function fullStorage(): { free: () => void } {
+    const setItem = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === memoKey(ME)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    return { free: () => spy.mockRestore() };
+  }
+
+  it('keeps a refused note on screen, never calls it saved, sends it from memory when the connection allows and stores it once there is room', async () => {
+    memoInit();
+    srv.on('POST /api/memos/sync', 'offline');
+    openMemo();
+    await vi.advanceTimersByTimeAsync(0);
+    const storage = fullStorage();
+    memoChange(null, { text: 'Купить перчатки' });
+    expect(texts()).toEqual(['Купить перчатки']);
+    expect(status()).toBe(MEMO_FULL);
+    await vi.advanceTimersByTimeAsync(MEMO_SYNC_DELAY_MS);
+    expect(sent().at(-1)!.map((m) => m.text)).toEqual(['Купить перчатки']);
+    expect(status()).toBe(MEMO_FULL);
+    expect(texts()).toEqual(['Купить перчатки']);
+    expect(localStorage.getItem(memoKey(ME))).toBeNull();
+
+    srv.on('POST /api/memos/sync', echo());
+    await vi.advanceTimersByTimeAsync(MEMO_RETRY_MS);
+    expect(status()).toBe(MEMO_FULL_SYNCED);
+    expect(memoLoad(ME)).toEqual([expect.objectContaining({ text: 'Купить перчатки' })]);
+    expect(memoLoad(ME)[0].dirty).toBeUndefined();
+
+    storage.free();
+    const calls = sent().length;
+    await vi.advanceTimersByTimeAsync(MEMO_RETRY_MS);
+    expect(JSON.parse(localStorage.getItem(memoKey(ME))!)).toEqual([expect.objectContaining({ text: 'Купить перчатки' })]);
+    expect(status()).toBe('☁ сохранено');
+    expect(sent()).toHaveLength(calls);
+  });
+});
+
+describe('a refusal of the server', () => {
+  it('shows the server\'s reason, keeps the notes on the phone and sends them again only after a change', async () => {
+    memoInit();
+    srv.on('POST /api/memos/sync', { status: 413, detail: 'Заметок слишком много: не больше 500' });
+    memoSave(ME, [note('a', { dirty: true })]);
+    openMemo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status()).toBe('⚠ Заметок слишком много: не больше 500');
+    expect(memoLoad(ME)).toEqual([note('a', { dirty: true })]);
+    await vi.advanceTimersByTimeAsync(5 * MEMO_RETRY_MS);
+    expect(sent()).toHaveLength(1);
+    srv.on('POST /api/memos/sync', echo());
+    memoChange('a', { deleted: true });
+    await vi.advanceTimersByTimeAsync(MEMO_SYNC_DELAY_MS);
+    expect(sent()).toHaveLength(2);
+    expect(status()).toBe('☁ сохранено');
   });
 });
 

@@ -1,6 +1,9 @@
 // The notes screen "🌼 Незабудка", the preview in the organizer and when notes travel: 800 ms
 // after a burst of changes, when the main screen starts, when the screen opens or is pulled
-// down, and every 60 s while a note waits for the server.
+// down, and every 60 s while a note waits for the server. A note the phone's full memory could
+// not store stays on screen (held in memory) and goes to the server from there; the status line
+// says so. Notes the server refused (its limit) wait for the next change before they are sent
+// again by themselves.
 import { byId, h, reset } from '../core/dom';
 import { currentScreen, show } from '../core/screens';
 import { getMe } from '../core/session';
@@ -17,22 +20,23 @@ import {
   memoOpenCount,
   memoOpenList,
   memoPreview,
+  memoStatusText,
   memoText,
+  MEMO_FULL,
   MEMO_RETRY_MS,
+  MEMO_SAVED,
   MEMO_SYNC_DELAY_MS,
   MEMO_TEXT_MAX,
   type Memo,
   type MemoPatch,
 } from './memorules';
-import { memoLoad, memoSave, memoSaveTexts, memoTexts } from './memostore';
+import { memoLoad, memoSave, memoSaveTexts, memoStorageFull, memoStoreHeld, memoTexts, _memoStoreReset } from './memostore';
 import { memoExchange } from './memosync';
 import './organizer.css';
 
 export const MEMO_SCREEN_ID = 'scr-memo';
 export const MEMO_PREVIEW_ID = 'org-memo-preview';
 export const MEMO_TITLE = '🌼 Незабудка';
-export const MEMO_SAVED = '☁ сохранено';
-export const MEMO_LOCAL = '📱 в телефоне, уедет при связи';
 export const MEMO_ADD = '＋';
 export const MEMO_SAVE_EDIT = '✓';
 export const MEMO_CLEAR_DONE = '🧹 убрать сделанное';
@@ -57,6 +61,8 @@ let _delayed: ReturnType<typeof setTimeout> | null = null;
 let _retry: ReturnType<typeof setInterval> | null = null;
 /** The status line's text: kept for the screen, which is built when it is first opened. */
 let _status = '';
+/** The server refused the notes as they are: the 60 s retry waits for a change. */
+let _refused = false;
 
 function _userId(): number | null {
   return getMe()?.id ?? null;
@@ -120,6 +126,12 @@ function _setStatus(text: string): void {
 
 // ---- changing -----------------------------------------------------------------------------
 
+/** Stores a changed list; a refusal of the storage is said at once (the list is held in memory). */
+function _store(userId: number, list: readonly Memo[]): void {
+  _refused = false;
+  if (!memoSave(userId, list)) _setStatus(MEMO_FULL);
+}
+
 function _scheduleSync(): void {
   if (_delayed) clearTimeout(_delayed);
   _delayed = setTimeout(() => {
@@ -133,7 +145,7 @@ export function memoChange(cid: string | null, patch: MemoPatch): void {
   const userId = _userId();
   if (userId === null) return;
   const now = Date.now();
-  memoSave(userId, memoApplyChange(memoLoad(userId), cid, patch, now, memoNewCid(now)).list);
+  _store(userId, memoApplyChange(memoLoad(userId), cid, patch, now, memoNewCid(now)).list);
   renderMemo();
   renderMemoPin();
   _scheduleSync();
@@ -153,7 +165,7 @@ function _clearDone(): void {
   const userId = _userId();
   if (userId === null) return;
   const next = memoClearDone(memoLoad(userId), Date.now());
-  if (next) memoSave(userId, next);
+  if (next) _store(userId, next);
   renderMemo();
   renderMemoPin();
   if (_delayed) clearTimeout(_delayed);
@@ -250,9 +262,12 @@ export function memoApplyPlaceholder(): void {
 /** One exchange with the server; the status line says how it went. */
 export async function memoSync(): Promise<void> {
   const result = await memoExchange();
-  if (result === 'skipped') return;
-  _setStatus(result === 'saved' ? MEMO_SAVED : MEMO_LOCAL);
-  if (result !== 'saved') return;
+  if (result.kind === 'skipped') return;
+  const userId = _userId();
+  _refused = result.kind === 'refused';
+  const text = memoStatusText(result, userId !== null && memoStorageFull(userId));
+  if (text !== null) _setStatus(text);
+  if (result.kind !== 'saved') return;
   if (currentScreen() === MEMO_SCREEN_ID) renderMemo();
   renderMemoPin();
 }
@@ -285,12 +300,19 @@ export function memoStartUp(): void {
   void memoTextsRefresh();
 }
 
-/** Page start: every 60 s a sync while a signed-in user has a note waiting. */
+/**
+ * Page start: every 60 s a list held in memory is written again, and a sync runs while a signed-in
+ * user has a note waiting (unless the server refused them as they are).
+ */
 export function memoInit(): void {
   if (_retry) clearInterval(_retry);
   _retry = setInterval(() => {
     const userId = _userId();
-    if (userId !== null && memoHasDirty(memoLoad(userId))) void memoSync();
+    if (userId === null) return;
+    const full = memoStorageFull(userId);
+    const waiting = memoHasDirty(memoLoad(userId));
+    if (full && memoStoreHeld(userId) && !waiting && !_refused) _setStatus(MEMO_SAVED);
+    if (waiting && !_refused) void memoSync();
   }, MEMO_RETRY_MS);
 }
 
@@ -299,12 +321,14 @@ export function memoSignedOut(): void {
   if (_delayed) clearTimeout(_delayed);
   _delayed = null;
   if (_els) _endEdit(_els);
+  _refused = false;
   _setStatus('');
 }
 
 /** For tests. */
 export function _memoReset(): void {
   memoSignedOut();
+  _memoStoreReset();
   if (_retry) clearInterval(_retry);
   _retry = null;
   _els = null;

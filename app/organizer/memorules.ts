@@ -29,6 +29,37 @@ export const MEMO_TEXT_MAX = 2000;
 export const MEMO_PREVIEW_COUNT = 3;
 export const MEMO_PREVIEW_JOIN = ' · ';
 
+export const MEMO_SAVED = '☁ сохранено';
+export const MEMO_LOCAL = '📱 в телефоне, уедет при связи';
+export const MEMO_FULL = 'Память телефона заполнена: заметка не сохранена на телефоне';
+export const MEMO_FULL_SYNCED = '☁ сохранено на сервере, но не на телефоне: память заполнена';
+
+/** How one exchange with the server went. */
+export type MemoSyncResult =
+  | { kind: 'saved'; /** false: the answer could not be stored on the phone */ stored: boolean }
+  /** no server, or a failure that passes: the notes wait on the phone */
+  | { kind: 'failed' }
+  /** the server refused the notes (its limit per user, say) with its reason */
+  | { kind: 'refused'; detail: string }
+  | { kind: 'skipped' };
+
+/**
+ * The notes' status line after an exchange, or null to leave it as it is. A list the phone could
+ * not store is never called saved unless the server has it.
+ */
+export function memoStatusText(result: MemoSyncResult, storageFull: boolean): string | null {
+  switch (result.kind) {
+    case 'skipped':
+      return null;
+    case 'saved':
+      return storageFull || !result.stored ? MEMO_FULL_SYNCED : MEMO_SAVED;
+    case 'failed':
+      return storageFull ? MEMO_FULL : MEMO_LOCAL;
+    case 'refused':
+      return '⚠ ' + result.detail + (storageFull ? '. ' + MEMO_FULL : '');
+  }
+}
+
 export const MEMO_TXT_DEF = {
   pin: 'заметки сам себе',
   placeholder: 'Не забыть...',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import type { SoundPlayer } from '../live/sound';
-import { organizerPage } from './organizer.testkit';
+import { installFakeHost, organizerPage, removeFakeHost } from './organizer.testkit';
 import { remAlarmAccept, remCheckDue, remRingingIds, _remAlarmReset } from './remalarm';
 import { remTick, REM_CHECK_MS } from './reminit';
 import { _remScreenReset } from './reminders';
@@ -41,6 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  removeFakeHost();
   _remAlarmReset();
   resetSession();
   vi.useRealTimers();
@@ -139,5 +140,55 @@ describe('the due check', () => {
     const [a, b] = remLoadAll();
     expect(a.done).toBe(true);
     expect(b).toMatchObject({ done: false, deleted: true });
+  });
+});
+
+describe('a reminder confirmed both on the lock screen and on the card', () => {
+  /** The Android alarms, with the ids confirmed on the lock screen waiting to be taken. */
+  function lockScreen(): { confirm: (id: string) => void } {
+    let waiting: string[] = [];
+    installFakeHost({
+      Reminder: {
+        sync: async () => undefined,
+        consumeAcks: async () => {
+          const ids = waiting;
+          waiting = [];
+          return { ids };
+        },
+      },
+    });
+    return { confirm: (id) => void waiting.push(id) };
+  }
+
+  const weekly = () => rec('w', 'Планёрка', dueAt(START - MIN), { repeat: 'weekly', weekdays: [1], time: '08:59', n: 4 });
+
+  it('the lock screen first, taken by the 15 s check, then "Принято": one firing, and the card names what is still due', async () => {
+    const lock = lockScreen();
+    remStore([weekly(), rec('o', 'Позвонить в бетонный', dueAt(START - 2 * MIN))]);
+    await remTick();
+    expect(card()?.textContent).toContain('Дела просрочены: 2.');
+    lock.confirm('w');
+    await vi.advanceTimersByTimeAsync(REM_CHECK_MS);
+    await remTick();
+    const moved = remLoadAll().find((r) => r.id === 'w')!;
+    expect(moved.n).toBe(5);
+    expect(remRingingIds()).toEqual(['o']);
+    expect(card()?.textContent).toContain('Звук повторится через минуту, пока не нажмёшь «Принято».');
+    card()!.querySelector<HTMLButtonElement>('button')!.click();
+    expect(remLoadAll().find((r) => r.id === 'w')).toEqual(moved);
+    expect(remLoadAll().find((r) => r.id === 'o')?.done).toBe(true);
+  });
+
+  it('"Принято" first, then the 15 s check takes the lock screen\'s confirmation: one firing', async () => {
+    const lock = lockScreen();
+    remStore([weekly()]);
+    await remTick();
+    lock.confirm('w');
+    card()!.querySelector<HTMLButtonElement>('button')!.click();
+    const moved = remLoadAll()[0];
+    expect(moved.n).toBe(5);
+    await vi.advanceTimersByTimeAsync(REM_CHECK_MS);
+    await remTick();
+    expect(remLoadAll()[0]).toEqual(moved);
   });
 });

@@ -103,7 +103,14 @@ export function remCheckDue(): void {
     return;
   }
   const ids = due.map((r) => String(r.id));
-  if (ids.every((id) => _ringing.includes(id))) return;
+  if (ids.every((id) => _ringing.includes(id))) {
+    // one was confirmed elsewhere (the lock screen): the card names those still due
+    if (ids.length !== _ringing.length) {
+      _ringing = ids;
+      _showCard(String(due[0].title ?? ''), due.length);
+    }
+    return;
+  }
   _ringing = ids;
   _showCard(String(due[0].title ?? ''), due.length);
   _playCuckoo();
@@ -111,11 +118,15 @@ export function remCheckDue(): void {
   _repeat = setInterval(_playCuckoo, REM_SOUND_REPEAT_MS);
 }
 
-/** "Принято": every ringing reminder is confirmed (a repeating one moves on), stored, and the alarm silenced. */
+/**
+ * "Принято": every ringing reminder that is still due is confirmed (a repeating one moves on),
+ * stored, and the alarm silenced. One confirmed on the lock screen meanwhile has moved on
+ * already and is not counted twice.
+ */
 export function remAlarmAccept(): void {
   const at = remAt();
   const ringing = new Set(_ringing);
-  remStore(remLoadAll().map((r) => (ringing.has(String(r.id)) && !r.deleted ? remConfirm(r, at) : r)));
+  remStore(remLoadAll().map((r) => (ringing.has(String(r.id)) && remIsDue(r, at) ? remConfirm(r, at) : r)));
   remSilence();
   renderReminders();
 }

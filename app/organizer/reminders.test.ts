@@ -176,6 +176,17 @@ describe('the list', () => {
     expect(document.getElementById('brand')!.classList.contains('brand-alert')).toBe(true);
   });
 
+  it('a date outside the current year shows its year, in the list and in the trash', () => {
+    remStore([
+      rec('next', { due: '2031-01-05T07:00', title: 'Техосмотр' }),
+      rec('gone', { due: '2029-12-30T07:00', title: 'Старое', deleted: true, deleted_ms: NOW - 60 * MIN }),
+    ]);
+    openReminders();
+    expect(rows().map((r) => r.querySelector('.rem-row-sub')!.textContent)).toEqual(['05.01.2031 07:00']);
+    button('Корзина (1)').click();
+    expect(rows().map((r) => r.querySelector('.rem-row-sub')!.textContent)).toEqual(['30.12.2029 07:00 · удалено 15.01 08:00']);
+  });
+
   it('the done button finishes a one-time reminder and takes it back; a tap on the row does the same', () => {
     remStore([rec('a')]);
     openReminders();

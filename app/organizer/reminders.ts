@@ -294,9 +294,10 @@ function _protos(): { live: HTMLElement; trash: HTMLElement } {
 }
 
 function _row(r: Reminder, at: RemAt, trash: boolean): HTMLElement {
-  let sub = remDueText(r);
+  const thisYear = at.zone.local(at.now).y;
+  let sub = remDueText(r, thisYear);
   if (trash) {
-    if (typeof r.deleted_ms === 'number' && Number.isFinite(r.deleted_ms)) sub += ' · удалено ' + remInputStr(at.zone.local(r.deleted_ms));
+    if (typeof r.deleted_ms === 'number' && Number.isFinite(r.deleted_ms)) sub += ' · удалено ' + remInputStr(at.zone.local(r.deleted_ms), thisYear);
   } else if (typeof r.n === 'number' && r.n > 0) {
     sub += ' · сработало: ' + r.n;
   }

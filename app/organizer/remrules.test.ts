@@ -63,8 +63,8 @@ describe.each(['Europe/Moscow', 'America/New_York'])('schedule rules on a phone 
 
   it('a record without due shows "без срока" and is not handed to the native alarms', () => {
     const list = [rec({ id: 'a', due: '' }), rec({ id: 'b', due: '2026-06-17T07:00' }), rec({ id: 'c', due: '2026-13-40T07:00' })];
-    expect(remDueText(list[0])).toBe('без срока');
-    expect(remDueText(list[2])).toBe('без срока');
+    expect(remDueText(list[0], 2026)).toBe('без срока');
+    expect(remDueText(list[2], 2026)).toBe('без срока');
     expect(remNativeItems(list, zone)).toEqual([{ id: 'b', title: 'Дело', due: at(zone, '2026-06-17T07:00'), repeat: 'once' }]);
   });
 });
@@ -81,8 +81,17 @@ describe('schedule texts', () => {
     [{ repeat: 'weekdays', due: '2027-03-01T07:00' }, '01.03 07:00 · по будням'],
     [{ repeat: 'daily', due: '2027-03-01T07:00' }, '01.03 07:00 · каждый день'],
     [{ repeat: 'once', due: '2027-03-01T07:05' }, '01.03 07:05'],
-  ] as [Partial<Reminder>, string][])('%j reads "%s"', (r, text) => {
-    expect(remDueText(rec(r))).toBe(text);
+  ] as [Partial<Reminder>, string][])('%j reads "%s" in its own year', (r, text) => {
+    expect(remDueText(rec(r), Number(r.due!.slice(0, 4)))).toBe(text);
+  });
+
+  it.each([
+    ['2027-03-01T07:05', 2027, '01.03 07:05'],
+    ['2028-01-05T07:00', 2027, '05.01.2028 07:00'],
+    ['2026-12-31T23:59', 2027, '31.12.2026 23:59'],
+  ])('%s read in %i shows "%s": a date outside the current year shows its year', (due, thisYear, text) => {
+    expect(remDueText(rec({ due }), thisYear)).toBe(text);
+    expect(remDueText(rec({ due, repeat: 'yearly', month: 2, day: 29 }), thisYear)).toBe(text + ' · 29 февраля');
   });
 
   it('a weekly reminder with neither weekdays nor due reads "по дням недели"', () => {
@@ -122,6 +131,14 @@ describe('confirming', () => {
     expect(remApplyAcks(list, ['x'], now)).toBeNull();
     const next = remApplyAcks(list, ['b'], now)!;
     expect(next.map((r) => r.done)).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a one-time reminder already done', { due: '2026-06-16T09:00', done: true }],
+    ['a repeating one already moved on to a later moment', { repeat: 'monthly', day: 16, due: '2026-07-16T07:00', n: 3 }],
+    ['one without a due moment', { due: '' }],
+  ])('a confirmation from the notification for %s, confirmed in the app meanwhile, counts nothing', (_what, r) => {
+    expect(remApplyAcks([rec({ id: 'a', ...r })], ['a'], now)).toBeNull();
   });
 });
 

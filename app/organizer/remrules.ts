@@ -225,9 +225,10 @@ export function remTimeStr(t: { h: number; mi: number }): string {
   return `${_two(t.h)}:${_two(t.mi)}`;
 }
 
-/** "DD.MM HH:MM": how a moment is shown; the year never is. */
-export function remInputStr(t: RemLocal): string {
-  return `${_two(t.d)}.${_two(t.mo)} ${_two(t.h)}:${_two(t.mi)}`;
+/** "DD.MM HH:MM": how a moment is shown; "DD.MM.YYYY HH:MM" when it lies in another year than `thisYear`. */
+export function remInputStr(t: RemLocal, thisYear: number): string {
+  const year = t.y === thisYear ? '' : '.' + t.y;
+  return `${_two(t.d)}.${_two(t.mo)}${year} ${_two(t.h)}:${_two(t.mi)}`;
 }
 
 /** The local moment of a date at a time ("07:00" when the time is empty); null for a date that is not real. */
@@ -391,12 +392,12 @@ export function remRepeatLabel(r: Reminder): string {
   return REM_REPEATS[repeat] ?? '';
 }
 
-/** "без срока", or "DD.MM HH:MM" followed by " · " and the repeat label when there is one. */
-export function remDueText(r: Reminder): string {
+/** "без срока", or "DD.MM HH:MM" (with its year outside `thisYear`) followed by " · " and the repeat label when there is one. */
+export function remDueText(r: Reminder, thisYear: number): string {
   const due = remParseDue(r.due);
   if (!due) return REM_NO_DUE;
   const label = remRepeatLabel(r);
-  return remInputStr(due) + (label ? ' · ' + label : '');
+  return remInputStr(due, thisYear) + (label ? ' · ' + label : '');
 }
 
 // ---- lists --------------------------------------------------------------------------------
@@ -447,12 +448,16 @@ export function remNativeItems(list: readonly Reminder[], zone: RemZone): RemNat
   return items;
 }
 
-/** Applies confirmations from the notification (trash included); null when none of the ids is stored. */
+/**
+ * Applies confirmations from the notification (trash included); null when none of them changes
+ * anything. A confirmation counts only for a reminder that is due: one already confirmed in the
+ * app meanwhile (done, or moved on to a later moment) is not confirmed a second time.
+ */
 export function remApplyAcks(list: readonly Reminder[], ids: readonly string[], at: RemAt): Reminder[] | null {
   const wanted = new Set(ids.map(String));
   let changed = false;
   const next = list.map((r) => {
-    if (!wanted.has(String(r.id))) return r;
+    if (!wanted.has(String(r.id)) || r.done || !(remDueMs(r.due, at.zone) <= at.now)) return r;
     changed = true;
     return remConfirm(r, at);
   });

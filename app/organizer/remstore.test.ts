@@ -107,11 +107,13 @@ describe('the native alarms', () => {
   });
 
   it('reads the list only after the plugin answered, so a change made meanwhile stays', async () => {
-    remStore([rec('a')]);
+    // a reminder that rang (its moment has passed) and was confirmed on the lock screen
+    const rang = rec('a', { due: '2020-01-01T07:00' });
+    remStore([rang]);
     let answer: (v: unknown) => void = () => undefined;
     acks = () => new Promise((r) => (answer = r));
     const applying = remApplyAckIds();
-    remStore([rec('a'), rec('added-meanwhile')]);
+    remStore([rang, rec('added-meanwhile')]);
     answer({ ids: ['a'] });
     expect(await applying).toBe(true);
     expect(remLoadAll().map((r) => [r.id, r.done])).toEqual([

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import { cacheGet } from '../core/cache';
 import { currentScreen, getActiveTab, holdScreen, screensConfigure, show, switchTab } from '../core/screens';
-import { getMe, setMe } from '../core/session';
+import { getMe, resetSession, sessionConfigure, setMe, type SessionHooks } from '../core/session';
 import { someHooks } from '../core/wire.testkit';
 import { FAKE_BASE, fakeServer, type FakeServer } from '../messaging/fake-server.testkit';
+import { OFFLINE_RETRY_MS, TOKEN_KEY } from '../core/api';
 import { consentConfigure, consentForget, CS_LEAVE_AFTER_MS, csLeave, openConsent, resetConsent } from './consent';
 
 const pad = { drawn: false, fits: 0 };
@@ -95,6 +96,53 @@ describe('the consent screen', () => {
     expect(el('.cs-text').textContent).toBe('Текст не загрузился: сбой');
     el('.cs-text').dispatchEvent(new Event('scroll'));
     expect(sign().disabled).toBe(true);
+  });
+
+  const failedButtons = () => (el('.cs-failed-btns').hidden ? [] : [...document.querySelectorAll<HTMLButtonElement>('.cs-failed-btns button')].filter((b) => !b.hidden).map((b) => b.textContent));
+
+  it.each([
+    ['"Повторить"', () => el<HTMLButtonElement>('.cs-retry').click()],
+    ['the connection coming back', () => window.dispatchEvent(new Event('online'))],
+    ['15 s passing', () => vi.advanceTimersByTime(OFFLINE_RETRY_MS)],
+  ])('a text that did not load in "gate" offers "Повторить" and "Выйти", and loads on %s', async (_what, retry) => {
+    srv.on('GET /api/consent/text', 'offline');
+    await openConsent('gate');
+    expect(el('.cs-text').textContent).toBe('Текст не загрузился: Нет связи с сервером');
+    expect(failedButtons()).toEqual(['Повторить', 'Выйти']);
+    await settle();
+    expect(srv.made('GET /api/consent/text')).toHaveLength(1);
+    srv.on('GET /api/consent/text', TEXT);
+    retry();
+    await settle();
+    expect(srv.made('GET /api/consent/text')).toHaveLength(2);
+    expect([...document.querySelectorAll('.cs-text h2')]).toHaveLength(2);
+    expect(failedButtons()).toEqual([]);
+    // loaded: nothing asks for it again
+    window.dispatchEvent(new Event('online'));
+    vi.advanceTimersByTime(OFFLINE_RETRY_MS);
+    await settle();
+    expect(srv.made('GET /api/consent/text')).toHaveLength(2);
+  });
+
+  it('"Выйти" of the gate signs out; a failure elsewhere offers only "Повторить", and leaving stops the retries', async () => {
+    const signedOut: string[] = [];
+    sessionConfigure(someHooks<SessionHooks>({ showSignIn: () => void signedOut.push('sign-in screen') }));
+    localStorage.setItem(TOKEN_KEY, 'acc');
+    srv.on('GET /api/consent/text', 'offline');
+    await openConsent('gate');
+    el<HTMLButtonElement>('.cs-sign-out').click();
+    expect(signedOut).toEqual(['sign-in screen']);
+    expect(getMe()).toBeNull();
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+    resetSession();
+
+    await openConsent('self');
+    expect(failedButtons()).toEqual(['Повторить']);
+    csLeave();
+    vi.advanceTimersByTime(OFFLINE_RETRY_MS);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(srv.made('GET /api/consent/text')).toHaveLength(2);
   });
 
   it('in "gate" has no back button and holds the user until the signature is saved, then shows the main screen', async () => {

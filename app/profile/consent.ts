@@ -1,13 +1,15 @@
 // The consent screen: the consent to the processing of personal data with the user agreement,
 // read to the end and signed by hand on the pad. Three ways in: "gate" (start-up holds a user
-// whom the server asks for a signature here, with no way out but signing), "self" (the settings
-// block) and "for" (a specialist signs on an administrator's device during the tour).
-import { api, errText, jsonBody } from '../core/api';
+// whom the server asks for a signature here, with no way out but signing or signing out),
+// "self" (the settings block) and "for" (a specialist signs on an administrator's device during
+// the tour). A text that did not load is asked for again on "Повторить", when the connection
+// returns and every 15 s while the screen waits for it.
+import { api, errText, jsonBody, OFFLINE_RETRY_MS } from '../core/api';
 import { cacheSet } from '../core/cache';
 import { byId, h, reset } from '../core/dom';
 import { txt } from '../core/records';
 import { holdScreen, show, switchTab } from '../core/screens';
-import { getMe, setMe } from '../core/session';
+import { doLogout, getMe, setMe } from '../core/session';
 import { wire } from '../core/wire';
 import { CS_HEAD_AGREEMENT, CS_HEAD_PDN, CS_LEAD, csPdnParagraphs, csReadToEnd, csSignerName, type ConsentText, type RoundEntry } from './consent-rules';
 import { msgLine, setMsg } from './msgline';
@@ -19,6 +21,8 @@ export const CS_TITLE = 'Подпись и согласие на обработ�
 export const CS_LEAVE_AFTER_MS = 900;
 const CS_READ_FIRST = 'Дочитай до конца';
 const CS_SIGN = '✍ Подписываю';
+export const CS_RETRY = 'Повторить';
+export const CS_SIGN_OUT = 'Выйти';
 
 export interface ConsentHooks {
   /** After a signature "for" someone, the tour opens again for the next person. */
@@ -34,6 +38,9 @@ export function consentConfigure(hooks: ConsentHooks): void {
 interface CsEls {
   back: HTMLButtonElement;
   text: HTMLElement;
+  /** "Повторить" and, in "gate", "Выйти": shown while the text did not load. */
+  failed: HTMLElement;
+  signOut: HTMLButtonElement;
   signer: HTMLElement;
   surface: HTMLCanvasElement;
   sign: HTMLButtonElement;
@@ -47,10 +54,14 @@ let _pad: Pad | null = null;
 /** Each opening counts up, so a text that arrives after the screen was opened again is dropped. */
 let _opening = 0;
 let _leaveTimer: ReturnType<typeof setTimeout> | null = null;
+let _retryTimer: ReturnType<typeof setTimeout> | null = null;
+let _onOnline: (() => void) | null = null;
 
 function _build(): CsEls {
   const back = h('button.cs-back', { type: 'button', title: 'Назад', 'aria-label': 'Назад', onclick: () => csLeave() }, '←');
   const text = h('div.cs-text', { tabIndex: 0, onscroll: () => csCheckRead() });
+  const signOut = h('button.cs-sign-out', { type: 'button', onclick: _signOut }, CS_SIGN_OUT);
+  const failed = h('div.cs-failed-btns', { hidden: true }, h('button.cs-retry', { type: 'button', onclick: () => void _loadText(_opening) }, CS_RETRY), signOut);
   const signer = h('div.cs-signer');
   const surface = h('canvas.cs-pad', { role: 'img', 'aria-label': 'Поле для подписи' });
   const clear = h('button.cs-clear', { type: 'button', onclick: () => _pad?.fit() }, 'Стереть');
@@ -60,9 +71,10 @@ function _build(): CsEls {
     byId('scr-consent'),
     h('header.cs-head', null, back, h('h1.cs-title', null, CS_TITLE)),
     text,
+    failed,
     h('div.cs-bottom', null, signer, surface, h('div.cs-btns', null, clear, sign), msg),
   );
-  return { back, text, signer, surface, sign, msg };
+  return { back, text, failed, signOut, signer, surface, sign, msg };
 }
 
 function _paragraph(runs: { text: string; bold?: boolean }[], cls = ''): HTMLElement {
@@ -87,14 +99,41 @@ export async function openConsent(mode: CsMode, person: RoundEntry | null = null
   if (mode === 'gate') holdScreen('scr-consent');
   else show('scr-consent');
   _pad.fit();
+  await _loadText(++_opening);
+}
+
+/** No retry waits any more: the text came, the screen was left or opened again. */
+function _stopRetry(): void {
+  if (_retryTimer) clearTimeout(_retryTimer);
+  _retryTimer = null;
+  if (_onOnline) window.removeEventListener('online', _onOnline);
+  _onOnline = null;
+  if (_els) _els.failed.hidden = true;
+}
+
+/** The text did not load: said, with "Повторить" (and "Выйти" in "gate"), and asked for again by itself. */
+function _textFailed(els: CsEls, e: unknown, opening: number): void {
+  reset(els.text, h('p.cs-failed', null, 'Текст не загрузился: ' + errText(e)));
+  els.signOut.hidden = _mode !== 'gate';
+  els.failed.hidden = false;
+  _retryTimer = setTimeout(() => void _loadText(opening), OFFLINE_RETRY_MS);
+  _onOnline = () => void _loadText(opening);
+  window.addEventListener('online', _onOnline, { once: true });
+}
+
+/** Fetches and draws the text of one opening of the screen (dropped once the screen moved on). */
+async function _loadText(opening: number): Promise<void> {
+  const els = _els;
+  if (!els || opening !== _opening) return;
+  _stopRetry();
   reset(els.text, h('p.cs-loading', null, 'Загружаю текст...'));
   els.text.scrollTop = 0;
-  const opening = ++_opening;
+  const name = csSignerName(_person ?? getMe());
   let t: ConsentText;
   try {
     t = await api<ConsentText>('/api/consent/text');
   } catch (e) {
-    if (opening === _opening) reset(els.text, h('p.cs-failed', null, 'Текст не загрузился: ' + errText(e)));
+    if (opening === _opening) _textFailed(els, e, opening);
     return;
   }
   if (opening !== _opening) return;
@@ -109,6 +148,13 @@ export async function openConsent(mode: CsMode, person: RoundEntry | null = null
   );
   els.text.scrollTop = 0;
   csCheckRead();
+}
+
+/** "Выйти" of the gate: signing out, as the settings' own button does. */
+function _signOut(): void {
+  _opening++;
+  _stopRetry();
+  doLogout();
 }
 
 /** Unlocks signing once the text is scrolled to (near) its end; a text that fits unlocks at once. */
@@ -159,6 +205,7 @@ async function _sign(): Promise<void> {
 /** Leaves the consent screen: back to the tour after "for", to the settings after "self". */
 export function csLeave(): void {
   _opening++;
+  _stopRetry();
   const mode = _mode;
   if (mode === 'gate') holdScreen(null);
   show('scr-list');
@@ -171,6 +218,7 @@ export function csLeave(): void {
 /** Another user signs in on this device: the last signer's text, name and drawing go (the pad stays, with what it learnt of the stylus). */
 export function consentForget(): void {
   _opening++;
+  _stopRetry();
   if (_leaveTimer) clearTimeout(_leaveTimer);
   _leaveTimer = null;
   _person = null;
@@ -185,6 +233,7 @@ export function consentForget(): void {
 
 /** For tests. */
 export function resetConsent(): void {
+  _stopRetry();
   if (_leaveTimer) clearTimeout(_leaveTimer);
   _leaveTimer = null;
   _els = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheLine, onDutyLine, photoTooLarge, photoUploadName } from './settings-rules';
+import { cacheLine, onDutyLine, photoTooLarge, photoUploadName, profileBody } from './settings-rules';
 
 describe('the settings tab rules', () => {
   it.each([
@@ -12,6 +12,15 @@ describe('the settings tab rules', () => {
     ['.png', 'avatar.png'],
   ])('a photo named "%s" is uploaded as "%s"', (name, upload) => {
     expect(photoUploadName(name)).toBe(upload);
+  });
+
+  it.each([
+    ['  Петров Иван  ', ' прораб ', { body: { full_name: 'Петров Иван', position: 'прораб' } }],
+    ['Петров Иван', '', { body: { full_name: 'Петров Иван', position: '' } }],
+    ['', 'прораб', { error: 'Напиши ФИО' }],
+    [' \t ', '', { error: 'Напиши ФИО' }],
+  ])('the profile "%s", "%s" gives %j', (name, position, result) => {
+    expect(profileBody(name, position)).toEqual(result);
   });
 
   it('a photo of 5 242 881 bytes is too large, 5 242 880 is not', () => {

@@ -1,5 +1,5 @@
-// The settings tab's rules without DOM: the photo's size limit and upload name, the on-duty
-// line and the cache line.
+// The settings tab's rules without DOM: the profile's body, the photo's size limit and upload
+// name, the on-duty line and the cache line.
 import { ACACHE_LIMIT } from '../core/acache';
 
 export const PHOTO_MAX_BYTES = 5_242_880;
@@ -7,6 +7,15 @@ export const PHOTO_TOO_LARGE = 'Фото больше 5 МБ';
 const PHOTO_KEPT_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
 
 const MB = 1_048_576;
+
+export const PROFILE_NAME_NEEDED = 'Напиши ФИО';
+
+/** The profile's body, both fields trimmed; a name left empty is refused (nobody would know whose messages these are). */
+export function profileBody(fullName: string, position: string): { body: { full_name: string; position: string } } | { error: string } {
+  const name = fullName.trim();
+  if (!name) return { error: PROFILE_NAME_NEEDED };
+  return { body: { full_name: name, position: position.trim() } };
+}
 
 /** "avatar" and the file's own extension when it is a picture's one (in lower case), else ".jpg". */
 export function photoUploadName(fileName: string): string {

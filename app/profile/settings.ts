@@ -14,7 +14,7 @@ import { refreshFeed } from '../messaging/feed';
 import { pullGesture } from '../messaging/pull';
 import { renderConsentBlock } from './consent-block';
 import { msgLine, setMsg } from './msgline';
-import { CACHE_CLEAR_QUESTION, CACHE_COUNTING, cacheLine, ON_DUTY_NOTE, onDutyLine, PHOTO_TOO_LARGE, photoTooLarge, photoUploadName } from './settings-rules';
+import { CACHE_CLEAR_QUESTION, CACHE_COUNTING, cacheLine, ON_DUTY_NOTE, onDutyLine, PHOTO_TOO_LARGE, photoTooLarge, photoUploadName, profileBody } from './settings-rules';
 import {
   ownStatusBody,
   presetCaption,
@@ -222,9 +222,15 @@ async function _saveProfile(): Promise<void> {
   const els = _els;
   if (!els) return;
   setMsg(els.profileMsg, '');
+  const profile = profileBody(els.name.value, els.position.value);
+  if ('error' in profile) {
+    setMsg(els.profileMsg, profile.error, 'error');
+    els.name.focus();
+    return;
+  }
   els.save.disabled = true;
   try {
-    const user = await api<User>('/api/auth/me', jsonBody('PATCH', { full_name: els.name.value.trim(), position: els.position.value.trim() }));
+    const user = await api<User>('/api/auth/me', jsonBody('PATCH', profile.body));
     _keepMe(user);
     drawTopAvatar(user);
     renderMyAvatar();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEY } from '../core/api';
 import { DEFAULT_SERVERS } from '../core/settings';
-import { LUS_MAIN_TOKEN_KEY, LUS_SERVER_KEY, LUS_TOKEN_KEY, lusKeepSignIn, lusMayUseMainToken, lusServerAddress, lusTokenFor } from './lusnik-access';
+import { LUS_MAIN_TOKEN_KEY, LUS_SERVER_KEY, LUS_TOKEN_KEY, lusKeepSignIn, lusMayKeepServer, lusMayUseMainToken, lusServerAddress, lusTokenFor } from './lusnik-access';
 
 const PAGE = 'http://127.0.0.1:8004';
 const at = (origin: string) => ({ protocol: new URL(origin).protocol, origin });
@@ -71,5 +71,19 @@ describe('the page\'s own sign-in', () => {
     localStorage.setItem(LUS_MAIN_TOKEN_KEY, 'main-token');
     localStorage.setItem(LUS_SERVER_KEY, PAGE);
     expect(lusTokenFor(PAGE, PAGE)).toBe('main-token');
+  });
+});
+
+describe('which sign-in is kept for the next visit', () => {
+  const FOREIGN = 'https://evil.example';
+  it.each([
+    ['the page\'s own origin named by `base`', PAGE, '?base=' + PAGE + '/', true],
+    ['a built-in server named by `base`', DEFAULT_SERVERS[1], '?base=' + DEFAULT_SERVERS[1], true],
+    ['a foreign server named by `base`', FOREIGN, '?base=' + FOREIGN, false],
+    ['a foreign server named by `base` with a trailing slash', FOREIGN, '?base=' + FOREIGN + '//', false],
+    ['a foreign server the user typed on a plain visit', FOREIGN, '', true],
+    ['a server the user typed over the one `base` named', 'https://typed.example', '?base=' + FOREIGN, true],
+  ])('%s: %s', (_what, server, search, kept) => {
+    expect(lusMayKeepServer(server, search, PAGE)).toBe(kept);
   });
 });

@@ -5,7 +5,9 @@
 // offered only to a server of our own: the page's origin, the built-in servers and the node
 // address a QR sign-in saved. A link naming any other server gets the sign-in card instead, so
 // that nobody can collect the app's token with a link. The page's own sign-in token lives in this
-// window only and is sent only to the server it was given by.
+// window only and is sent only to the server it was given by. A sign-in at a server that only the
+// link named is used for that visit and never kept, unless it is a server of our own: otherwise
+// the next plain visit would open that server's card again and send the next password there.
 import { savedNodeBase } from '../core/servers';
 import { DEFAULT_SERVERS } from '../core/settings';
 import { sessionGet, sessionSet, storeGet, storeSet } from '../core/storage';
@@ -28,7 +30,7 @@ export function lusPageOrigin(loc: Pick<Location, 'protocol' | 'origin'> = locat
 
 /** The server address: `base`, else the stored one, else the page's origin; none without any. */
 export function lusServerAddress(search: string, loc: Pick<Location, 'protocol' | 'origin'> = location): string | null {
-  return lusCleanServer(new URLSearchParams(search).get('base')) ?? lusCleanServer(storeGet(LUS_SERVER_KEY)) ?? lusPageOrigin(loc);
+  return lusBaseServer(search) ?? lusCleanServer(storeGet(LUS_SERVER_KEY)) ?? lusPageOrigin(loc);
 }
 
 /** The origin of a plain server address (scheme, host, port and nothing else), or none. */
@@ -61,6 +63,20 @@ export function lusTokenFor(server: string, pageOrigin: string | null): string |
   const own = sessionGet(LUS_TOKEN_KEY);
   if (own && lusCleanServer(storeGet(LUS_SERVER_KEY)) === server) return own;
   return lusMayUseMainToken(server, pageOrigin) ? storeGet(LUS_MAIN_TOKEN_KEY) || null : null;
+}
+
+/** The server the page's `base` parameter names, or none. */
+export function lusBaseServer(search: string): string | null {
+  return lusCleanServer(new URLSearchParams(search).get('base'));
+}
+
+/**
+ * Whether a sign-in at this server may be kept: a server of our own, or one the user typed in
+ * (not the one a link's `base` put into the card).
+ */
+export function lusMayKeepServer(server: string, search: string, pageOrigin: string | null): boolean {
+  if (lusMayUseMainToken(server, pageOrigin)) return true;
+  return lusCleanServer(server) !== lusBaseServer(search);
 }
 
 /** The page's own sign-in: the server for every window, the token for this one. */

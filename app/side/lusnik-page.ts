@@ -2,7 +2,7 @@
 // object as tiles with their run, and the device state line. The constructor draws itself
 // (lusnik-constructor.ts) from what this module hands it.
 import { byId, h, reset } from '../core/dom';
-import { lusCleanServer, lusKeepSignIn, lusMayUseMainToken, lusPageOrigin, lusServerAddress, lusTokenFor } from './lusnik-access';
+import { lusCleanServer, lusKeepSignIn, lusMayKeepServer, lusPageOrigin, lusServerAddress, lusTokenFor } from './lusnik-access';
 import { type LusClient, lusClient, lusSignIn } from './lusnik-client';
 import { lusCtorForget, lusCtorSetup, renderConstructor, type LusCtorHost } from './lusnik-constructor';
 import { lusChooseObject, lusCountText, lusDeviceTag, lusRunLine, lusTileName, type LusObject, type LusScene, type LusState } from './lusnik-rules';
@@ -63,7 +63,8 @@ async function _signIn(): Promise<void> {
   const pass = byId<HTMLInputElement>('lus-pass');
   const token = await lusSignIn(server, byId<HTMLInputElement>('lus-user').value, pass.value);
   pass.value = '';
-  lusKeepSignIn(server, token);
+  // a server only the link named is used for this visit alone
+  if (lusMayKeepServer(server, location.search, lusPageOrigin())) lusKeepSignIn(server, token);
   _connect(server, token);
   byId('lus-login').hidden = true;
   await load();
@@ -147,8 +148,8 @@ const _ctorHost: LusCtorHost = {
 
 /**
  * Start of the page: without a server the sign-in card asks for one. A server of ours is loaded
- * with the page's own token or the main app's; another server gets the sign-in card until the
- * user signs in there.
+ * with the page's own token or the main app's; without a token (a first visit, another server)
+ * the sign-in card shows and nothing is asked of the server until the user signs in.
  */
 export function lusnikStart(): void {
   byId('lus-login-form').addEventListener('submit', (e) => {
@@ -169,7 +170,7 @@ export function lusnikStart(): void {
   }
   const token = lusTokenFor(server, origin);
   _connect(server, token);
-  if (!token && !lusMayUseMainToken(server, origin)) {
+  if (!token) {
     showLogin('');
     return;
   }

@@ -50,6 +50,7 @@ const api = {
     scr.hidden = false;
     const t0 = performance.now();
     const at = { now: Date.now(), zone: REM_DEVICE_ZONE };
+    const thisYear = at.zone.local(at.now).y;
     const tpl = (document.getElementById('bare-row') as HTMLTemplateElement).content.firstElementChild!;
     const frag = document.createDocumentFragment();
     for (const r of remActiveSorted(_reminders)) {
@@ -57,7 +58,7 @@ const api = {
       const [title, sub] = row.children[0].children;
       title.textContent = r.title;
       if (remIsOverdue(r, at)) title.classList.add('rem-overdue');
-      sub.textContent = remDueText(r) + (r.n > 0 ? ' · сработало: ' + r.n : '');
+      sub.textContent = remDueText(r, thisYear) + (r.n > 0 ? ' · сработало: ' + r.n : '');
       frag.appendChild(row);
     }
     document.getElementById('bare-list')!.replaceChildren(frag);
