@@ -38,6 +38,7 @@ import { renderMute } from './live/mute';
 import { getLicenseAccepted } from './signin/startlink';
 import { lazyPart } from './core/lazy';
 import { showNotice } from './core/notice';
+import { alertSheet } from './core/sheet';
 import { signinField, signinPost } from './signin/post';
 import { confirmDeleteEvent } from './requests/actions';
 import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
@@ -303,7 +304,7 @@ export function bootConfigure(): void {
       resetWarehouse();
     },
   });
-  netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });
+  netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
   feedConfigure({ drawFeed, scanFlushOutbox });
   listViewConfigure({ openThread, openIncoming });
