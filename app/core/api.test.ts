@@ -644,3 +644,56 @@ describe('tokens the device cannot keep', () => {
     expect(notKept).toHaveLength(1);
   });
 });
+
+describe('a feed owed', () => {
+  let feeds: number;
+  let feedAnswer: () => Promise<void>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    feeds = 0;
+    feedAnswer = async () => undefined;
+    net.netConfigure(someHooks({ refreshFeed: () => (feeds++, feedAnswer()), reopenThread: () => undefined }));
+    net.setApiBase('http://srv:8004');
+    net.setToken('acc-1');
+    fakeFetch(() => json(200, {}));
+  });
+
+  it('is loaded again at the first answer of any call, and tries that fail again are 15 s apart', async () => {
+    await net.api('/api/ui-texts');
+    expect(feeds).toBe(0);
+    net.setFeedOwed(true);
+    await net.api('/api/memos');
+    expect(feeds).toBe(1);
+    // that load failed too: answers within the recheck period leave it be
+    await vi.advanceTimersByTimeAsync(14_000);
+    await net.api('/api/memos');
+    expect(feeds).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await net.api('/api/memos');
+    expect(feeds).toBe(2);
+    net.setFeedOwed(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await net.api('/api/memos');
+    expect(feeds).toBe(2);
+  });
+
+  it('is loaded by the 15 s recheck though the offline bar is gone', async () => {
+    net.netInit();
+    net.setApiBase('http://srv:8004');
+    net.setFeedOwed(true);
+    expect(net.isOffline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(feeds).toBe(1);
+  });
+
+  it('one load at a time: answers that come while it runs start no other', async () => {
+    let done: () => void = () => undefined;
+    feedAnswer = () => new Promise<void>((r) => (done = r));
+    net.setFeedOwed(true);
+    await net.api('/api/a');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await net.api('/api/b');
+    expect(feeds).toBe(1);
+    done();
+  });
+});

@@ -55,6 +55,11 @@ let token: string | null = null;
 let _offline = false;
 let _refreshInFlight: Promise<boolean> | null = null;
 let _refreshTransient = false;
+/** The feed's last load failed for want of a connection (its list may be empty or old). */
+let _feedOwed = false;
+let _rechecking = false;
+/** When the feed was last loaded again by the recheck (ms since the epoch). */
+let _recheckAt = -Infinity;
 
 export interface NetHooks {
   /** Sign-out after a refused session. */
@@ -247,6 +252,7 @@ async function _send(url: string, opts: ApiOptions, answer: AnswerKind): Promise
     throw _noConnection();
   }
   setOffline(false);
+  connectionWorks();
   if (reply.status === 401) {
     // a refusal by an address that is no server of ours says nothing about the session
     if (!auth) throw apiError('HTTP 401', { status: 401 });
@@ -426,7 +432,9 @@ async function _nodeReturnTick(): Promise<void> {
 }
 
 async function _offlineRetryTick(): Promise<void> {
-  if (!_offline || !token) return;
+  if ((!_offline && !_feedOwed) || !token || _rechecking) return;
+  _rechecking = true;
+  _recheckAt = Date.now();
   try {
     if (await resolveApiBase()) {
       await _hooks.get().refreshFeed();
@@ -434,7 +442,34 @@ async function _offlineRetryTick(): Promise<void> {
     }
   } catch {
     // the next tick tries again
+  } finally {
+    _rechecking = false;
   }
+}
+
+// ---- a feed owed ----------------------------------------------------------------------------
+// Any answer clears the offline bar, so a feed that failed while the connection was down would
+// otherwise wait for the next poll with nothing telling that it is missing. It is loaded again as
+// soon as the connection is shown to work (a call answering, the live connection opening), and
+// by the offline recheck; tries that fail again are spaced like the recheck.
+
+/** The feed's load failed for want of a connection (true), or came (false). */
+export function setFeedOwed(owed: boolean): void {
+  _feedOwed = owed;
+}
+
+/** Something of the server's answered: a feed owed is loaded again, once per recheck period. */
+export function connectionWorks(): void {
+  if (!_feedOwed || !token || _rechecking || Date.now() - _recheckAt < OFFLINE_RETRY_MS) return;
+  _rechecking = true;
+  _recheckAt = Date.now();
+  void _hooks
+    .get()
+    .refreshFeed()
+    .catch(() => undefined)
+    .finally(() => {
+      _rechecking = false;
+    });
 }
 
 let _timers: ReturnType<typeof setInterval>[] = [];
@@ -463,5 +498,8 @@ export function resetNet(): void {
   _offline = false;
   _refreshInFlight = null;
   _refreshTransient = false;
+  _feedOwed = false;
+  _rechecking = false;
+  _recheckAt = -Infinity;
   document.getElementById('offline-bar')?.remove();
 }
