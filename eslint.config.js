@@ -1,5 +1,5 @@
-// Lint: typescript-eslint, no import cycles, and no path to raw markup outside the short
-// reviewed list below.
+// Lint: typescript-eslint, no import cycles, no path to raw markup outside the short reviewed
+// list below, and no call to a server in the app outside its one HTTP adapter.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
@@ -13,6 +13,14 @@ const RAW_MARKUP = [
   { selector: "NewExpression[callee.name='Function']", message: 'new Function is not used.' },
   { selector: "CallExpression[callee.property.name='createContextualFragment']", message: 'createContextualFragment is not used.' },
 ];
+
+// Every call of the app to a server goes through app/core/http.ts, with its time limits; the
+// browser's worker (no page, no session) fetches the app's own files by itself.
+const OWN_FETCH = [
+  { selector: "CallExpression[callee.name='fetch']", message: 'Calls to a server go through httpCall (app/core/http.ts) or api/apiBytes, which give them their time limit.' },
+  { selector: "NewExpression[callee.name='XMLHttpRequest']", message: 'Calls to a server go through httpCall (app/core/http.ts).' },
+];
+const FETCHING_FILES = ['app/core/http.ts', 'app/live/push-worker.ts'];
 
 // The sanitiser's output, and tests' own fixture markup: the only places that may set HTML.
 const REVIEWED_MARKUP_FILES = ['app/core/sanitize.ts', '**/*.test.ts', 'e2e/**/*.ts'];
@@ -33,6 +41,7 @@ export default tseslint.config(
       '@typescript-eslint/ban-ts-comment': 'error',
     },
   },
+  { files: ['app/**/*.ts'], ignores: [...FETCHING_FILES, '**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', ...RAW_MARKUP, ...OWN_FETCH] } },
   { files: REVIEWED_MARKUP_FILES, rules: { 'no-restricted-syntax': 'off' } },
   // code run inside the page by browser tests reaches the harness without types
   { files: ['e2e/**/*.spec.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },

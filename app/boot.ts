@@ -2,7 +2,7 @@
 // start is called from here, in the written-down order below, and `bootConfigure` gives every
 // module the connections it calls up through (see README, "How a feature connects").
 import { afterLogin, cachedMe, doLogout, getMe, sessionConfigure, setMe } from './core/session';
-import { api, getApiBase, getToken, isOfflineError, netConfigure, OFFLINE_RETRY_MS, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
+import { api, errText, getApiBase, getToken, isOfflineError, netConfigure, OFFLINE_RETRY_MS, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
 import { ownerConfirm, ownerUnknown, signInUnnamed } from './core/owner';
 import { USER_DATA } from './userdata';
 import { storeGet } from './core/storage';
@@ -36,6 +36,9 @@ import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
 import { notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted } from './signin/startlink';
+import { lazyPart } from './core/lazy';
+import { showNotice } from './core/notice';
+import { alertSheet } from './core/sheet';
 import { signinField, signinPost } from './signin/post';
 import { confirmDeleteEvent } from './requests/actions';
 import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
@@ -45,23 +48,34 @@ import { checkAppUpdate } from './profile/update';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
 
-type SigninScreens = typeof import('./signin/entry');
-let _signin: Promise<SigninScreens> | null = null;
-
 /** The sign-in screens, loaded on first use. */
-export function signinScreens(): Promise<SigninScreens> {
-  _signin ??= import('./signin/entry').then((m) => {
+export const signinScreens = lazyPart(() =>
+  import('./signin/entry').then((m) => {
     m.signinInit();
     m.qrConfigure({ closeLive: closeWs });
     return m;
+  }),
+);
+
+type SigninScreens = Awaited<ReturnType<typeof signinScreens>>;
+
+/**
+ * Draws with the sign-in screens. When their code does not come, the user is told and it is
+ * asked for again a little later, while nobody is signed in (draws asked for later come later).
+ */
+export function withSigninScreens(draw: (m: SigninScreens) => void): void {
+  void signinScreens().then(draw, (e: unknown) => {
+    showNotice(errText(e));
+    setTimeout(() => {
+      if (getMe() === null) withSigninScreens(draw);
+    }, OFFLINE_RETRY_MS);
   });
-  return _signin;
 }
 
 /** The sign-in screen (with a message), or the rules-of-use gate on a device that never accepted them. */
 export function showSignedOut(message?: string): void {
   const accepted = getLicenseAccepted();
-  void signinScreens().then((m) => (accepted ? m.showLogin(message) : m.showLicense('gate')));
+  withSigninScreens((m) => (accepted ? m.showLogin(message) : m.showLicense('gate')));
 }
 
 async function _exchangeStartCode(code: string): Promise<void> {
@@ -75,7 +89,7 @@ async function _exchangeStartCode(code: string): Promise<void> {
     await afterLogin(access, signinField(res.body, 'refresh_token') || null);
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : EXCHANGE_FAILED;
-    void signinScreens().then((m) => m.showLogin(message));
+    withSigninScreens((m) => m.showLogin(message));
   }
 }
 
@@ -199,52 +213,40 @@ export async function boot(): Promise<void> {
   if (me.is_admin) void progressPoll();
 }
 
-type ProfileScreens = typeof import('./profile/entry');
-let _profile: Promise<ProfileScreens> | null = null;
-
 /** The settings tab, the consent screen and the tour of signers: loaded on first use. */
-export function profileScreens(): Promise<ProfileScreens> {
-  _profile ??= import('./profile/entry').then(
-    (m) => {
-      m.consentConfigure({ openConsentRound: () => void m.openConsentRound() });
-      return m;
-    },
-    (e: unknown) => {
-      // a chunk that did not come is asked for again next time
-      _profile = null;
-      throw e;
-    },
-  );
-  return _profile;
+export const profileScreens = lazyPart(() =>
+  import('./profile/entry').then((m) => {
+    m.consentConfigure({ openConsentRound: () => void m.openConsentRound() });
+    return m;
+  }),
+);
+
+/** A part whose code did not come says so; the next use asks for it again. */
+function _partMissing(e: unknown): void {
+  showNotice(errText(e));
 }
 
 /** The settings tab: the server line at once, the rest once its screens are in. */
 function drawSettingsTab(): void {
   drawServerLine();
-  void profileScreens().then((m) => m.openSettingsTab(), () => undefined);
+  void profileScreens().then((m) => m.openSettingsTab(), _partMissing);
 }
-
-type ThreadScreens = typeof import('./messaging/thread');
-let _threads: Promise<ThreadScreens> | null = null;
 
 /** The thread screen with its composer, viewer and the request card: loaded on first use. */
-export function threadScreens(): Promise<ThreadScreens> {
-  _threads ??= Promise.all([import('./messaging/thread'), import('./requests/card'), import('./messaging/panels'), import('./messaging/msgmenu')]).then(
-    ([t, card, panels, menu]) => {
-      t.threadConfigure({ openEventThread: card.openEventThread, chatPanels: panels.chatPanels });
-      menu.msgMenuConfigure({ rejectReport: panels.reportRejectFor });
-      return t;
-    },
-  );
-  return _threads;
-}
+export const threadScreens = lazyPart(() =>
+  Promise.all([import('./messaging/thread'), import('./requests/card'), import('./messaging/panels'), import('./messaging/msgmenu')]).then(([t, card, panels, menu]) => {
+    t.threadConfigure({ openEventThread: card.openEventThread, chatPanels: panels.chatPanels });
+    menu.msgMenuConfigure({ rejectReport: panels.reportRejectFor });
+    return t;
+  }),
+);
 
 function openThread(kind: ThreadKind, id: number): Promise<void> {
-  return threadScreens().then((t) => t.openThread(kind, id));
+  return threadScreens().then((t) => t.openThread(kind, id), _partMissing);
 }
 
 function toggleChannelMute(ch: Channel): Promise<void> {
-  return threadScreens().then((t) => t.toggleChannelMute(ch));
+  return threadScreens().then((t) => t.toggleChannelMute(ch), _partMissing);
 }
 
 /** The 15 s offline retry and live signals open the thread on screen again (none before one was opened). */
@@ -302,7 +304,7 @@ export function bootConfigure(): void {
       resetWarehouse();
     },
   });
-  netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs });
+  netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
   feedConfigure({ drawFeed, scanFlushOutbox });
   listViewConfigure({ openThread, openIncoming });

@@ -9,23 +9,29 @@ import { startLinkHasQr } from './core/startaddr';
 import { srvTimeInit } from './core/srvtime';
 import { taskBreak } from './core/tasks';
 import { earlyChannelRows } from './messaging/channel-rows';
+import { takeHeldTap } from './core/notiftap';
 
 const RELOAD_AFTER_MS = 3000;
+/** How long the splash waits to learn whether a notification's tap started the app. */
+const HELD_TAP_WAIT_MS = 300;
 
 installTrayAdapter();
 // the list shows times in the server's zone, as the last start stored it
 srvTimeInit();
 const qrLink = startLinkHasQr();
 const me = earlyUser();
+// a start by a tap on a notification opens its target with no splash over it; a host that is
+// slow to say is not waited for (the splash then goes when the target opens)
+const fromTap = me ? Promise.race([takeHeldTap(), new Promise<boolean>((r) => setTimeout(() => r(false), HELD_TAP_WAIT_MS))]) : Promise.resolve(false);
 // the main screen from the device, and the splash over it
-const drawScreen = () => {
+const drawScreen = (tapped: boolean) => {
   earlyDraw(me);
-  splashStart(qrLink);
+  splashStart(qrLink || tapped);
 };
 // the stored list goes in first, in a task of its own while the page has nothing else to lay
 // out (its tab is not shown); on a slow phone the rest of the app would hold it up
 const listDrawn = me ? earlyChannelRows(me.id) : null;
-const screenDrawn = listDrawn ? listDrawn.then(() => taskBreak({ soon: true })).then(drawScreen) : Promise.resolve(drawScreen());
+const screenDrawn = Promise.all([listDrawn ? listDrawn.then(() => taskBreak({ soon: true })) : null, fromTap]).then(([, tapped]) => drawScreen(tapped));
 void screenDrawn
   .then(() => taskBreak())
   .then(() => import('./start'))

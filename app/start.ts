@@ -22,7 +22,7 @@ import { brandInit } from './organizer/brand';
 import { memoInit } from './organizer/memo';
 import { remInit } from './organizer/reminit';
 import { scanInit } from './warehouse/scan';
-import { bootConfigure, init, signinScreens } from './boot';
+import { bootConfigure, init, withSigninScreens } from './boot';
 import { taskBreak } from './core/tasks';
 
 /** `qrLink`: the start address carries a QR sign-in. */
@@ -54,5 +54,5 @@ function _startSequence(qrLink: boolean): void {
   void schoolCheck();
   void registerAppWorker();
   void init();
-  if (qrLink) void signinScreens().then((m) => m.qrStartFromAddress());
+  if (qrLink) withSigninScreens((m) => void m.qrStartFromAddress());
 }

@@ -150,7 +150,11 @@ test.describe('discovery in the app host', () => {
 
   test('a LAN node that never answers is given up after 1.5 s, and the saved node comes first', async ({ page }) => {
     await installAndroidHost(page, { plugins: {} });
-    await page.addInitScript(() => localStorage.setItem('zilk_node_url', 'http://10.20.30.40:8004'));
+    // the node that the session on the device signed in at
+    await page.addInitScript(() => {
+      localStorage.setItem('zilk_node_url', 'http://10.20.30.40:8004');
+      localStorage.setItem('zilk_session_server', 'http://10.20.30.40:8004');
+    });
     const hung = await (await import('../server/app.ts')).startStandIn({ port: 0, control: 'full' });
     try {
       hung.control.setHang(true);

@@ -64,3 +64,18 @@ test('offline with no stored feed, nothing is drawn and no error is shown', asyn
   await expect.poll(() => srv.control.log().filter((e) => e.path === '/api/chat-channels').length).toBe(tried + 1);
   expect(await page.locator('#tab-channels').textContent()).toBe('');
 });
+
+test('a first feed cut right after sign-in comes as soon as other calls answer, not at the next poll', async ({ page }) => {
+  let cut = 0;
+  await page.route('**/api/chat-channels', (route) => (cut++ === 0 ? route.abort('connectionreset') : route.continue()));
+  await page.addInitScript(() => localStorage.setItem('zilk_license_accepted', '1'));
+  // the page's clock stands still: neither the 15 s recheck nor the 30 s poll can come
+  await page.clock.install({ time: new Date('2026-12-31T07:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-12-31T07:00:01Z'));
+  const { code } = srv.control.handoffCode(FOREMAN);
+  await page.goto(srv.url + '/mobile/?code=' + encodeURIComponent(code));
+  await expect(page.locator('#scr-list')).toBeVisible();
+  await expect(page.locator('#tab-channels .row-title', { hasText: 'Планёрка' })).toHaveCount(1);
+  await expect(page.locator('#offline-bar')).toBeHidden();
+  expect(cut).toBe(2);
+});

@@ -19,7 +19,10 @@ test.beforeEach(() => {
   srv.control.setCaptive(false);
   srv.control.clearLog();
 });
-test.afterEach(() => srv.control.setCaptive(false));
+test.afterEach(() => {
+  srv.control.setCaptive(false);
+  srv.control.setHang(false);
+});
 
 /** Requests matching `url` get no answer until released; released ones go on to the server. */
 async function hang(page: Page, url: string | RegExp): Promise<() => Promise<void>> {
@@ -109,6 +112,25 @@ test('a warm start against a server that hangs has the stored feed on screen wit
   await expect(offlineBar(page)).toBeVisible();
   await page.locator('#nav-channels').click();
   await expect.poll(() => rowTitles(page)).toEqual(titles);
+});
+
+test('a browser whose server froze opens the app from its offline copy instead of waiting for it, and starts offline', async ({ page }) => {
+  await signedInDevice(page, srv, FOREMAN);
+  await openChannels(page, srv);
+  const titles = await rowTitles(page);
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller);
+  // everything the server is asked from now on, the page itself too, gets no answer
+  srv.control.setHang(true);
+  await page.clock.install();
+  const asked = page.waitForRequest('**/api/auth/me');
+  await page.reload();
+  await expect(mainScreen(page)).toBeVisible();
+  await page.locator('#nav-channels').click();
+  await expect.poll(() => rowTitles(page)).toEqual(titles);
+  // the app's calls give up at their own limit, as with no network
+  await asked;
+  await page.clock.fastForward(READ_LIMIT_MS);
+  await expect(offlineBar(page)).toBeVisible();
 });
 
 test('a message sent while the server hangs fails with "Нет связи с сервером" and keeps what was typed', async ({ page }) => {

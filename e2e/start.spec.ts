@@ -218,6 +218,39 @@ test.describe('splash', () => {
     await page.goto(srv.url + '/mobile/?qr=1:nothing');
     await expect(page.locator('#splash')).toHaveCount(0);
   });
+
+  test('a tap on it closes it at once', async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-12-31T07:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-12-31T07:00:01Z'));
+    await page.goto(srv.url + '/mobile/');
+    const splash = page.locator('#splash');
+    await expect(splash).toBeVisible();
+    await splash.locator('.splash-slogan').click();
+    await expect(splash).toHaveCount(0);
+  });
+
+  for (const [tapped, shown, splashSeen] of [
+    ['chat:13', '#scr-thread', false],
+    ['reminder', '#scr-rem', false],
+    ['', '#scr-list', true],
+  ] as const) {
+    test(`a start whose held notification tap is ${JSON.stringify(tapped)} ends on ${shown}, ${splashSeen ? 'with' : 'without'} the splash`, async ({ page }) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __splashSeen: boolean };
+        w.__splashSeen = false;
+        new MutationObserver(() => {
+          if (document.getElementById('splash')) w.__splashSeen = true;
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await installAndroidHost(page, { plugins: { LanPush: { takeOpen: { open: tapped }, start: null, stop: null } } });
+      await routeServers(page, { lan: srv.url, internet: null });
+      await signedInDevice(page, FOREMAN);
+      await page.goto(srv.url + '/mobile/');
+      await expect(page.locator(shown)).toBeVisible();
+      await expect(page.locator('#splash')).toHaveCount(0, { timeout: 10_000 });
+      expect(await page.evaluate(() => (window as any).__splashSeen)).toBe(splashSeen);
+    });
+  }
 });
 
 test.describe('main screen', () => {

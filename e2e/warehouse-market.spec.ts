@@ -2,6 +2,8 @@
 // scanner links the phone, the warehouse lists the orders, the pack sheet refuses bad place counts
 // and saves the real labels PDF; each server only ever sees its own token.
 import { readFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Route } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
@@ -141,4 +143,64 @@ test('hostile order titles, sites, suppliers and item names show as text', async
   await expect(sheet.locator('.wh-sub')).toHaveText(HOSTILE[0] + ' · ' + HOSTILE[0]);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   expect(outside).toEqual([]);
+});
+
+/**
+ * A way to the market that passes everything on, except that while `stall` is on, the order list
+ * answers its headers and the start of its body and then nothing more (as a weak site uplink does).
+ */
+async function stallingWay(to: () => string, origin: () => string): Promise<{ url: string; stall: (on: boolean) => void; close: () => Promise<void> }> {
+  let stalling = false;
+  const held: ServerResponse[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (stalling && req.method === 'GET' && req.url?.startsWith('/api/store/wq-requests')) {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': origin() });
+        res.write('{"requests": [{"wq_request_id": 301, ');
+        held.push(res);
+        return;
+      }
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length')) as Record<string, string>;
+      const body = req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? undefined : Buffer.concat(chunks);
+      fetch(to() + req.url, { method: req.method, headers, body })
+        .then(async (r) => {
+          res.writeHead(r.status, Object.fromEntries([...r.headers].filter(([k]) => k !== 'content-encoding' && k !== 'content-length')));
+          res.end(Buffer.from(await r.arrayBuffer()));
+        })
+        .catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: 'http://127.0.0.1:' + (server.address() as AddressInfo).port,
+    stall: (on) => (stalling = on),
+    close: () => {
+      for (const r of held) r.destroy();
+      return new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+test('an order list whose answer stalls after its headers says "Не загрузилось: Нет связи с сервером" at the read limit', async ({ page }) => {
+  const way = await stallingWay(() => market.url, () => srv.url);
+  try {
+    await signedInDevice(page, srv, FOREMAN);
+    await page.clock.install();
+    await openAcceptance(page, srv);
+    way.stall(true);
+    const asked = page.waitForRequest((r) => r.method() === 'GET' && r.url().startsWith(way.url + '/api/store/wq-requests'));
+    // the invitation names the market by the way that stalls
+    await scanByHand(page, market.control.invite().link.replace(market.url, way.url));
+    await asked;
+    const sheet = page.locator('#sheet');
+    await expect(sheet.locator('.sheet-title')).toHaveText('🏭 Склад');
+    await page.clock.fastForward(9_000);
+    await expect(sheet).not.toContainText('Не загрузилось');
+    await page.clock.fastForward(1_000);
+    await expect(sheet.locator('.wh-error')).toHaveText('Не загрузилось: Нет связи с сервером');
+  } finally {
+    await way.close();
+  }
 });

@@ -104,6 +104,30 @@ test('a request that is not approved lists only its invoices; a document that fa
   expect(onTop).toBe(true);
 });
 
+test('a document whose server hangs gives up at the file limit with "Не открылось: Нет связи с сервером"', async ({ page }) => {
+  matAddRequest(srv.store, SEED_USERS.guard, {
+    number: 'МР-ТЕСТ/2',
+    status: 'submitted',
+    items: [{ name: 'Фонарь', quantity: 1, unit: 'шт' }],
+    invoices: [{ number: 'Ф-2', total: 100, has_pdf: true }],
+  });
+  // the document's server takes the request and never answers
+  await page.route(/\/api\/mat-requests\/\d+\/invoices\/\d+\/pdf/, () => undefined);
+  await signedInDevice(page, srv, SEED_USERS.guard);
+  await page.clock.install();
+  await openList(page);
+  await entry(page, 'МР-ТЕСТ/2').click();
+  const card = page.getByRole('dialog', { name: 'Заявка МР-ТЕСТ/2' });
+  const asked = page.waitForRequest(/\/invoices\/\d+\/pdf/);
+  await card.getByRole('button', { name: /Счёт №Ф-2/ }).click();
+  await asked;
+  await page.clock.fastForward(59_000);
+  await expect(page.locator('#sheet')).not.toContainText('Не открылось');
+  await page.clock.fastForward(1_000);
+  await expect(page.locator('#sheet')).toHaveText('Не открылось: Нет связи с сервером');
+  await expect(card).toBeVisible();
+});
+
 test('"🏭 Склад" shows only while both the market address and token are on the device', async ({ page }) => {
   await signedInDevice(page, srv, FOREMAN);
   await page.addInitScript(() => localStorage.setItem('market_token', 'packer-1'));

@@ -225,12 +225,27 @@ describe('address rules', () => {
     ['ftp://10.0.0.5:8004', null],
   ])('a stored node %j is used as %j', (stored, base) => {
     localStorage.setItem('zilk_node_url', stored);
+    // the session signed in at the node in its readable form
+    localStorage.setItem('zilk_session_server', base ?? 'http://10.0.0.5:8004');
     expect(net.savedNodeBase()).toBe(base);
+  });
+
+  it.each([
+    ['no session on the device', null, null],
+    ['a session signed in elsewhere', INTERNET_SERVER, null],
+    ['a session signed in at another node', 'http://10.0.0.6:8004', null],
+    ['a session signed in at the node', 'http://10.0.0.5:8004', 'http://10.0.0.5:8004'],
+  ])('a stored node is used only by the session that signed in at it: %s', (_n, session, base) => {
+    localStorage.setItem('zilk_node_url', 'http://10.0.0.5:8004');
+    if (session) localStorage.setItem('zilk_session_server', session);
+    expect(net.savedNodeBase()).toBe(base);
+    expect(net.lanBases()).toEqual(base ? [base, DEFAULT_SERVERS[0]] : [DEFAULT_SERVERS[0]]);
   });
 
   it('lists the saved node before the default LAN node, without repeating it', () => {
     expect(net.lanBases()).toEqual([DEFAULT_SERVERS[0]]);
     localStorage.setItem('zilk_node_url', 'http://10.0.0.5:8004');
+    localStorage.setItem('zilk_session_server', 'http://10.0.0.5:8004');
     expect(net.lanBases()).toEqual(['http://10.0.0.5:8004', DEFAULT_SERVERS[0]]);
     localStorage.setItem('zilk_node_url', DEFAULT_SERVERS[0]);
     expect(net.lanBases()).toEqual([DEFAULT_SERVERS[0]]);
@@ -262,6 +277,7 @@ describe('discovery', () => {
   it('the app host probes the saved node, the LAN node, then the internet server, with their time-outs', async () => {
     nativeHost();
     localStorage.setItem('zilk_node_url', 'http://10.0.0.5:8004');
+    localStorage.setItem('zilk_session_server', 'http://10.0.0.5:8004');
     const timeouts: number[] = [];
     const realSetTimeout = globalThis.setTimeout;
     vi.stubGlobal('setTimeout', (fn: () => void, ms: number) => {
@@ -476,5 +492,208 @@ describe('the bytes of a picture or file', () => {
     net.setApiBase('http://srv:8004');
     fakeFetch(() => (body ? json(status, body) : new Response('', { status })));
     await expect(net.apiBytes('http://srv:8004/a/1')).rejects.toMatchObject({ message, status });
+  });
+});
+
+describe('where the token goes', () => {
+  let signOuts: number;
+  beforeEach(() => {
+    nativeHost();
+    signOuts = 0;
+    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++, onTokensNotKept: () => undefined }));
+    net.setApiBase('http://10.0.0.5:8004');
+    net.keepTokens('acc-1', 'r-1');
+    net.setApiBase(INTERNET_SERVER);
+  });
+
+  it.each([
+    ['the current server', INTERNET_SERVER + '/api/chat-channels/3/attachments/1', 'Bearer acc-1'],
+    ['the built-in site node', DEFAULT_SERVERS[0] + '/api/x', 'Bearer acc-1'],
+    ['the node the session signed in at', 'http://10.0.0.5:8004/api/x', 'Bearer acc-1'],
+    ['another node', 'http://10.0.0.6:8004/api/x', null],
+    ['a server a record names', 'http://collector.invalid/api/x', null],
+  ])('a file at %s gets %j', async (_n, url, auth) => {
+    const calls = fakeFetch(() => new Response('PNG', { status: 200 }));
+    await net.apiBytes(url);
+    expect(calls.map((c) => c.auth)).toEqual([auth]);
+    expect(net.tokenFor(url)).toBe(auth ? 'acc-1' : null);
+  });
+
+  it('a refusal by a server that is no server of ours neither renews nor signs out', async () => {
+    const calls = fakeFetch(() => json(401, {}));
+    await expect(net.apiBytes('http://collector.invalid/api/x')).rejects.toMatchObject({ message: 'HTTP 401' });
+    expect(calls.map((c) => c.url)).toEqual(['http://collector.invalid/api/x']);
+    expect(signOuts).toBe(0);
+  });
+
+  it('a node kept on the device by an earlier session is never moved to, however well it answers', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem('zilk_node_url', 'http://10.0.0.7:8004');
+    const calls = fakeFetch((url) => (url.startsWith('http://10.0.0.7:8004') ? json(200, { service: 'velora-zilk' }) : refused()));
+    net.netInit();
+    net.setApiBase(INTERNET_SERVER);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(net.getApiBase()).toBe(INTERNET_SERVER);
+    expect(calls.filter((c) => c.url.startsWith('http://10.0.0.7:8004'))).toEqual([]);
+  });
+
+  it('sign-out forgets the server the session signed in at', () => {
+    expect(localStorage.getItem('zilk_session_server')).toBe('http://10.0.0.5:8004');
+    net.forgetTokens();
+    expect(localStorage.getItem('zilk_session_server')).toBeNull();
+    expect(net.tokenFor('http://10.0.0.5:8004/api/x')).toBeNull();
+  });
+});
+
+describe('one renewal for the pages of the device', () => {
+  const locksTaken: string[] = [];
+  /** Web Locks that grant at once, after `meanwhile` ran (what other pages did while this one waited). */
+  function deviceLocks(meanwhile: () => void = () => undefined): void {
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      locks: {
+        request: async (name: string, run: () => Promise<unknown>) => {
+          locksTaken.push(name);
+          meanwhile();
+          return run();
+        },
+      },
+    });
+  }
+
+  beforeEach(() => {
+    locksTaken.length = 0;
+    net.setApiBase('http://srv:8004');
+    net.setToken('old');
+    localStorage.setItem('zilk_mobile_token', 'old');
+    localStorage.setItem('zilk_mobile_refresh', 'r-1');
+    net.netConfigure(someHooks({ onSessionRefused: () => undefined }));
+  });
+
+  function server(): Call[] {
+    return fakeFetch((url, init) => {
+      if (url.endsWith('/api/auth/refresh')) return json(200, { access_token: 'mine', refresh_token: 'r-mine' });
+      const auth = new Headers(init.headers).get('Authorization');
+      return auth === 'Bearer old' ? json(401, {}) : json(200, { auth });
+    });
+  }
+
+  it('takes the tokens another page renewed while this one waited, instead of spending the refresh token again', async () => {
+    deviceLocks(() => {
+      localStorage.setItem('zilk_mobile_token', 'theirs');
+      localStorage.setItem('zilk_mobile_refresh', 'r-2');
+    });
+    const calls = server();
+    expect(await net.api('/api/x')).toEqual({ auth: 'Bearer theirs' });
+    expect(locksTaken).toEqual([net.RENEWAL_LOCK]);
+    expect(calls.some((c) => c.url.endsWith('/api/auth/refresh'))).toBe(false);
+    expect(net.getToken()).toBe('theirs');
+    expect(localStorage.getItem('zilk_mobile_refresh')).toBe('r-2');
+  });
+
+  it('renews under the lock with the refresh token stored when the lock came', async () => {
+    deviceLocks(() => localStorage.setItem('zilk_mobile_refresh', 'r-now'));
+    const calls = server();
+    expect(await net.api('/api/x')).toEqual({ auth: 'Bearer mine' });
+    expect(calls.filter((c) => c.url.endsWith('/api/auth/refresh')).map((c) => c.body)).toEqual([{ refresh_token: 'r-now' }]);
+    expect(localStorage.getItem('zilk_mobile_refresh')).toBe('r-mine');
+  });
+
+  it('a page whose tokens were removed meanwhile (signed out elsewhere) is refused', async () => {
+    deviceLocks(() => {
+      localStorage.removeItem('zilk_mobile_token');
+      localStorage.removeItem('zilk_mobile_refresh');
+    });
+    server();
+    await expect(net.api('/api/x')).rejects.toThrow('Сессия истекла');
+  });
+});
+
+describe('tokens the device cannot keep', () => {
+  const notKept: string[] = [];
+  beforeEach(() => {
+    notKept.length = 0;
+    net.netConfigure(someHooks({ onSessionRefused: () => undefined, onTokensNotKept: (m) => void notKept.push(m) }));
+    net.setApiBase('http://srv:8004');
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const storageFull = () =>
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+
+  it('a sign-in whose tokens are refused says so, and works on for this page', async () => {
+    storageFull();
+    expect(net.keepTokens('acc', 'ref')).toBe(false);
+    expect(notKept).toEqual(['Не удалось сохранить вход: память устройства заполнена. Освободите место и войдите снова.']);
+    expect(net.getToken()).toBe('acc');
+  });
+
+  it('a sign-in that is kept says nothing', () => {
+    expect(net.keepTokens('acc', 'ref')).toBe(true);
+    expect(notKept).toEqual([]);
+  });
+
+  it('a renewal whose new tokens are refused says so', async () => {
+    net.setToken('old');
+    localStorage.setItem('zilk_mobile_refresh', 'r-1');
+    fakeFetch((url) => (url.endsWith('/api/auth/refresh') ? json(200, { access_token: 'new', refresh_token: 'r-2' }) : json(200, {})));
+    storageFull();
+    expect(await net.refreshAccessToken()).toBe(true);
+    expect(notKept).toHaveLength(1);
+  });
+});
+
+describe('a feed owed', () => {
+  let feeds: number;
+  let feedAnswer: () => Promise<void>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    feeds = 0;
+    feedAnswer = async () => undefined;
+    net.netConfigure(someHooks({ refreshFeed: () => (feeds++, feedAnswer()), reopenThread: () => undefined }));
+    net.setApiBase('http://srv:8004');
+    net.setToken('acc-1');
+    fakeFetch(() => json(200, {}));
+  });
+
+  it('is loaded again at the first answer of any call, and tries that fail again are 15 s apart', async () => {
+    await net.api('/api/ui-texts');
+    expect(feeds).toBe(0);
+    net.setFeedOwed(true);
+    await net.api('/api/memos');
+    expect(feeds).toBe(1);
+    // that load failed too: answers within the recheck period leave it be
+    await vi.advanceTimersByTimeAsync(14_000);
+    await net.api('/api/memos');
+    expect(feeds).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await net.api('/api/memos');
+    expect(feeds).toBe(2);
+    net.setFeedOwed(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await net.api('/api/memos');
+    expect(feeds).toBe(2);
+  });
+
+  it('is loaded by the 15 s recheck though the offline bar is gone', async () => {
+    net.netInit();
+    net.setApiBase('http://srv:8004');
+    net.setFeedOwed(true);
+    expect(net.isOffline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(feeds).toBe(1);
+  });
+
+  it('one load at a time: answers that come while it runs start no other', async () => {
+    let done: () => void = () => undefined;
+    feedAnswer = () => new Promise<void>((r) => (done = r));
+    net.setFeedOwed(true);
+    await net.api('/api/a');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await net.api('/api/b');
+    expect(feeds).toBe(1);
+    done();
   });
 });

@@ -1,12 +1,13 @@
 // The one way to call the Зилк server: which server (site node or internet server), the
-// authorised request with its error texts and `offline` mark, and the silent token renewal.
-import { INTERNET_SERVER } from './settings';
+// authorised request with its error texts and `offline` mark, the silent token renewal (single
+// across the pages of the device), and which servers the session's token may go to.
+import { DEFAULT_SERVERS, INTERNET_SERVER } from './settings';
 import { isNative } from './host';
 import { storeGet, storeRemove, storeSet } from './storage';
 import { setServerTz } from './srvtime';
-import { isLanBase, lanBases } from './servers';
+import { isLanBase, lanBases, serverOrigin, sessionServer, SESSION_SERVER_KEY } from './servers';
 import { wire } from './wire';
-import { callLimitMs, callTimer, FILE_LIMIT_MS, type CallTimer } from './timelimit';
+import { HTTP_NO_CONNECTION, httpCall, httpFailureOf, httpJson, type HttpAuth, type HttpReply } from './http';
 
 // The server address rules live on their own (the smart-home page shares them); callers import them from here.
 export { NODE_KEY, isLanBase, lanBases, rememberNodeBase, savedNodeBase } from './servers';
@@ -21,11 +22,14 @@ export const LAN_PROBE_TIMEOUT_MS = 1500;
 export const NODE_RETURN_MS = 60_000;
 export const OFFLINE_RETRY_MS = 15_000;
 
-export const MSG_NO_CONNECTION = 'Нет связи с сервером';
+export const MSG_NO_CONNECTION = HTTP_NO_CONNECTION;
 export const MSG_FOREIGN_ANSWER = 'Сервер Велоры не отвечает (мешает VPN или сеть)';
 export const MSG_SERVER_BUSY = 'Сервер временно недоступен. Попробуйте позже';
 export const MSG_SESSION_EXPIRED = 'Сессия истекла';
 export const OFFLINE_BAR_TEXT = '📴 Нет связи - показаны сохранённые сообщения';
+export const MSG_TOKENS_NOT_KEPT = 'Не удалось сохранить вход: память устройства заполнена. Освободите место и войдите снова.';
+/** The device-wide lock under which one page at a time renews the tokens. */
+export const RENEWAL_LOCK = 'zilk_token_renewal';
 
 /** A failed server call: a message for the user; `offline` when no usable server answered. */
 export interface ApiError extends Error {
@@ -51,6 +55,11 @@ let token: string | null = null;
 let _offline = false;
 let _refreshInFlight: Promise<boolean> | null = null;
 let _refreshTransient = false;
+/** The feed's last load failed for want of a connection (its list may be empty or old). */
+let _feedOwed = false;
+let _rechecking = false;
+/** When the feed was last loaded again by the recheck (ms since the epoch). */
+let _recheckAt = -Infinity;
 
 export interface NetHooks {
   /** Sign-out after a refused session. */
@@ -60,6 +69,8 @@ export interface NetHooks {
   closeLive: () => void;
   /** Re-open the thread on screen, when there is one. */
   reopenThread: () => void;
+  /** The device refused to store the session's tokens: say so (`message`) where the user sees it. */
+  onTokensNotKept: (message: string) => void;
 }
 
 const _hooks = wire<NetHooks>('net');
@@ -123,27 +134,19 @@ export function setOffline(off: boolean): void {
 
 /** True when `base` answers its health check as a Зилк server. */
 export async function probe(base: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  let reply: HttpReply;
   try {
-    const res = await fetch(base + '/api/health', { signal: ctl.signal, cache: 'no-store' });
-    if (!res.ok) return false;
-    let body: unknown;
-    try {
-      body = JSON.parse(await res.text());
-    } catch {
-      return false;
-    }
-    if (!body || typeof body !== 'object') return false;
-    const b = body as { service?: unknown; tz_offset_min?: unknown };
-    if (b.service !== HEALTH_SERVICE) return false;
-    if (typeof b.tz_offset_min === 'number' && Number.isFinite(b.tz_offset_min)) setServerTz(b.tz_offset_min);
-    return true;
+    reply = await httpCall(base + '/api/health', { cache: 'no-store' }, { limitMs: timeoutMs });
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
+  if (!reply.ok) return false;
+  const body = httpJson(reply);
+  if (!body || typeof body !== 'object') return false;
+  const b = body as { service?: unknown; tz_offset_min?: unknown };
+  if (b.service !== HEALTH_SERVICE) return false;
+  if (typeof b.tz_offset_min === 'number' && Number.isFinite(b.tz_offset_min)) setServerTz(b.tz_offset_min);
+  return true;
 }
 
 function _probeTimeout(base: string): number {
@@ -172,23 +175,22 @@ export async function resolveApiBase(): Promise<string | null> {
 
 export type ApiOptions = RequestInit;
 
-async function _failureText(res: Response): Promise<string> {
-  try {
-    const body: unknown = JSON.parse(await res.text());
-    const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-    if (typeof detail === 'string' && detail) return detail;
-    if (Array.isArray(detail)) {
-      const msgs = detail.map((d) => (d && typeof d === 'object' ? (d as { msg?: unknown }).msg : d)).filter(Boolean);
-      if (msgs.length) return msgs.join('; ');
-    }
-  } catch {
-    // not JSON: the status says it
+function _failureText(reply: HttpReply): string {
+  const body = httpJson(reply);
+  const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+  if (typeof detail === 'string' && detail) return detail;
+  if (Array.isArray(detail)) {
+    const msgs = detail.map((d) => (d && typeof d === 'object' ? (d as { msg?: unknown }).msg : d)).filter(Boolean);
+    if (msgs.length) return msgs.join('; ');
   }
-  return 'HTTP ' + res.status;
+  return 'HTTP ' + reply.status;
 }
 
-/** What a call's answer is read as: parsed JSON (204: none), or the bytes of a picture or file. */
-type AnswerKind = 'json' | 'bytes';
+/**
+ * What a call's answer is read as: parsed JSON (204: none), or the bytes of a picture or file
+ * (whose refusal says its status, or with "bytes-detail" the server's `detail`).
+ */
+type AnswerKind = 'json' | 'bytes' | 'bytes-detail';
 
 /** A call that got no usable connection: the offline state and the user's text. */
 function _noConnection(): ApiError {
@@ -196,74 +198,90 @@ function _noConnection(): ApiError {
   return apiError(MSG_NO_CONNECTION, { offline: true });
 }
 
-async function _readJson(res: Response, timer: CallTimer): Promise<unknown> {
-  if (res.status === 204) return null;
-  let text: string;
-  try {
-    text = await res.text();
-  } catch {
-    // an answer that stalled past the limit is a connection lost; one cut short otherwise is no answer of ours
-    if (timer.timedOut()) throw _noConnection();
-    setOffline(true);
-    throw apiError(MSG_FOREIGN_ANSWER, { offline: true, status: res.status });
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    setOffline(true);
-    throw apiError(MSG_FOREIGN_ANSWER, { offline: true, status: res.status });
-  }
+/** Something answered in the server's place that is no answer of ours. */
+function _foreignAnswer(status?: number): ApiError {
+  setOffline(true);
+  return apiError(MSG_FOREIGN_ANSWER, { offline: true, status });
 }
 
-async function _readBytes(res: Response): Promise<Blob> {
+// ---- where the token goes ------------------------------------------------------------------
+
+/**
+ * The servers that may be given the session's token: the current server, the built-in ones, the
+ * one the session signed in at, and in a browser the page's own server. Discovery and the return
+ * to the site node choose only among these while a session is held, so a server that merely
+ * answers a health check never gets it.
+ */
+export function tokenServers(): string[] {
+  const list = [API_BASE, ...DEFAULT_SERVERS, sessionServer(), isNative() ? null : _pageOrigin()];
+  const out: string[] = [];
+  for (const o of list.map(serverOrigin)) if (o && !out.includes(o)) out.push(o);
+  return out;
+}
+
+/** The access token for a call to this address, or none when the address is no server of ours. */
+export function tokenFor(url: string): string | null {
+  if (!token) return null;
+  let origin: string;
   try {
-    return await res.blob();
+    origin = new URL(url, API_BASE ?? _pageOrigin()).origin;
   } catch {
+    return null;
+  }
+  return tokenServers().includes(origin) ? token : null;
+}
+
+/** The session's token with its renewal, for a call to one of our servers; none for any other address. */
+function _authFor(url: string): HttpAuth | undefined {
+  if (token && !tokenFor(url)) return undefined;
+  return {
+    token: () => token,
+    // a call that went out with a token since renewed (here or by another page) is simply repeated
+    renew: (sent) => (token && token !== sent ? Promise.resolve(true) : silentReauth()),
+  };
+}
+
+async function _send(url: string, opts: ApiOptions, answer: AnswerKind): Promise<unknown> {
+  const auth = _authFor(url);
+  let reply: HttpReply;
+  try {
+    reply = await httpCall(url, opts, { read: answer === 'json' ? 'text' : 'bytes', auth });
+  } catch (e) {
+    // an answer that broke off is no answer of ours; a file cut short is a connection lost
+    if (httpFailureOf(e) === 'cut' && answer === 'json') throw _foreignAnswer((e as { status?: number }).status);
     throw _noConnection();
   }
-}
-
-async function _send(url: string, opts: ApiOptions, answer: AnswerKind, retried: boolean): Promise<unknown> {
-  const headers = new Headers(opts.headers);
-  const sentWith = token;
-  if (sentWith) headers.set('Authorization', 'Bearer ' + sentWith);
-  const timer = callTimer(answer === 'bytes' ? FILE_LIMIT_MS : callLimitMs(opts), opts.signal);
+  setOffline(false);
+  connectionWorks();
+  if (reply.status === 401) {
+    // a refusal by an address that is no server of ours says nothing about the session
+    if (!auth) throw apiError('HTTP 401', { status: 401 });
+    if (!reply.repeated && _refreshTransient) throw apiError(MSG_SERVER_BUSY, { offline: true, status: 401 });
+    _hooks.get().onSessionRefused();
+    throw apiError(MSG_SESSION_EXPIRED, { status: 401 });
+  }
+  if (!reply.ok) throw apiError(answer === 'bytes' ? 'HTTP ' + reply.status : _failureText(reply), { status: reply.status });
+  if (answer !== 'json') return reply.bytes;
+  if (reply.status === 204) return null;
   try {
-    let res: Response;
-    try {
-      res = await fetch(url, { ...opts, headers, signal: timer.signal });
-    } catch {
-      throw _noConnection();
-    }
-    setOffline(false);
-    if (res.status === 401) {
-      timer.clear(); // the repeat has a limit of its own
-      // Requests that went out together come back one by one: one that left with a token that
-      // has since been renewed is simply repeated with the new one.
-      if (!retried && token && token !== sentWith) return _send(url, opts, answer, true);
-      if (!retried && (await silentReauth())) return _send(url, opts, answer, true);
-      if (!retried && _refreshTransient) throw apiError(MSG_SERVER_BUSY, { offline: true, status: 401 });
-      _hooks.get().onSessionRefused();
-      throw apiError(MSG_SESSION_EXPIRED, { status: 401 });
-    }
-    if (!res.ok) throw apiError(answer === 'bytes' ? 'HTTP ' + res.status : await _failureText(res), { status: res.status });
-    return answer === 'bytes' ? await _readBytes(res) : await _readJson(res, timer);
-  } finally {
-    timer.clear();
+    return JSON.parse(reply.text);
+  } catch {
+    throw _foreignAnswer(reply.status);
   }
 }
 
 /** An authorised JSON request; `path` begins with "/api/" or "/push/". None for status 204. */
 export function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
-  return _send((API_BASE ?? '') + path, opts, 'json', false) as Promise<T>;
+  return _send((API_BASE ?? '') + path, opts, 'json') as Promise<T>;
 }
 
 /**
  * The bytes of a picture or file at a server address (absolute), with the bearer token and the
- * same silent renewal as `api`. A refusal fails with "HTTP " + status.
+ * same silent renewal as `api` when the address is one of our servers. A refusal fails with
+ * "HTTP " + status, or with the server's `detail` when `serverText` asks for it.
  */
-export function apiBytes(url: string): Promise<Blob> {
-  return _send(url, {}, 'bytes', false) as Promise<Blob>;
+export function apiBytes(url: string, opts: { serverText?: boolean } = {}): Promise<Blob> {
+  return _send(url, {}, opts.serverText ? 'bytes-detail' : 'bytes') as Promise<Blob>;
 }
 
 /** A JSON body with its content type, for `api`. */
@@ -280,47 +298,84 @@ async function _refreshOnce(refresh: string, base: string): Promise<boolean> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refresh_token: refresh }),
   };
-  const timer = callTimer(callLimitMs(init));
-  let res: Response;
-  let body: { access_token?: unknown; refresh_token?: unknown } | null;
+  let reply: HttpReply;
   try {
-    try {
-      res = await fetch(base + '/api/auth/refresh', { ...init, signal: timer.signal });
-    } catch {
-      // no answer within the limit is a passing failure like any other lost connection
-      _refreshTransient = true;
-      return false;
-    }
-    if (res.status === 401 || res.status === 403) return false;
-    try {
-      body = res.ok ? JSON.parse(await res.text()) : null;
-    } catch {
-      body = null;
-    }
-  } finally {
-    timer.clear();
+    reply = await httpCall(base + '/api/auth/refresh', init);
+  } catch {
+    // no answer within the limit is a passing failure like any other lost connection
+    _refreshTransient = true;
+    return false;
   }
-  if (!res.ok || !body || typeof body.access_token !== 'string' || !body.access_token) {
+  if (reply.status === 401 || reply.status === 403) return false;
+  const body = reply.ok ? (httpJson(reply) as { access_token?: unknown; refresh_token?: unknown } | null) : null;
+  if (!reply.ok || !body || typeof body !== 'object' || typeof body.access_token !== 'string' || !body.access_token) {
     _refreshTransient = true;
     return false;
   }
   token = body.access_token;
-  storeSet(TOKEN_KEY, body.access_token);
-  if (typeof body.refresh_token === 'string' && body.refresh_token) storeSet(REFRESH_KEY, body.refresh_token);
+  let kept = storeSet(TOKEN_KEY, body.access_token);
+  if (typeof body.refresh_token === 'string' && body.refresh_token) kept = storeSet(REFRESH_KEY, body.refresh_token) && kept;
+  if (!kept) _tokensNotKept();
   return true;
 }
 
-/** Renews the access token from the stored refresh token; concurrent callers share one attempt. */
-export function refreshAccessToken(): Promise<boolean> {
+/**
+ * The renewal proper, while this page holds the device's renewal lock. Another page of the
+ * device may have renewed while this one waited (its refresh token is then used up): when the
+ * stored access token is no longer the one this page was refused with, it is taken as it is.
+ */
+async function _renewHolding(refused: string | null): Promise<boolean> {
+  const stored = storeGet(TOKEN_KEY);
+  if (stored && stored !== refused) {
+    token = stored;
+    _refreshTransient = false;
+    return true;
+  }
   const refresh = storeGet(REFRESH_KEY);
-  if (!refresh || !API_BASE) {
+  const base = API_BASE;
+  if (!refresh || !base) {
+    _refreshTransient = false;
+    return false;
+  }
+  return _refreshOnce(refresh, base);
+}
+
+interface _Locks {
+  request<T>(name: string, run: () => Promise<T>): Promise<T>;
+}
+
+/** The device's locks (Web Locks), where the platform has them. */
+function _locks(): _Locks | null {
+  const locks = (navigator as unknown as { locks?: Partial<_Locks> }).locks;
+  return locks && typeof locks.request === 'function' ? (locks as _Locks) : null;
+}
+
+/** Runs `run` under a lock held by one page of the device at a time; in this page alone where there are no such locks. */
+function _deviceLocked<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const locks = _locks();
+  return locks ? locks.request(name, run) : run();
+}
+
+/**
+ * Renews the access token from the stored refresh token. Concurrent callers of this page share
+ * one attempt, and the pages of the device take turns (the server ends a sign-in whose refresh
+ * token is used twice).
+ */
+export function refreshAccessToken(): Promise<boolean> {
+  if (_refreshInFlight) return _refreshInFlight;
+  if (!storeGet(REFRESH_KEY) || !API_BASE) {
     _refreshTransient = false;
     return Promise.resolve(false);
   }
-  if (_refreshInFlight) return _refreshInFlight;
-  _refreshInFlight = _refreshOnce(refresh, API_BASE).finally(() => {
-    _refreshInFlight = null;
-  });
+  const refused = token;
+  _refreshInFlight = _deviceLocked(RENEWAL_LOCK, () => _renewHolding(refused))
+    .catch(() => {
+      _refreshTransient = true;
+      return false;
+    })
+    .finally(() => {
+      _refreshInFlight = null;
+    });
   return _refreshInFlight;
 }
 
@@ -332,18 +387,32 @@ export function refreshWasTransient(): boolean {
   return _refreshTransient;
 }
 
-/** Sign-out: forget the tokens here and on the device. */
+/** Sign-out: forget the tokens here and on the device, with the server they were for. */
 export function forgetTokens(): void {
   token = null;
   storeRemove(TOKEN_KEY);
   storeRemove(REFRESH_KEY);
+  storeRemove(SESSION_SERVER_KEY);
 }
 
-/** Sign-in: the access token becomes current; a refresh token, when given, is stored too. */
-export function keepTokens(access: string, refresh?: string | null): void {
+/** Tokens the device refused to keep: the user is told, since the next start would ask to sign in again. */
+function _tokensNotKept(): void {
+  _hooks.get().onTokensNotKept(MSG_TOKENS_NOT_KEPT);
+}
+
+/**
+ * Sign-in: the access token becomes current; it, a refresh token when given, and the current
+ * server (the one the sign-in happened at) are stored. False (and the user told) when the
+ * device refused to keep them.
+ */
+export function keepTokens(access: string, refresh?: string | null): boolean {
   token = access;
-  storeSet(TOKEN_KEY, access);
-  if (refresh) storeSet(REFRESH_KEY, refresh);
+  let kept = storeSet(TOKEN_KEY, access);
+  if (refresh) kept = storeSet(REFRESH_KEY, refresh) && kept;
+  const server = serverOrigin(API_BASE);
+  if (server) kept = storeSet(SESSION_SERVER_KEY, server) && kept;
+  if (!kept) _tokensNotKept();
+  return kept;
 }
 
 // ---- timers -----------------------------------------------------------------------------
@@ -363,7 +432,9 @@ async function _nodeReturnTick(): Promise<void> {
 }
 
 async function _offlineRetryTick(): Promise<void> {
-  if (!_offline || !token) return;
+  if ((!_offline && !_feedOwed) || !token || _rechecking) return;
+  _rechecking = true;
+  _recheckAt = Date.now();
   try {
     if (await resolveApiBase()) {
       await _hooks.get().refreshFeed();
@@ -371,7 +442,34 @@ async function _offlineRetryTick(): Promise<void> {
     }
   } catch {
     // the next tick tries again
+  } finally {
+    _rechecking = false;
   }
+}
+
+// ---- a feed owed ----------------------------------------------------------------------------
+// Any answer clears the offline bar, so a feed that failed while the connection was down would
+// otherwise wait for the next poll with nothing telling that it is missing. It is loaded again as
+// soon as the connection is shown to work (a call answering, the live connection opening), and
+// by the offline recheck; tries that fail again are spaced like the recheck.
+
+/** The feed's load failed for want of a connection (true), or came (false). */
+export function setFeedOwed(owed: boolean): void {
+  _feedOwed = owed;
+}
+
+/** Something of the server's answered: a feed owed is loaded again, once per recheck period. */
+export function connectionWorks(): void {
+  if (!_feedOwed || !token || _rechecking || Date.now() - _recheckAt < OFFLINE_RETRY_MS) return;
+  _rechecking = true;
+  _recheckAt = Date.now();
+  void _hooks
+    .get()
+    .refreshFeed()
+    .catch(() => undefined)
+    .finally(() => {
+      _rechecking = false;
+    });
 }
 
 let _timers: ReturnType<typeof setInterval>[] = [];
@@ -400,5 +498,8 @@ export function resetNet(): void {
   _offline = false;
   _refreshInFlight = null;
   _refreshTransient = false;
+  _feedOwed = false;
+  _rechecking = false;
+  _recheckAt = -Infinity;
   document.getElementById('offline-bar')?.remove();
 }

@@ -4,7 +4,7 @@
 import { absUrl, withQueryParam } from './address';
 import { h, reset } from './dom';
 import { storeGetJson, storeSetJson } from './storage';
-import { callTimer, FILE_LIMIT_MS } from './timelimit';
+import { httpCall } from './http';
 
 export const AV_CACHE_KEY = 'zilk_avatar_cache_v1';
 export const AV_CACHE_MAX = 40;
@@ -169,21 +169,19 @@ function _avReplaceOnScreen(url: string, dataUrl: string): void {
 export async function avCacheStore(url: string, fullUrl: string): Promise<void> {
   if (!url || !fullUrl || fullUrl.startsWith('data:') || avCacheGet(url) || _avPending.has(url)) return;
   _avPending.add(url);
-  const timer = callTimer(FILE_LIMIT_MS);
   try {
     // A fresh request with the browser's cache bypassed: a copy cached for an <img> may lack
     // the server's cross-origin permission that reading the bytes needs.
-    const res = await fetch(withQueryParam(fullUrl, 'avc=' + Date.now()), { cache: 'no-store', signal: timer.signal });
-    if (!res.ok) return;
-    const type = (res.headers.get('Content-Type') ?? '').trim().toLowerCase();
+    const reply = await httpCall(withQueryParam(fullUrl, 'avc=' + Date.now()), { cache: 'no-store' }, { read: 'bytes' });
+    if (!reply.ok || !reply.bytes) return;
+    const type = (reply.headers.get('Content-Type') ?? '').trim().toLowerCase();
     if (!type.startsWith('image/')) return;
-    const dataUrl = await _avReduce(await res.blob());
+    const dataUrl = await _avReduce(reply.bytes);
     if (!dataUrl.startsWith(AV_DATA_PREFIX)) return;
     if (_avCacheSave(url, dataUrl)) _avReplaceOnScreen(url, dataUrl);
   } catch {
     // no picture this time; the network copy stays on screen
   } finally {
-    timer.clear();
     _avPending.delete(url);
   }
 }

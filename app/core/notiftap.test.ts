@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkNotifTap, goOpen, lastTapAt, notifTapConfigure, resetNotifTap } from './notiftap';
+import { checkNotifTap, goOpen, lastTapAt, notifTapConfigure, resetNotifTap, takeHeldTap } from './notiftap';
+import { splashStart } from './splash';
 import { onReturnToApp, resumeConfigure } from './resume';
 
 const opened: [string, number][] = [];
@@ -50,6 +51,33 @@ describe('notification taps', () => {
     lanPush(async () => answer);
     expect(await checkNotifTap()).toBe(handled);
     expect(opened).toEqual(threads);
+  });
+
+  it.each([
+    [{ open: 'chat:5' }, true, [['chat', 5]]],
+    [{ open: 'event:9' }, true, [['event', 9]]],
+    [{ open: 'reminder' }, true, [['reminder', 0]]],
+    [{ open: '' }, false, []],
+    [{ open: 'task:5' }, false, []],
+  ])('a held tap %j taken at page load says whether it opens something, and start-up serves it without asking again', async (answer, target, threads) => {
+    const takes: number[] = [];
+    lanPush(async () => (takes.push(1), answer));
+    expect(await takeHeldTap()).toBe(target);
+    expect(opened).toEqual([]);
+    expect(await checkNotifTap()).toBe(target);
+    expect(opened).toEqual(threads);
+    expect(takes).toHaveLength(1);
+    // a later return to the app asks the service again
+    await checkNotifTap();
+    expect(takes).toHaveLength(2);
+  });
+
+  it('a target opened while the splash is up closes it at once', () => {
+    vi.useFakeTimers();
+    splashStart(false);
+    expect(document.getElementById('splash')).not.toBeNull();
+    goOpen('chat:3');
+    expect(document.getElementById('splash')).toBeNull();
   });
 
   it('a failing takeOpen counts as no tap', async () => {

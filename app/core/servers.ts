@@ -1,10 +1,13 @@
 // Server address rules: which addresses are on the site's network, the node address that a QR
-// sign-in saved, and the order in which the site's nodes are tried. Nothing here touches the
-// network or imports the API client, so that pages other than the app can share them.
+// sign-in saved, the server that the device's session signed in at, and the order in which the
+// site's nodes are tried. Nothing here touches the network or imports the API client, so that
+// pages other than the app can share them.
 import { DEFAULT_SERVERS, INTERNET_SERVER } from './settings';
 import { storeGet, storeSet } from './storage';
 
 export const NODE_KEY = 'zilk_node_url';
+/** Where the session on the device signed in (written with its tokens, removed with them). */
+export const SESSION_SERVER_KEY = 'zilk_session_server';
 
 const _HOSTPORT = /^[A-Za-z0-9.-]+:\d+$/;
 
@@ -30,11 +33,33 @@ export function isLanBase(base: string): boolean {
   );
 }
 
-/** The node address saved by a QR sign-in, always as "http://" + host + ":" + port. */
+/** The origin of an address (scheme, host and port), or none. */
+export function serverOrigin(base: string | null | undefined): string | null {
+  if (!base) return null;
+  try {
+    const u = new URL(base);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The server the session on the device signed in at, as an origin; none without a session. */
+export function sessionServer(): string | null {
+  return serverOrigin(storeGet(SESSION_SERVER_KEY));
+}
+
+/**
+ * The node address saved by a QR sign-in, always as "http://" + host + ":" + port, and only while
+ * the session on the device was signed in at that node: a stored address alone (left by an
+ * earlier session, or by a link) never gets the session's token.
+ */
 export function savedNodeBase(): string | null {
   const raw = (storeGet(NODE_KEY) ?? '').trim();
   const m = /^(?:https?:\/\/)?([A-Za-z0-9.-]+:\d+)$/i.exec(raw);
-  return m ? 'http://' + m[1] : null;
+  if (!m) return null;
+  const node = 'http://' + m[1];
+  return serverOrigin(node) === sessionServer() ? node : null;
 }
 
 /** The saved node, then the default LAN node. */

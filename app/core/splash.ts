@@ -1,4 +1,5 @@
-// The boot splash: 3.6 s over everything while start-up runs beneath it.
+// The boot splash: 3.6 s over everything while start-up runs beneath it. A tap on it closes it
+// at once, and so does a start that opens what a notification named.
 import { h } from './dom';
 import { staticSrc } from './assets';
 import { isNative } from './host';
@@ -11,6 +12,7 @@ export const SPLASH_SLOGAN = 'Естественный интеллект, бе�
 let _ended = false;
 let _ticker: ReturnType<typeof setInterval> | null = null;
 let _jingle: HTMLAudioElement | null = null;
+let _el: HTMLElement | null = null;
 
 /** Whole per cent of the 3600 ms, to the nearest, capped at 100. */
 export function _splashPct(elapsedMs: number): string {
@@ -40,6 +42,14 @@ function _end(el: HTMLElement): void {
   setTimeout(() => el.remove(), SPLASH_FADE_MS);
 }
 
+/** The splash goes at once (a tap on it, or a start that opens a notification's target). */
+export function splashEnd(): void {
+  const el = _el;
+  if (!el || _ended) return;
+  _end(el);
+  el.remove();
+}
+
 /** Starts the splash; a QR sign-in link skips it. */
 export function splashStart(skip: boolean): void {
   if (skip) {
@@ -49,7 +59,7 @@ export function splashStart(skip: boolean): void {
   const pct = h('div.splash-pct', null, '0%');
   const el = h(
     'div#splash.splash',
-    { role: 'presentation' },
+    { role: 'presentation', onclick: splashEnd },
     h('img.splash-building', { src: staticSrc('splash-building.svg'), alt: '' }),
     h('img.splash-logo', { src: staticSrc('splash-logo.png'), alt: '' }),
     h('div.splash-slogan', null, SPLASH_SLOGAN),
@@ -57,6 +67,7 @@ export function splashStart(skip: boolean): void {
     pct,
     h('a.splash-maker', { href: SETTINGS.makerSite, target: '_blank', rel: 'noopener noreferrer' }, SETTINGS.makerName),
   );
+  _el = el;
   document.body.appendChild(el);
   const t0 = performance.now();
   _ticker = setInterval(() => {

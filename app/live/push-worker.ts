@@ -5,6 +5,7 @@
 // touches the API, the live connection or anything outside the app's files. It also shows
 // the web push notices and opens the app when one is tapped.
 import { openFromNotice, showPushNotice } from './push-notice';
+import { networkOrCopy } from './offline-copy';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
@@ -69,15 +70,13 @@ async function fromNetworkOrCopy(request: Request, url: URL): Promise<Response> 
     const copy = await cache.match(key);
     if (copy) return copy;
   }
-  try {
-    const res = await fetch(request);
+  const network = fetch(request).then(async (res) => {
     if (res.ok && res.type === 'basic' && !res.redirected) await cache.put(key, res.clone());
     return res;
-  } catch (e) {
-    const copy = await cache.match(key);
-    if (copy) return copy;
-    throw e;
-  }
+  });
+  // a server that hangs gets a few seconds; the copy is answered then (the fetch goes on and
+  // refreshes the copy if it ever comes)
+  return networkOrCopy(network, () => cache.match(key));
 }
 
 function onInstall(event: ExtendableEvent): void {

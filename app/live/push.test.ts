@@ -110,7 +110,7 @@ describe('mobile push', () => {
     expect(url).toBe('http://srv/api/auth/me/device-token');
     expect(init.method).toBe('DELETE');
     expect(init.keepalive).toBe(true);
-    expect(init.headers).toEqual({ Authorization: 'Bearer acc', 'Content-Type': 'application/json' });
+    expect(Object.fromEntries(new Headers(init.headers))).toEqual({ authorization: 'Bearer acc', 'content-type': 'application/json' });
     expect(JSON.parse(String(init.body))).toEqual({ token: 'fcm-2' });
     expect(_deviceTokenNow()).toBeNull();
   });
@@ -145,6 +145,7 @@ describe('the LAN push service', () => {
 
   it('gets the saved node, the default LAN node and the internet server, in that order', async () => {
     localStorage.setItem('zilk_node_url', 'http://10.0.0.5:8004');
+    localStorage.setItem('zilk_session_server', 'http://10.0.0.5:8004');
     installHost({ LanPush: lanPlugin(true) });
     await startLanPush();
     expect(started).toEqual([{ token: 'acc', servers: ['http://10.0.0.5:8004', ...DEFAULT_SERVERS] }]);
@@ -153,6 +154,12 @@ describe('the LAN push service', () => {
   });
 
   it('without a saved node gets the built-in servers only', () => {
+    expect(lanPushServers()).toEqual([...DEFAULT_SERVERS]);
+  });
+
+  it('a node saved on the device that the session did not sign in at never gets its token', () => {
+    localStorage.setItem('zilk_node_url', 'http://10.0.0.5:8004');
+    localStorage.setItem('zilk_session_server', DEFAULT_SERVERS[1]);
     expect(lanPushServers()).toEqual([...DEFAULT_SERVERS]);
   });
 

@@ -7,7 +7,7 @@ import { getPlugin, getPushPlugin, pluginOp, type Plugin } from '../core/host';
 import { goOpen } from '../core/notiftap';
 import { DEFAULT_SERVERS } from '../core/settings';
 import { storeGet, storeSet } from '../core/storage';
-import { callLimitMs, callTimer } from '../core/timelimit';
+import { httpCall } from '../core/http';
 
 export const DEVICE_TOKEN_PATH = '/api/auth/me/device-token';
 export const BATTERY_ASKED_KEY = 'zilk_battery_asked';
@@ -67,16 +67,8 @@ export function unregisterPushToken(): void {
   if (!token || !access || base === null) return;
   _deviceToken = null;
   try {
-    const init: RequestInit = {
-      method: 'DELETE',
-      keepalive: true,
-      headers: { Authorization: 'Bearer ' + access, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token }),
-    };
-    const timer = callTimer(callLimitMs(init));
-    fetch(base + DEVICE_TOKEN_PATH, { ...init, signal: timer.signal })
-      .catch(() => undefined)
-      .finally(timer.clear);
+    const init: RequestInit = { method: 'DELETE', keepalive: true, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) };
+    httpCall(base + DEVICE_TOKEN_PATH, init, { auth: { token: () => access } }).catch(() => undefined);
   } catch {
     // ignored: the server forgets stale tokens by itself
   }

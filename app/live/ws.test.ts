@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REFRESH_KEY, resetNet, setApiBase, setToken } from '../core/api';
+import { netConfigure, REFRESH_KEY, resetNet, setApiBase, setFeedOwed, setToken } from '../core/api';
+import { someHooks } from '../core/wire.testkit';
 import { closeWs, connectWs, dropWs, resetWs, wsAddress, wsConfigure, wsInit, wsState, type WsPayload } from './ws';
 
 /** A socket that the test opens, feeds and closes by hand. */
@@ -70,6 +71,19 @@ describe('live connection', () => {
     ['http://zilk.lan:8004', 'ws://zilk.lan:8004/ws/events'],
   ])('%s gives the socket %s', (base, url) => {
     expect(wsAddress(base)).toBe(url);
+  });
+
+  it('a feed that failed for want of a connection is loaded again when the socket opens', () => {
+    let owedLoads = 0;
+    netConfigure(someHooks({ refreshFeed: async () => void owedLoads++ }));
+    connectWs();
+    last().open();
+    expect(owedLoads).toBe(0);
+    closeWs();
+    setFeedOwed(true);
+    connectWs();
+    last().open();
+    expect(owedLoads).toBe(1);
   });
 
   it('sends the token only as the first frame, never in the address', () => {

@@ -1,7 +1,7 @@
 // The live connection: one WebSocket to the current server, carrying signals that something
 // changed for this user. Each signal gets its sound decision in order; the feed reloads and
 // thread re-openings that a burst of signals starts are coalesced so the lists end current.
-import { getApiBase, getToken, refreshAccessToken } from '../core/api';
+import { connectionWorks, getApiBase, getToken, refreshAccessToken } from '../core/api';
 import { READ_LIMIT_MS } from '../core/timelimit';
 import { wire } from '../core/wire';
 
@@ -109,6 +109,8 @@ export function connectWs(): void {
   sock.onopen = () => {
     clearTimeout(giveUp);
     wsRetry = WS_RETRY_START_MS;
+    // the server is there: a feed that failed for want of it comes now
+    connectionWorks();
     sentToken = getToken();
     try {
       sock.send(JSON.stringify({ auth: sentToken }));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetNet, setApiBase, setToken } from '../core/api';
+import { api, netConfigure, resetNet, setApiBase, setToken } from '../core/api';
+import { someHooks } from '../core/wire.testkit';
 import type { Channel, User, ZEvent } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
@@ -144,6 +145,18 @@ describe('loading the feed', () => {
     expect(titles()).toEqual(['Заявки', 'Запросы', 'Старый']);
     expect(getChannels().map((c) => c.id)).toEqual([1]);
     expect(hooks.order).toEqual([]);
+  });
+
+  it('a list cut while the other came is loaded again as soon as another call answers', async () => {
+    netConfigure(someHooks({ refreshFeed }));
+    answers['GET /api/chat-channels'] = 'offline';
+    answers['GET /api/ui-texts'] = {};
+    await refreshFeed();
+    expect(getChannels()).toEqual([]);
+    serve([{ id: 3, name: 'Планёрка' }]);
+    await api('/api/ui-texts');
+    await vi.waitFor(() => expect(titles()).toContain('Планёрка'));
+    expect(calls.filter((c) => c === 'GET /api/chat-channels')).toHaveLength(2);
   });
 
   it('offline, draws the stored feed without any sound decision', async () => {

@@ -1,7 +1,7 @@
 // The feed: the user's channels and events, loaded together and kept on the device for
 // offline work. Everything drawn from them is drawn by start-up's `drawFeed` connection after
 // each load (the channel list, the urgent bar, the badges, the "Моё" tab).
-import { api, isOfflineError } from '../core/api';
+import { api, isOfflineError, setFeedOwed } from '../core/api';
 import type { Channel, ZEvent } from '../core/records';
 import { wire } from '../core/wire';
 import { announceNewRequests } from '../live/alerts';
@@ -64,6 +64,7 @@ function _flushParked(): void {
 export async function refreshFeed(): Promise<void> {
   const [ch, ev] = await Promise.allSettled([api<unknown>('/api/chat-channels'), api<unknown>('/api/events?mine_only=true')]);
   if (ch.status === 'fulfilled' && ev.status === 'fulfilled') {
+    setFeedOwed(false);
     channels = feedList<Channel>(ch.value);
     events = feedList<ZEvent>(ev.value);
     _keepCopy();
@@ -73,6 +74,8 @@ export async function refreshFeed(): Promise<void> {
     const failures = [ch, ev].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
     const refused = failures.find((e) => !isOfflineError(e));
     if (refused !== undefined) throw refused;
+    // loaded again as soon as the connection is shown to work
+    setFeedOwed(true);
     if (!_takeStoredCopy()) return;
   }
   _hooks.get().drawFeed();

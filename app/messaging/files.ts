@@ -1,6 +1,6 @@
 // Handing bytes to the browser or the native host: a download under a name, a new tab for the
 // few kinds of file that a browser only shows, the native downloader in the app hosts.
-import { getToken } from '../core/api';
+import { tokenFor } from '../core/api';
 import { absUrl, withQueryParam } from '../core/address';
 import { getPlugin, isNative, pluginOp } from '../core/host';
 import { txt, type Attachment } from '../core/records';
@@ -74,7 +74,8 @@ export function nativeFetchFile(
   mime: string,
   open: boolean,
 ): Promise<unknown> {
-  const args: Record<string, unknown> = { url: absUrl(address), token: getToken() ?? '', filename, mime };
+  const url = absUrl(address);
+  const args: Record<string, unknown> = { url, token: tokenFor(url) ?? '', filename, mime };
   if (open) args.open = true;
   return download(args);
 }

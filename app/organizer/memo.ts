@@ -8,7 +8,8 @@ import { byId, h, reset } from '../core/dom';
 import { currentScreen, show } from '../core/screens';
 import { getMe } from '../core/session';
 import { closeSheet, openSheet, sheetButton, sheetTitle } from '../core/sheet';
-import { api } from '../core/api';
+import { api, MSG_NO_CONNECTION } from '../core/api';
+import { showNotice } from '../core/notice';
 import { pullGesture } from '../messaging/pull';
 import { renderOrganizerSummary } from '../requests/lists';
 import {
@@ -197,7 +198,7 @@ export function memoMenu(m: Memo): void {
       e.input.focus();
     }),
     // the copy helper lives with the message menu, loaded on first use
-    item(MEMO_MENU_COPY, () => void import('../messaging/msgmenu').then((m) => m.copyText(text))),
+    item(MEMO_MENU_COPY, () => void import('../messaging/msgmenu').then((m) => m.copyText(text), () => showNotice(MSG_NO_CONNECTION))),
     item(MEMO_MENU_DELETE, () => memoChange(cid, { deleted: true }), 'danger'),
     item(MEMO_MENU_CANCEL, () => undefined, 'dim'),
   );

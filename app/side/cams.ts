@@ -2,7 +2,7 @@
 // each opening and removed at each closing (so nothing plays behind the app), with a back
 // control, the system back gesture, and "📸 Скриншот", which asks the page what is on screen
 // and saves that frame in full quality from the server.
-import { api, errText, getApiBase, getToken, MSG_NO_CONNECTION } from '../core/api';
+import { api, apiBytes, errText, getApiBase, getToken } from '../core/api';
 import { byId, h, reset } from '../core/dom';
 import { nativeDownload, nativeFetchFile, saveBlob } from '../messaging/files';
 import { camFocusOf, camFrameUrl, camShotName, camVideoUrl, type CamFocus } from './camshot';
@@ -113,30 +113,6 @@ export function camsSay(text: string): void {
   }, CAMS_NOTE_MS);
 }
 
-async function _frameBlob(url: string): Promise<Blob> {
-  const token = getToken();
-  let res: Response;
-  try {
-    res = await fetch(url, { headers: token ? { Authorization: 'Bearer ' + token } : {} });
-  } catch {
-    throw new Error(MSG_NO_CONNECTION);
-  }
-  if (!res.ok) {
-    let detail: unknown;
-    try {
-      detail = ((await res.json()) as { detail?: unknown }).detail;
-    } catch {
-      detail = null;
-    }
-    throw new Error(typeof detail === 'string' && detail ? detail : String(res.status));
-  }
-  try {
-    return await res.blob();
-  } catch {
-    throw new Error(MSG_NO_CONNECTION);
-  }
-}
-
 /** "📸 Скриншот": the frame in focus, a recording at its time or a live picture now, saved as a JPEG. */
 export async function camsShot(): Promise<void> {
   const focus = await askFocus();
@@ -153,7 +129,7 @@ export async function camsShot(): Promise<void> {
       await nativeFetchFile(download, url, name, 'image/jpeg', false);
       camsSay('Сохраняю в «Загрузки/Velora»');
     } else {
-      saveBlob(await _frameBlob(url), name);
+      saveBlob(await apiBytes(url, { serverText: true }), name);
       camsSay('Сохранено');
     }
   } catch (e) {

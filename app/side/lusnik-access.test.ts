@@ -43,7 +43,13 @@ describe('the main app\'s token', () => {
     ['', false],
   ])('goes to %j: %s', (server, allowed) => {
     localStorage.setItem('zilk_node_url', '10.0.0.5:8004');
+    localStorage.setItem('zilk_session_server', 'http://10.0.0.5:8004');
     expect(lusMayUseMainToken(server, PAGE)).toBe(allowed);
+  });
+
+  it('is not offered to a saved node that the session on the device did not sign in at', () => {
+    localStorage.setItem('zilk_node_url', '10.0.0.5:8004');
+    expect(lusMayUseMainToken('http://10.0.0.5:8004', PAGE)).toBe(false);
   });
 
   it('is offered to the page\'s own origin and never to a foreign `base` or a foreign stored server', () => {

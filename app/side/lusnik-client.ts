@@ -1,6 +1,7 @@
 // The smart-home page's own small server client: one server, one token, the page's error
 // texts, and its form-encoded sign-in. A refused token is handed back to the page, which shows
-// its sign-in card.
+// its sign-in card. Its calls go through the app's one HTTP adapter, with the same time limits.
+import { httpCall, httpJson, type HttpReply } from '../core/http';
 
 export interface LusClient {
   server: string;
@@ -15,15 +16,10 @@ export function lusNoConnection(server: string): string {
   return 'Нет связи с сервером ' + server;
 }
 
-async function _detail(res: Response): Promise<string> {
-  try {
-    const body: unknown = await res.json();
-    const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-    if (typeof detail === 'string' && detail) return detail;
-  } catch {
-    // not JSON: the status says it
-  }
-  return 'HTTP ' + res.status;
+function _detail(reply: HttpReply): string {
+  const body = httpJson(reply);
+  const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+  return typeof detail === 'string' && detail ? detail : 'HTTP ' + reply.status;
 }
 
 /** A client of the server; `onRefused` runs when the server answers 401. */
@@ -31,22 +27,20 @@ export function lusClient(server: string, token: string | null, onRefused: () =>
   return {
     server,
     async call<T>(path: string, opts: RequestInit = {}): Promise<T> {
-      const headers = new Headers(opts.headers);
-      if (token) headers.set('Authorization', 'Bearer ' + token);
-      let res: Response;
+      let reply: HttpReply;
       try {
-        res = await fetch(server + path, { ...opts, headers });
+        reply = await httpCall(server + path, opts, { auth: { token: () => token } });
       } catch {
         throw new Error(lusNoConnection(server));
       }
-      if (res.status === 401) {
+      if (reply.status === 401) {
         onRefused();
         throw new Error(LUS_MSG_EXPIRED);
       }
-      if (!res.ok) throw new Error(await _detail(res));
-      if (res.status === 204) return null as T;
+      if (!reply.ok) throw new Error(_detail(reply));
+      if (reply.status === 204) return null as T;
       try {
-        return (await res.json()) as T;
+        return JSON.parse(reply.text) as T;
       } catch {
         throw new Error(lusNoConnection(server));
       }
@@ -62,21 +56,22 @@ export function lusJson(method: string, value: unknown): RequestInit {
 /**
  * The page's own sign-in: the access token for the user name and password. A refusal of any
  * kind reads "Логин или пароль не подошли"; a request that can't be made fails with the
- * platform's own text.
+ * platform's own text (with "Нет связи с сервером …" when the time limit passed).
  */
 export async function lusSignIn(server: string, username: string, password: string): Promise<string> {
-  const res = await fetch(server + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: username.trim(), password }).toString(),
-  });
-  if (!res.ok) throw new Error(LUS_MSG_BAD_LOGIN);
-  let token: unknown;
+  let reply: HttpReply;
   try {
-    token = ((await res.json()) as { access_token?: unknown }).access_token;
-  } catch {
-    token = null;
+    reply = await httpCall(server + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: username.trim(), password }).toString(),
+    });
+  } catch (e) {
+    throw new Error((e as { platformText?: string }).platformText || lusNoConnection(server), { cause: e });
   }
+  if (!reply.ok) throw new Error(LUS_MSG_BAD_LOGIN);
+  const body = httpJson(reply);
+  const token = body && typeof body === 'object' ? (body as { access_token?: unknown }).access_token : null;
   if (typeof token !== 'string' || !token) throw new Error(LUS_MSG_BAD_LOGIN);
   return token;
 }

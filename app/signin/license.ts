@@ -7,7 +7,7 @@ import { h } from '../core/dom';
 import { renderRichText } from '../core/sanitize';
 import { show } from '../core/screens';
 import { storeGet, storeSet } from '../core/storage';
-import { callTimer, READ_LIMIT_MS } from '../core/timelimit';
+import { httpCall, httpJson } from '../core/http';
 import { LICENSE_BUILTIN_HTML } from '../resources/license';
 import { showLogin } from './login';
 import { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted } from './startlink';
@@ -85,11 +85,10 @@ export async function licenseRefresh(): Promise<void> {
   if (stored) _setText(els, stored);
   const base = getApiBase();
   if (!base) return;
-  const timer = callTimer(READ_LIMIT_MS);
   try {
-    const res = await fetch(base + '/api/agreement', { cache: 'no-store', signal: timer.signal });
-    if (!res.ok) return;
-    const body: unknown = JSON.parse(await res.text());
+    const reply = await httpCall(base + '/api/agreement', { cache: 'no-store' });
+    if (!reply.ok) return;
+    const body = httpJson(reply);
     if (!body || typeof body !== 'object') return;
     const { html, builtin } = body as { html?: unknown; builtin?: unknown };
     if (typeof html !== 'string' || !html || builtin === true) return;
@@ -97,8 +96,6 @@ export async function licenseRefresh(): Promise<void> {
     storeSet(LICENSE_HTML_KEY, html);
   } catch {
     // the stored or built-in edition stays
-  } finally {
-    timer.clear();
   }
 }
 

@@ -1,6 +1,6 @@
 // The sign-in requests: JSON to the server without a bearer header, read whatever comes back.
 import { apiError, MSG_NO_CONNECTION } from '../core/api';
-import { callLimitMs, callTimer } from '../core/timelimit';
+import { httpCall, httpJson, type HttpReply } from '../core/http';
 
 export interface SigninAnswer {
   status: number;
@@ -16,25 +16,15 @@ export interface SigninAnswer {
  */
 export async function signinPost(url: string, value: unknown, timeoutMs?: number): Promise<SigninAnswer> {
   const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
-  const timer = callTimer(timeoutMs ?? callLimitMs(init));
-  let res: Response;
-  let text: string;
+  let reply: HttpReply;
   try {
-    res = await fetch(url, { ...init, signal: timer.signal });
-    text = await res.text();
+    reply = await httpCall(url, init, { limitMs: timeoutMs });
   } catch {
     throw apiError(MSG_NO_CONNECTION, { offline: true });
-  } finally {
-    timer.clear();
   }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = null;
-  }
+  const body = httpJson(reply);
   const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  return { status: res.status, ok: res.ok, body: record };
+  return { status: reply.status, ok: reply.ok, body: record };
 }
 
 /** A text field of the answer; the empty text when it is missing or not a text. */

@@ -205,7 +205,11 @@ describe('sign-in by QR', () => {
     expect(localStorage.getItem('zilk_node_url')).toBe(LAN_NODE);
   });
 
-  it('the QR node is stored first and the accepting node last', async () => {
+  it.each([
+    ['another server accepts: that one is kept', { 'http://192.168.5.7:8004': () => json(404, { detail: 'Not Found' }), [LAN_NODE]: tokens }, [LAN_NODE]],
+    ['only the internet server accepts: no node is kept', { 'http://192.168.5.7:8004': () => json(500, {}), [INTERNET_SERVER]: tokens }, []],
+    ['the named node accepts: it is kept', { 'http://192.168.5.7:8004': tokens }, ['http://192.168.5.7:8004']],
+  ])('the node that a QR names is kept only when the sign-in happened at it: %s', async (_n, table, kept) => {
     androidHost();
     setApiBase(INTERNET_SERVER);
     const stored: string[] = [];
@@ -214,9 +218,9 @@ describe('sign-in by QR', () => {
       if (k === 'zilk_node_url') stored.push(v);
       setItem.call(this, k, v);
     });
-    servers({ 'http://192.168.5.7:8004': () => json(404, { detail: 'Not Found' }), [LAN_NODE]: tokens });
+    servers(table);
     expect(await doQrLogin('https://x.example/?qr=7:abc&lan=192.168.5.7')).toBe(true);
-    expect(stored).toEqual(['http://192.168.5.7:8004', LAN_NODE]);
+    expect(stored).toEqual(kept);
     vi.restoreAllMocks();
   });
 

@@ -161,10 +161,8 @@ export async function doQrLogin(payload: string): Promise<boolean> {
     if (!getApiBase()) await resolveApiBase();
     const login = await _fetchQrLogin(_qrCandidates(node), code);
     setApiBase(login.base);
-    if (isNative()) {
-      if (node) rememberNodeBase(node);
-      if (login.base !== INTERNET_SERVER) rememberNodeBase(login.base);
-    }
+    // the node that is kept is the one the sign-in happened at, never one the code merely named
+    if (isNative() && login.base !== INTERNET_SERVER) rememberNodeBase(login.base);
     _say(MSG_DONE, false);
     try {
       _hooks.get().closeLive();

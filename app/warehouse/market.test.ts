@@ -120,6 +120,30 @@ describe('market calls', () => {
     await expect(marketLoadOrders({ url: 'http://m:8005', token: 't' })).rejects.toThrow('Нет связи с сервером');
   });
 
+  it.each([
+    ['the orders', () => marketLoadOrders({ url: 'http://m:8005', token: 't' }), 10_000],
+    // a write's limit grows a little by its body
+    ['a packing', () => marketPostBoxes({ url: 'http://m:8005', token: 't' }, ORDER, 1), 20_100],
+  ])('%s whose answer stalls after its headers fail at the call’s limit with "Нет связи с сервером"', async (_n, call, limit) => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('{"requests": ['));
+            init.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return new Response(body, { status: 200 });
+      }),
+    );
+    const failed = call().catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(limit);
+    expect(await failed).toBe('Нет связи с сервером');
+    vi.useRealTimers();
+  });
+
   it('loads and posts with the market token only, to the market address', async () => {
     setToken('zilk-secret');
     const fetchMock = vi.fn(async (url: string) => (url.endsWith('/boxes') ? answer(200, 'ok, not json') : answer(200, { requests: [{ wq_request_id: 1 }, null] })));

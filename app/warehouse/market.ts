@@ -2,6 +2,7 @@
 // on the device, its orders as the packing screen holds them, the packing rules and the calls.
 // The market's token goes only to the stored market address; the Зилк token never goes there.
 import { MSG_NO_CONNECTION } from '../core/api';
+import { httpCall, httpJson, type HttpRead, type HttpReply } from '../core/http';
 import { isNative } from '../core/host';
 import { txt, type Text } from '../core/records';
 import { storeGet, storeSet } from '../core/storage';
@@ -12,7 +13,6 @@ export const MARKET_URL_KEY = 'market_url';
 export const MARKET_TOKEN_KEY = 'market_token';
 export const MARKET_CLAIM_PATH = '/api/integrations/zilk/staff/claim';
 export const MARKET_REQUESTS_PATH = '/api/store/wq-requests';
-export const MARKET_TIMEOUT_MS = 20_000;
 export const PLACES_MIN = 1;
 export const PLACES_MAX = 999;
 export const PLACES_REFUSED = 'Мест - от 1 до 999';
@@ -124,44 +124,36 @@ export function marketLabelsPath(requestId: number | string): string {
 
 // ---- calls ------------------------------------------------------------------------------------
 
-async function _fetch(base: string, path: string, init: RequestInit): Promise<Response> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), MARKET_TIMEOUT_MS);
+/**
+ * One call to the market with the market's own token (none for a claim): the same time limits
+ * as every call, over the whole answer, and no renewal (the market's token is not Зилк's).
+ */
+async function _call(base: string, path: string, init: RequestInit, token: string | null, read: HttpRead = 'text'): Promise<HttpReply> {
   try {
     // credentials stay home: the market gets its own token and nothing of the Зилк session
-    return await fetch(base.replace(/\/+$/, '') + path, { ...init, credentials: 'omit', signal: ctl.signal });
+    return await httpCall(base.replace(/\/+$/, '') + path, { ...init, credentials: 'omit' }, { read, auth: { token: () => token } });
   } catch {
     throw new Error(MSG_NO_CONNECTION);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
 /** A JSON answer of the market: a body that is not JSON is empty; a failure status fails with `detail`. */
-async function _json(res: Response): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await res.text());
-  } catch {
-    body = null;
-  }
+function _json(reply: HttpReply): Record<string, unknown> {
+  const body = httpJson(reply);
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  if (!res.ok) throw new Error(typeof obj.detail === 'string' && obj.detail ? obj.detail : 'HTTP ' + res.status);
+  if (!reply.ok) throw new Error(typeof obj.detail === 'string' && obj.detail ? obj.detail : 'HTTP ' + reply.status);
   return obj;
-}
-
-function _bearer(token: string): Record<string, string> {
-  return { Authorization: 'Bearer ' + token };
 }
 
 /** Claims an invitation; the packer's token and public id. No bearer token goes with it. */
 export async function marketClaim(marketUrl: string, inviteToken: string): Promise<{ token: string; publicId: string }> {
-  const res = await _fetch(marketUrl, MARKET_CLAIM_PATH, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: inviteToken, name: '' }),
-  });
-  const body = await _json(res);
+  const reply = await _call(
+    marketUrl,
+    MARKET_CLAIM_PATH,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: inviteToken, name: '' }) },
+    null,
+  );
+  const body = _json(reply);
   const token = typeof body.token === 'string' ? body.token : '';
   if (!token) throw new Error('магазин не выдал доступ');
   return { token, publicId: txt(body.public_id as Text) };
@@ -175,18 +167,19 @@ export function marketKeepLink(marketUrl: string, token: string): void {
 
 /** The orders to pack. */
 export async function marketLoadOrders(link: MarketLink): Promise<MarketOrder[]> {
-  const body = await _json(await _fetch(link.url, MARKET_REQUESTS_PATH, { headers: _bearer(link.token) }));
+  const body = _json(await _call(link.url, MARKET_REQUESTS_PATH, {}, link.token));
   return Array.isArray(body.requests) ? body.requests.filter((r) => !!r && typeof r === 'object').map((r) => marketOrderOf(r as _MarketRequest)) : [];
 }
 
 /** Records the packing of an order. */
 export async function marketPostBoxes(link: MarketLink, o: MarketOrder, places: number): Promise<void> {
-  await _json(
-    await _fetch(link.url, marketBoxesPath(o.request_id), {
-      method: 'POST',
-      headers: { ..._bearer(link.token), 'Content-Type': 'application/json' },
-      body: JSON.stringify(marketPackBody(o, places)),
-    }),
+  _json(
+    await _call(
+      link.url,
+      marketBoxesPath(o.request_id),
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(marketPackBody(o, places)) },
+      link.token,
+    ),
   );
 }
 
@@ -198,7 +191,7 @@ export async function downloadMarketPdf(marketUrl: string, token: string, path: 
     await download({ url, token, filename, mime: PDF_MIME });
     return;
   }
-  const res = await _fetch(marketUrl, path, { headers: _bearer(token) });
-  if (!res.ok) throw new Error('HTTP ' + res.status);
-  saveBlob(await res.blob(), filename);
+  const reply = await _call(marketUrl, path, {}, token, 'bytes');
+  if (!reply.ok || !reply.bytes) throw new Error('HTTP ' + reply.status);
+  saveBlob(reply.bytes, filename);
 }

@@ -1,7 +1,7 @@
 // "Мои заявки": the user's material requests in the bottom sheet, each with its stage, and the
 // full-screen card of one request with its stage chips, items, approval, kit acceptance and
 // documents. Read-only.
-import { api, errText, getApiBase, getToken } from '../core/api';
+import { api, apiBytes, errText, getApiBase, tokenFor } from '../core/api';
 import { h, reset } from '../core/dom';
 import { alertSheet, openSheet, sheetTitle } from '../core/sheet';
 import { txt } from '../core/records';
@@ -162,17 +162,10 @@ export async function openMyRequestDoc(doc: MrDoc, card: HTMLElement | null = do
   try {
     const download = nativeDownload();
     if (download) {
-      await download({ url, token: getToken() ?? '', filename: doc.filename, mime: doc.mime, open: true });
+      await download({ url, token: tokenFor(url) ?? '', filename: doc.filename, mime: doc.mime, open: true });
       return;
     }
-    let res: Response;
-    try {
-      res = await fetch(url, { headers: { Authorization: 'Bearer ' + (getToken() ?? '') } });
-    } catch {
-      throw new Error('Нет связи с сервером');
-    }
-    if (!res.ok) throw new Error('HTTP ' + res.status);
-    saveBlob(await res.blob(), doc.filename, MR_BLOB_TTL_MS);
+    saveBlob(await apiBytes(url), doc.filename, MR_BLOB_TTL_MS);
   } catch (e) {
     // the note takes the place of the list and lies above the card, which stays beneath it
     card?.classList.add('mr-card-under');

@@ -27,7 +27,7 @@ session.sessionConfigure({
   forgetUserState: nothing,
   showSignIn: () => void signOuts.push(Date.now()),
 });
-api.netConfigure({ onSessionRefused: session.doLogout, refreshFeed: async () => undefined, closeLive: nothing, reopenThread: nothing });
+api.netConfigure({ onSessionRefused: session.doLogout, refreshFeed: async () => undefined, closeLive: nothing, reopenThread: nothing, onTokensNotKept: nothing });
 
 const w = window as unknown as Record<string, unknown>;
 w.harness = { trayInstalled, trayCall, api, host, sheet, srvtime, storage, cache, acache, avatars, session, signOuts };

@@ -18,7 +18,7 @@ session.sessionConfigure({
   forgetUserState: nothing,
   showSignIn: nothing,
 });
-api.netConfigure({ onSessionRefused: session.doLogout, refreshFeed: async () => undefined, closeLive: nothing, reopenThread: nothing });
+api.netConfigure({ onSessionRefused: session.doLogout, refreshFeed: async () => undefined, closeLive: nothing, reopenThread: nothing, onTokensNotKept: nothing });
 
 document.getElementById('tab-mine')!.append(lusnikCard());
 const checked = checkLusnikCard();
