@@ -2,6 +2,7 @@
 // drawing lives here; what a tap and a long press do is handed in by the list.
 import { avatarEl, avatarInitials } from '../core/avatars';
 import { h, reset } from '../core/dom';
+import { longPress } from '../core/longpress';
 import { fmtTime } from '../core/srvtime';
 import { nextTask } from '../core/tasks';
 
@@ -81,17 +82,14 @@ function _rowBody(item: RowItem, now: Date): HTMLElement {
   return row;
 }
 
-/** The row element; a tap and the platform's long-press (context menu) call the handlers. */
+/** The row element; a tap and a long press call the handlers. */
 export function rowView(item: RowItem, on: RowHandlers): HTMLElement {
   const row = _rowBody(item, new Date());
   row.onclick = () => on.onTap(item);
   row.onkeydown = (e) => {
     if (e.key === 'Enter') on.onTap(item);
   };
-  row.oncontextmenu = (e) => {
-    e.preventDefault();
-    on.onMenu(item);
-  };
+  longPress(row, () => (on.onMenu(item), true));
   return row;
 }
 
@@ -122,11 +120,10 @@ export function rowsHandlers(panel: HTMLElement, on: RowHandlers): void {
     const item = e.key === 'Enter' ? _itemOf(panel, e.target) : undefined;
     if (item) handlers().onTap(item);
   });
-  panel.addEventListener('contextmenu', (e) => {
-    const item = _itemOf(panel, e.target);
-    if (!item) return;
-    e.preventDefault();
-    handlers().onMenu(item);
+  longPress(panel, (target) => {
+    const item = _itemOf(panel, target);
+    if (item) handlers().onMenu(item);
+    return !!item;
   });
 }
 
