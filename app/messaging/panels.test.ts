@@ -12,13 +12,12 @@ import { resetReportCards } from './reports-view';
 import { msgsAttach, resetMsgsScroll } from './scroll';
 
 const state = vi.hoisted(() => ({ channels: [] as Channel[] }));
-const composer = vi.hoisted(() => ({ text: [] as string[], sent: 0 }));
+const composer = vi.hoisted(() => ({ questions: [] as string[] }));
 vi.mock('./feed', () => ({ getChannels: () => state.channels, refreshFeed: async () => undefined }));
 vi.mock('./msgmenu', () => ({ openMsgMenu: () => undefined }));
 vi.mock('./attachments', () => ({ renderAttachment: () => undefined }));
 vi.mock('./composer', () => ({
-  setComposerText: (t: string) => void composer.text.push(t),
-  sendMsg: async () => void composer.sent++,
+  sendQuestion: async (t: string) => void composer.questions.push(t),
 }));
 
 const ME = 7;
@@ -74,8 +73,7 @@ beforeEach(() => {
   reopened = [];
   setThreadOpener(async (kind, id) => void reopened.push(kind + ':' + id));
   state.channels = [REPORTS, ZAYAVKI, PASSES, CAMERAS, BOT, GROUP];
-  composer.text = [];
-  composer.sent = 0;
+  composer.questions = [];
   rows = mount();
 });
 afterEach(() => {
@@ -612,13 +610,12 @@ describe('the camera bar', () => {
 });
 
 describe('the quick questions', () => {
-  it('are drawn in the bot’s chat even offline, and a tap sends exactly the question', () => {
+  it('are drawn in the bot’s chat even offline, and a tap sends exactly the question, as a message of its own', () => {
     open(BOT, []);
     chatPanels(BOT, true);
     expect(buttons(bar('thread-quickbar'))).toEqual(['🔓 Открой дверь', 'Как дела?', 'Бесило-радовало', 'Что пищит?', 'Интернет тупит', 'Принтер не печатает', 'Что у нас с арматурой?', 'Что умеешь?']);
     button(bar('thread-quickbar'), 'Как дела?').click();
-    expect(composer.text).toEqual(['Как дела?']);
-    expect(composer.sent).toBe(1);
+    expect(composer.questions).toEqual(['Как дела?']);
     expect(srv.calls).toEqual([]);
   });
 });
