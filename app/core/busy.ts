@@ -74,11 +74,11 @@ export function isBusy(button: HTMLButtonElement | null | undefined, key?: strin
 
 /**
  * A button drawn while the write it starts may still be running: when it is, the button shows
- * that write's state and comes back with it.
+ * that write's state (or, with `keepText`, is only disabled) and comes back with it.
  */
-export function joinBusy(button: HTMLButtonElement, key: string): void {
+export function joinBusy(button: HTMLButtonElement, key: string, keepText = false): void {
   const run = _byKey.get(key);
-  if (run) _hold(run, button, false);
+  if (run) _hold(run, button, keepText);
 }
 
 /**

@@ -3,12 +3,12 @@
 // looks like an empty message in every chat, so it counts as one.
 
 /**
- * Characters that draw nothing: white space, control characters (NUL…), format characters
- * (zero-width space and joiners, direction marks, the word joiner, the byte-order mark, the soft
- * hyphen), the fillers and blanks that fonts draw empty (Hangul fillers, the braille blank), the
- * combining grapheme joiner and the variation selectors, which have nothing to change alone.
+ * Characters that draw nothing: white space and separators, control characters (NUL…), format
+ * characters (zero-width space and joiners, direction marks, the word joiner, the byte-order
+ * mark, the soft hyphen), what Unicode says to draw as nothing when a font lacks it (Hangul
+ * fillers, the grapheme joiner, variation selectors) and the braille blank.
  */
-const _INVISIBLE = /^[\s\p{Cc}\p{Cf}\p{Zs}\p{Zl}\p{Zp}\u034F\u115F\u1160\u3164\uFFA0\u2800\uFE00-\uFE0F\u{E0100}-\u{E01EF}]*$/u;
+const _INVISIBLE = /^[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
 /** True when the text shows nothing: empty, or only characters that draw nothing. */
 export function isBlankText(text: string): boolean {

@@ -3,6 +3,7 @@
 // identity document, which is shown in the sheet and never opened as a page.
 import { api, apiBytes, errText, jsonBody } from '../core/api';
 import { absUrl } from '../core/address';
+import { busyWrite, isBusy, joinBusy } from '../core/busy';
 import { h, reset } from '../core/dom';
 import type { Channel, Message } from '../core/records';
 import { closeSheet, openSheet, sheetTitle } from '../core/sheet';
@@ -92,17 +93,19 @@ export function openPassForm(ch: Channel): void {
       if (typeof value === 'string') fd.append(name, value);
       else fd.append(name, value, value.name);
     }
-    send.disabled = true;
     line.textContent = '';
     line.classList.remove('error');
-    try {
-      await api(PASS_CREATE_PATH, { method: 'POST', body: fd });
-    } catch (e) {
-      send.disabled = false;
-      line.textContent = errText(e);
-      line.classList.add('error');
-      return;
-    }
+    let sent = false;
+    await busyWrite(send, async () => {
+      try {
+        await api(PASS_CREATE_PATH, { method: 'POST', body: fd });
+        sent = true;
+      } catch (e) {
+        line.textContent = errText(e);
+        line.classList.add('error');
+      }
+    });
+    if (!sent) return;
     closeSheet();
     void reopenCurrent();
   };
@@ -114,30 +117,39 @@ export function openPassForm(ch: Channel): void {
 
 // ---- the cards --------------------------------------------------------------------------------
 
-async function _run(buttons: HTMLButtonElement[], work: () => Promise<unknown>): Promise<void> {
-  for (const b of buttons) b.disabled = true;
-  try {
-    await work();
-  } catch (e) {
-    window.alert(errText(e));
-    return;
-  } finally {
-    for (const b of buttons) b.disabled = false;
-  }
+const _passKey = (p: PassRecord) => 'pass:' + p.id;
+
+/**
+ * One action of a pass card from its button: busy meanwhile, with the card's other buttons
+ * locked (and a card drawn anew meanwhile showing it); a failure in an alert.
+ */
+async function _run(p: PassRecord, pressed: HTMLButtonElement, buttons: HTMLButtonElement[], work: () => Promise<unknown>): Promise<void> {
+  await busyWrite(
+    pressed,
+    async () => {
+      try {
+        await work();
+      } catch (e) {
+        window.alert(errText(e));
+      }
+    },
+    { key: _passKey(p), lock: buttons.filter((b) => b !== pressed) },
+  );
 }
 
-function _approve(p: PassRecord, buttons: HTMLButtonElement[]): void {
-  if (!window.confirm(passApproveQuestion(p.full_name))) return;
-  void _run(buttons, async () => {
+function _approve(p: PassRecord, btn: HTMLButtonElement, buttons: HTMLButtonElement[]): void {
+  if (isBusy(btn, _passKey(p)) || !window.confirm(passApproveQuestion(p.full_name))) return;
+  void _run(p, btn, buttons, async () => {
     await api(passActionPath(p.id, 'approve'), { method: 'POST' });
     await reopenCurrent();
   });
 }
 
-function _reject(p: PassRecord, buttons: HTMLButtonElement[]): void {
+function _reject(p: PassRecord, btn: HTMLButtonElement, buttons: HTMLButtonElement[]): void {
+  if (isBusy(btn, _passKey(p))) return;
   const reason = window.prompt(PASS_REJECT_PROMPT, '');
   if (reason === null) return;
-  void _run(buttons, async () => {
+  void _run(p, btn, buttons, async () => {
     await api(passActionPath(p.id, 'reject'), jsonBody('POST', { reason }));
     await reopenCurrent();
   });
@@ -163,12 +175,16 @@ function _card(p: PassRecord): HTMLElement {
   const card = h('div.msg-deco.pass-card', null, h('div.pass-state', null, passLine(p)));
   const buttons: HTMLButtonElement[] = [];
   if (p.can_decide) {
-    buttons.push(
-      panelButton(PASS_APPROVE, 'green', () => _approve(p, buttons)),
-      panelButton(PASS_REJECT, 'red', () => _reject(p, buttons)),
-    );
+    const approve = panelButton(PASS_APPROVE, 'green', () => _approve(p, approve, buttons));
+    const reject = panelButton(PASS_REJECT, 'red', () => _reject(p, reject, buttons));
+    buttons.push(approve, reject);
   }
-  if (p.can_see_document) buttons.push(panelButton(PASS_DOCUMENT, 'plain', () => void _run(buttons, () => showPassDocument(p))));
+  if (p.can_see_document) {
+    const doc = panelButton(PASS_DOCUMENT, 'plain', () => void _run(p, doc, buttons, () => showPassDocument(p)));
+    buttons.push(doc);
+  }
+  // a card drawn again while one of its actions runs: its buttons wait for it (the pressed one does not show which)
+  for (const b of buttons) joinBusy(b, _passKey(p), true);
   if (buttons.length) card.appendChild(h('div.panel-btns', null, ...buttons));
   return card;
 }

@@ -1,6 +1,7 @@
 // The thread screen: one chat channel (group, service channel or one-to-one chat) or the
 // discussion under one event. Chats are cache-first: the stored copy is drawn at once, the
 // fresh list replaces it only when it differs, and without connection the stored copy stays.
+import { busyWrite, joinBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import { api, errText, isOffline, isOfflineError, jsonBody } from '../core/api';
 import { acacheGet, cacheThread } from '../core/acache';
@@ -267,19 +268,28 @@ export function muteBtnShow(ch: Channel): void {
   const hint = ch.muted ? 'Звук в этом канале выключен - включить' : 'Выключить звук в этом канале';
   btn.title = hint;
   btn.setAttribute('aria-label', hint);
-  btn.onclick = () => void toggleChannelMute(ch);
+  btn.onclick = () => void toggleChannelMute(ch, btn);
+  joinBusy(btn, _muteKey(ch));
 }
 
+const _muteKey = (ch: Channel) => 'mute:' + ch.id;
+
 /** Switches the channel's sound for this user; the server answers the state now in force. */
-export async function toggleChannelMute(ch: Channel): Promise<void> {
-  let muted: boolean;
-  try {
-    const res = await api<{ muted?: unknown } | null>(`/api/chat-channels/${ch.id}/mute`, jsonBody('POST', { muted: !ch.muted }));
-    muted = res?.muted === true;
-  } catch (e) {
-    window.alert(errText(e));
-    return;
-  }
+export async function toggleChannelMute(ch: Channel, button?: HTMLButtonElement): Promise<void> {
+  let muted: boolean | null = null;
+  await busyWrite(
+    button,
+    async () => {
+      try {
+        const res = await api<{ muted?: unknown } | null>(`/api/chat-channels/${ch.id}/mute`, jsonBody('POST', { muted: !ch.muted }));
+        muted = res?.muted === true;
+      } catch (e) {
+        window.alert(errText(e));
+      }
+    },
+    { key: _muteKey(ch) },
+  );
+  if (muted === null) return;
   ch.muted = muted;
   const copy = getChannels().find((c) => c.id === ch.id);
   if (copy) copy.muted = muted;
