@@ -539,11 +539,43 @@ describe('the camera bar', () => {
     expect(cam('Въезд').disabled).toBe(false);
   });
 
-  it('is greyed out with the hint for whom may not ask', async () => {
+  it('is greyed out with the hint for whom may not ask, and says why in the bar itself', async () => {
     await draw({ ...CAMERAS, can_request: false });
     for (const name of ['Въезд', 'Кран-2']) {
       expect([cam(name).disabled, cam(name).title, cam(name).classList.contains('cam-off')]).toEqual([true, 'Снимать может руководящий состав объекта', true]);
     }
+    const note = bar('thread-cambar').querySelector<HTMLElement>('.cam-note')!;
+    expect([note.textContent, note.hidden]).toEqual(['Снимать может руководящий состав объекта', false]);
+    expect(cam('Въезд').getAttribute('aria-describedby')).toBe(note.id);
+  });
+
+  it('says nothing more to whom may ask', async () => {
+    await draw();
+    expect(bar('thread-cambar').querySelector('.cam-note')).toBeNull();
+  });
+
+  it('a slow request keeps its button locked until 5 s after the answer, and no second request starts meanwhile', async () => {
+    vi.useFakeTimers();
+    let answer: () => void = () => undefined;
+    srv.on('POST /api/cameras/1/request-snapshot', () => new Promise<Response>((r) => (answer = () => r(new Response('{}')))));
+    srv.on('GET /api/cameras?channel_id=5', CAMS);
+    open(CAMERAS, []);
+    chatPanels(CAMERAS, false);
+    await vi.advanceTimersByTimeAsync(0);
+    cam('Въезд').click();
+    await vi.advanceTimersByTimeAsync(8000);
+    const btn = [...bar('thread-cambar').querySelectorAll('button')][0];
+    expect([btn.textContent, btn.disabled]).toEqual(['⏳ снимаю...', true]);
+    btn.disabled = false;
+    btn.click();
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([btn.textContent, btn.disabled]).toEqual(['✓ кадр придёт сюда', true]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(btn.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([btn.textContent, btn.disabled]).toEqual(['📷 Въезд', false]);
+    expect(srv.made('POST /api/cameras/1/request-snapshot')).toHaveLength(1);
   });
 
   it('asks once per tap, says so, and stays locked for 5 s, a redraw included', async () => {
