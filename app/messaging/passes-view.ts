@@ -7,6 +7,7 @@ import { busyWrite, isBusy, joinBusy } from '../core/busy';
 import { h, reset } from '../core/dom';
 import type { Channel, Message } from '../core/records';
 import { closeSheet, openSheet, sheetTitle } from '../core/sheet';
+import { srvToday } from '../core/srvtime';
 import { isCurrent, reopenCurrent } from './current';
 import { decorateMessages, undecorateMessages } from './messages';
 import { bubbleOf, hideBar, panelButton, panelTurns, threadBar } from './panel-view';
@@ -28,7 +29,6 @@ import {
   passLine,
   passListPath,
   type PassRecord,
-  todayUtc,
 } from './passes';
 
 const OWNER = 'passcards';
@@ -56,7 +56,7 @@ function _input(id: string, label: string, props: Record<string, unknown> = {}):
 }
 
 /**
- * The pass form: kind, name, company, purpose, dates (from today in UTC), the plate while the
+ * The pass form: kind, name, company, purpose, dates (from today on the site's clock), the plate while the
  * kind is a vehicle, the document photo (the rear camera offered), and "Отправить заявку". The
  * form is sent as filled in; the server says what is missing. Success closes the sheet and
  * opens the thread again; a failure is shown on the message line and keeps what was typed.
@@ -66,7 +66,7 @@ export function openPassForm(ch: Channel): void {
   const fullName = _input('pass-name', F.fullName);
   const company = _input('pass-company', F.company);
   const purpose = _input('pass-purpose', F.purpose);
-  const dateFrom = _input('pass-from', F.dateFrom, { type: 'date', value: todayUtc(), title: F.dateFrom });
+  const dateFrom = _input('pass-from', F.dateFrom, { type: 'date', value: srvToday(), title: F.dateFrom });
   const dateTo = _input('pass-to', F.dateTo, { type: 'date', title: F.dateTo });
   const carPlate = _input('pass-plate', F.carPlate, { hidden: true });
   const file = h('input#pass-file.pass-file', { type: 'file', accept: 'image/*' });
