@@ -432,8 +432,9 @@ describe('the pass form', () => {
   const f = <T extends HTMLElement = HTMLInputElement>(label: string) => sheet().querySelector<T>(`[aria-label="${label}"]`)!;
   const fields = (c: FakeCall) => [...(c.body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name]);
 
-  it('is titled by the channel and starts today in UTC, with the plate only for a vehicle', () => {
+  it("is titled by the channel and starts today on the site's clock, with the plate only for a vehicle", () => {
     vi.useFakeTimers({ toFake: ['Date'] });
+    // 02:30 on the 2nd in Moscow, the site's zone; UTC is still on the 1st
     vi.setSystemTime(new Date('2026-03-01T23:30:00Z'));
     openForm();
     expect(sheet().querySelector('.sheet-title')?.textContent).toBe('Заявка на пропуск · Северный');
@@ -443,7 +444,7 @@ describe('the pass form', () => {
       ['temp', 'Временный'],
       ['vehicle', 'Въезд автомобиля'],
     ]);
-    expect(f('С какого числа').value).toBe('2026-03-01');
+    expect(f('С какого числа').value).toBe('2026-03-02');
     expect(f('по (для временного)').title).toBe('по (для временного)');
     expect(f('Госномер (для въезда авто)').hidden).toBe(true);
     kind.value = 'vehicle';
