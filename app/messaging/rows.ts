@@ -7,12 +7,12 @@ import { fmtTime } from '../core/srvtime';
 import { nextTask } from '../core/tasks';
 
 export type RowKind = 'chat' | 'event' | 'service';
-export type RowService = 'zayavki' | 'scheta' | 'incoming';
+export type RowService = 'zayavki' | 'scheta' | 'incoming' | 'dms';
 
 export interface RowItem {
   kind: RowKind;
-  /** Channel or event id; "incoming" for the "Запросы" entry; none for the placeholder "Заявки". */
-  id?: number | 'incoming';
+  /** Channel or event id; "incoming" for the "Запросы" entry, "dms" for "Личные"; none for the placeholder "Заявки". */
+  id?: number | 'incoming' | 'dms';
   isDm?: boolean;
   chKind?: string;
   service?: RowService;

@@ -6,7 +6,7 @@ import { byId, h, reset } from '../core/dom';
 import { api, errText, isOffline, isOfflineError, jsonBody } from '../core/api';
 import { acacheGet, cacheThread } from '../core/acache';
 import { avatarEl } from '../core/avatars';
-import { show } from '../core/screens';
+import { currentScreen, show, type ScreenId } from '../core/screens';
 import { getMe } from '../core/session';
 import { sheetNote } from '../core/sheet';
 import { txt, type Channel, type Message } from '../core/records';
@@ -62,6 +62,10 @@ interface ThreadEls {
 }
 
 let _els: ThreadEls | null = null;
+/** The list screens a conversation can be opened from, to which its back button returns. */
+const RETURN_SCREENS: readonly ScreenId[] = ['scr-tasks', 'scr-incoming', 'scr-dms'];
+/** Where the back button goes: the list the conversation was opened from, else the main screen. */
+let _returnTo: ScreenId = 'scr-list';
 /** What the message list shows: the conversation and the list drawn. */
 let _drawn: { key: string; list: readonly Message[] } | null = null;
 
@@ -133,6 +137,9 @@ function _resetScreen(els: ThreadEls, sameConversation: boolean): void {
 /** Opens the thread screen for a chat channel or an event; the one entry point for both. */
 export async function openThread(kind: ThreadKind, id: number): Promise<void> {
   const els = threadScreen();
+  const from = currentScreen();
+  // a conversation opened again from its own screen (a live signal, a retry) keeps where it came from
+  if (from !== 'scr-thread') _returnTo = from && RETURN_SCREENS.includes(from) ? from : 'scr-list';
   show('scr-thread');
   const same = currentKey() === kind + ':' + id && _drawn?.key === kind + ':' + id;
   _resetScreen(els, same);
@@ -298,18 +305,23 @@ export async function toggleChannelMute(ch: Channel, button?: HTMLButtonElement)
   sheetNote(muted ? '🔕 Без звука: сообщения этого канала придут молча' : '🔔 Звук в канале включён');
 }
 
-/** The back button: the list screen again, and a feed reload for the unread counts. */
+/**
+ * The back button: the list the conversation was opened from ("Задачи", "Запросы", "Личные"),
+ * else the main screen, and a feed reload for the unread counts (which draws that list anew).
+ */
 export function leaveThread(): void {
   setCurrent(null);
   stopPresence();
   forgetMessages();
   _drawn = null;
-  show('scr-list');
+  show(_returnTo);
+  _returnTo = 'scr-list';
   refreshFeed().catch(() => undefined);
 }
 
 /** For tests. */
 export function resetThread(): void {
+  _returnTo = 'scr-list';
   stopPresence();
   setCurrent(null);
   _els = null;
