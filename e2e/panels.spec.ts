@@ -139,7 +139,7 @@ test.describe('the camera bar', () => {
     expect(calls(srv, 'POST', `/api/cameras/${cam}/request-snapshot`)).toHaveLength(1);
   });
 
-  test('is greyed out with the hint for whom may not ask', async ({ page }) => {
+  test('is greyed out with the hint for whom may not ask, and says why on the screen', async ({ page }) => {
     await openApp(page, srv, GUARD);
     await openListed(page, 'Камеры объекта');
     const buttons = page.locator('#thread-cambar').getByRole('button');
@@ -148,7 +148,9 @@ test.describe('the camera bar', () => {
       await expect(b).toBeDisabled();
       await expect(b).toHaveAttribute('title', 'Снимать может руководящий состав объекта');
       await expect(b).toHaveCSS('opacity', '0.5');
+      await expect(b).toHaveAccessibleDescription('Снимать может руководящий состав объекта');
     }
+    await expect(page.locator('#thread-cambar').getByText('Снимать может руководящий состав объекта', { exact: true })).toBeVisible();
   });
 });
 
