@@ -1,5 +1,5 @@
 // The channel list as the user sees it: fixed entries first, group channels newest first,
-// one-to-one chats counted but not listed, the badges and the launcher count, and hostile
+// one-to-one chats gathered under "Личные", the badges and the launcher count, and hostile
 // texts from the server shown as text.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
