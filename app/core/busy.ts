@@ -12,7 +12,7 @@ export const SLOW_AFTER_MS = 5000;
 export interface BusyOptions {
   /** The button's text while the write runs (its own words where the screen has them). */
   busyText?: string;
-  /** The write, as the screens name it ("ack:event:12"): a button drawn anew for it joins it. */
+  /** The write, as the screens name it ("PATCH /api/events/12/acknowledge"): a button drawn anew for it joins it. */
   key?: string;
   /** Other buttons that may not start anything meanwhile (the other choice of a decision); they keep their text. */
   lock?: readonly HTMLButtonElement[];
