@@ -16,6 +16,7 @@ import { resumeConfigure } from './core/resume';
 import { checkWq } from './warehouse/wq';
 import { feedConfigure, getEvents, refreshFeed, removeEvent, showStoredFeed } from './messaging/feed';
 import { listViewConfigure, renderChannels } from './messaging/list-view';
+import { openDms, renderDmsIfShown } from './messaging/dms-view';
 import { rowMenuConfigure } from './messaging/rowmenu';
 import { badgesConfigure, updateNavBadges } from './messaging/badges';
 import { getCurrent, reopenCurrent, setCurrent } from './messaging/current';
@@ -266,6 +267,7 @@ function _quietly(step: () => void): void {
 function drawFeed(): void {
   _quietly(renderChannels);
   _quietly(renderAfterFeed);
+  _quietly(renderDmsIfShown);
   _quietly(updateNavBadges);
   if (getActiveTab() === 'mine') _quietly(renderMine);
 }
@@ -307,7 +309,7 @@ export function bootConfigure(): void {
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
   feedConfigure({ drawFeed, scanFlushOutbox });
-  listViewConfigure({ openThread, openIncoming });
+  listViewConfigure({ openThread, openIncoming, openDms });
   rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });
   badgesConfigure({ openReminderCount: remOpenCount });
   listsConfigure({ openThread, openMemoCount: memoOpenNotes, openReminderCount: remOpenCount });

@@ -1,5 +1,5 @@
 // The channel list as the user sees it: fixed entries first, group channels newest first,
-// one-to-one chats counted but not listed, the badges and the launcher count, and hostile
+// one-to-one chats gathered under "Личные", the badges and the launcher count, and hostile
 // texts from the server shown as text.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -31,7 +31,7 @@ test.beforeEach(() => {
 });
 
 test.describe('the list', () => {
-  test('starts with "Заявки", "Счета" and "Запросы", then the group channels newest first; one-to-one chats are not listed', async ({ page }) => {
+  test('starts with "Заявки", "Счета", "Запросы" and "Личные", then the group channels newest first; one-to-one chats only in "Личные"', async ({ page }) => {
     await signedInDevice(page, srv, FOREMAN);
     await openChannels(page, srv);
     const { channels } = await serverFeed();
@@ -41,7 +41,7 @@ test.describe('the list', () => {
       .sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : 0))
       .map((c) => c.name);
     expect(channels.some((c) => c.is_dm)).toBe(true);
-    expect(await rowTitles(page)).toEqual(['Заявки', 'Счета', 'Запросы', ...groups.map((n) => (n === 'События' ? '🔕 События' : n))]);
+    expect(await rowTitles(page)).toEqual(['Заявки', 'Счета', 'Запросы', 'Личные', ...groups.map((n) => (n === 'События' ? '🔕 События' : n))]);
     const first = page.locator('#tab-channels .row').first();
     await expect(first.locator('.avatar')).toHaveText('📋');
     const zayavki = channels.find((c) => c.kind === 'mat_requests')!;
@@ -156,7 +156,7 @@ test.describe('texts from the server', () => {
     }
     expect(await page.locator('#tab-channels').evaluate((p) => p.querySelectorAll('img, script, iframe, svg, a, object, embed, style, b, input').length)).toBe(0);
     // the row menu shows the name as its title, as text
-    await page.locator('#tab-channels .row').nth(3).dispatchEvent('contextmenu');
+    await page.locator('#tab-channels .row').nth(4).dispatchEvent('contextmenu');
     await expect(page.locator('#sheet .sheet-title')).toHaveText(HOSTILE[0]);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(attacker).toBe(0);

@@ -101,6 +101,6 @@ test.describe('pull to refresh', () => {
     srv.control.message({ channel_id: PLANNING, sender_id: 1, text: 'Планёрка переносится на 9:00' });
     expect(await pullDown(page, cdp, '#tab-channels', 400)).toEqual({ height: '56px', text: '↻ Отпусти, обновлю' });
     await expect(row(page, 'Планёрка').locator('.row-preview')).toHaveText('Зорина Марина Викторовна: Планёрка переносится на 9:00');
-    expect((await rowTitles(page)).indexOf('Планёрка')).toBe(3);
+    expect((await rowTitles(page)).indexOf('Планёрка')).toBe(4);
   });
 });

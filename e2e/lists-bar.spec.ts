@@ -115,3 +115,35 @@ test.describe('the "Запросы" screen', () => {
     await expect(page.locator('#tab-channels')).toBeVisible();
   });
 });
+
+test.describe('back from a card', () => {
+  test('returns to the list it was opened from: "Запросы", then "Задачи"', async ({ page }) => {
+    addEvent(FIRST_ID, { title: 'Течёт кран в бытовке', ref: 'servika_request:9500', ago: 60_000 });
+    addEvent(FIRST_ID + 1, { title: 'Проверить леса на корпусе 3', ref: 'wq_task:9501', ago: 60_000 });
+    await signedInDevice(page, srv, FOREMAN);
+    await openChannels(page, srv);
+    await page.locator('#tab-channels .row', { hasText: 'Запросы' }).first().click();
+    const incoming = page.locator('#scr-incoming');
+    await incoming.locator('.row', { hasText: 'Течёт кран в бытовке' }).click();
+    await expect(page.locator('#scr-thread')).toBeVisible();
+    await expect(page.locator('#thread-title')).toHaveText('Течёт кран в бытовке');
+    await page.locator('#thread-back').click();
+    await expect(incoming).toBeVisible();
+    await expect(incoming.locator('.row', { hasText: 'Течёт кран в бытовке' })).toBeVisible();
+    // and from there back to "Каналы"
+    await incoming.locator('.list-back').click();
+    await expect(page.locator('#tab-channels')).toBeVisible();
+
+    await page.locator('#nav-mine').click();
+    await page.evaluate(() => localStorage.setItem('zilk_org_open', '1'));
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('button', { name: /Задачи/ }).click();
+    const tasks = page.locator('#scr-tasks');
+    await tasks.locator('.row', { hasText: 'Проверить леса на корпусе 3' }).click();
+    await expect(page.locator('#thread-title')).toHaveText('Проверить леса на корпусе 3');
+    await page.locator('#thread-back').click();
+    await expect(tasks).toBeVisible();
+    await expect(tasks.locator('.row', { hasText: 'Проверить леса на корпусе 3' })).toBeVisible();
+  });
+});

@@ -18,7 +18,8 @@ const passesChannel = () => srv.store.db.prepare("SELECT id, object_id FROM chan
 const camerasChannel = () => (srv.store.db.prepare("SELECT id FROM channels WHERE kind = 'cameras'").get() as { id: number }).id;
 const card = (page: Page, name: string) => page.locator('#thread-messages .msg', { has: page.locator('.msg-body', { hasText: name }) }).first().locator('.pass-card');
 const sheet = (page: Page) => page.locator('#sheet');
-const todayUtc = () => new Date().toISOString().slice(0, 10);
+/** Today on the stand-in's clock (its sites are on Moscow time, three hours east of UTC). */
+const siteToday = () => new Date(Date.now() + 180 * 60_000).toISOString().slice(0, 10);
 
 test.beforeEach(() => {
   srv.control.setUnreachable(false);
@@ -34,7 +35,7 @@ test.describe('passes', () => {
     await expect(page.locator('#thread-messages .pass-card button')).toHaveCount(0);
     await page.locator('#thread-passbar').getByRole('button', { name: '📋 Заявка на пропуск' }).click();
     await expect(sheet(page).locator('.sheet-title')).toHaveText('Заявка на пропуск · КПП — пропуска');
-    await expect(page.getByLabel('С какого числа')).toHaveValue(todayUtc());
+    await expect(page.getByLabel('С какого числа')).toHaveValue(siteToday());
     await expect(page.getByLabel('Госномер (для въезда авто)')).toBeHidden();
     await page.getByLabel('Вид пропуска').selectOption({ label: 'Въезд автомобиля' });
     await expect(page.getByLabel('Госномер (для въезда авто)')).toBeVisible();
@@ -52,7 +53,7 @@ test.describe('passes', () => {
       full_name: 'Сидоров Пётр Ильич',
       company: '',
       purpose: 'выгрузка кирпича',
-      date_from: todayUtc(),
+      date_from: siteToday(),
       car_plate: 'м001мм 77',
       file: { filename: 'права.png', content_type: 'image/png', size: documentPicture().length },
     });
@@ -138,7 +139,7 @@ test.describe('the camera bar', () => {
     expect(calls(srv, 'POST', `/api/cameras/${cam}/request-snapshot`)).toHaveLength(1);
   });
 
-  test('is greyed out with the hint for whom may not ask', async ({ page }) => {
+  test('is greyed out with the hint for whom may not ask, and says why on the screen', async ({ page }) => {
     await openApp(page, srv, GUARD);
     await openListed(page, 'Камеры объекта');
     const buttons = page.locator('#thread-cambar').getByRole('button');
@@ -147,7 +148,9 @@ test.describe('the camera bar', () => {
       await expect(b).toBeDisabled();
       await expect(b).toHaveAttribute('title', 'Снимать может руководящий состав объекта');
       await expect(b).toHaveCSS('opacity', '0.5');
+      await expect(b).toHaveAccessibleDescription('Снимать может руководящий состав объекта');
     }
+    await expect(page.locator('#thread-cambar').getByText('Снимать может руководящий состав объекта', { exact: true })).toBeVisible();
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _tzSuffix, fmtTime, parseSrvTime, serverTzMin, setServerTz, srvTimeInit } from './srvtime';
+import { _tzSuffix, fmtTime, parseSrvTime, serverTzMin, setServerTz, srvTimeInit, srvToday } from './srvtime';
 
 describe('server time', () => {
   beforeEach(() => {
@@ -49,6 +49,19 @@ describe('server time', () => {
 
   it.each(['', 'вчера', '29.09.2026', null, undefined])('gives an invalid instant for %j', (text) => {
     expect(Number.isNaN(parseSrvTime(text as string).getTime())).toBe(true);
+  });
+
+  it.each([
+    // after midnight in Moscow UTC is still on the day before
+    ['02:33 in Moscow on the 2nd of January', 180, '2026-01-01T23:33:00Z', '2026-01-02'],
+    ['a moment before midnight in Moscow', 180, '2026-01-01T20:59:59Z', '2026-01-01'],
+    ['midnight in Moscow', 180, '2026-01-01T21:00:00Z', '2026-01-02'],
+    ['New Year in Moscow', 180, '2025-12-31T21:10:00Z', '2026-01-01'],
+    ['a site west of UTC, its evening', -150, '2026-03-02T01:00:00Z', '2026-03-01'],
+    ['a site on UTC', 0, '2026-03-01T23:59:00Z', '2026-03-01'],
+  ])("today on the site's clock: %s", (_name, tz, instant, day) => {
+    setServerTz(tz);
+    expect(srvToday(new Date(instant))).toBe(day);
   });
 });
 

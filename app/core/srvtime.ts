@@ -52,6 +52,15 @@ export function parseSrvTime(text: string | null | undefined): Date {
   return new Date(local + _tzSuffix(SERVER_TZ_MIN));
 }
 
+/**
+ * Today's date on the site's clock ("YYYY-MM-DD"), whatever the device's zone: what a form
+ * filled in on the site means by "today", also after midnight there while UTC is still on
+ * the day before.
+ */
+export function srvToday(now: Date = new Date()): string {
+  return new Date(now.getTime() + SERVER_TZ_MIN * 60_000).toISOString().slice(0, 10);
+}
+
 function _midnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }

@@ -23,7 +23,7 @@ describe('navigation counts', () => {
     expect(navCounts([], [], 0)).toEqual({ mine: 0, channels: 0 });
   });
 
-  it('"Каналы" counts exactly what the list\'s rows show, plus what waits in the one-to-one chats the list leaves out', () => {
+  it('"Каналы" counts exactly what the list\'s rows show, what waits in the one-to-one chats on the row "Личные"', () => {
     const channels: Channel[] = [
       { id: 1, name: 'Заявки', kind: 'mat_requests', awaiting_count: 2 },
       { id: 2, name: 'Счета', kind: 'invoices', awaiting_count: 1 },
@@ -47,7 +47,8 @@ describe('navigation counts', () => {
     const shown = rows.map((r) => r.badge ?? 0);
     expect(shown.every((b) => typeof b === 'number' && b >= 0)).toBe(true);
     const onRows = (shown as number[]).reduce((a, b) => a + b, 0);
-    expect(navCounts(channels, events, 0).channels - onRows).toBe(2 + 5);
+    expect(navCounts(channels, events, 0).channels).toBe(onRows);
+    expect(rows.find((r) => r.id === 'dms')?.badge).toBe(2 + 5);
     expect(rows.find((r) => r.id === 5)?.badge).toBe(0);
   });
 

@@ -1,16 +1,18 @@
 // The camera snapshot bar of a "cameras" channel: one button per camera. A tap asks the camera
-// for a frame (the frame arrives later as a message of the channel); the button says how it
-// went and stays locked for 5 s, also when the bar is drawn again meanwhile.
+// for a frame (the frame arrives later as a message of the channel); the button is locked
+// while the request runs, says how it went, and stays locked for 5 s after the answer, also
+// when the bar is drawn again meanwhile. Whoever may not ask sees why, under the buttons.
 import { api } from '../core/api';
-import { reset } from '../core/dom';
+import { h, reset } from '../core/dom';
 import type { Channel } from '../core/records';
 import { CAM_BUSY, CAM_LOCK_MS, CAM_NOT_ALLOWED, CAM_SENT, type Camera, camerasPath, camFailText, camLabel, readCameras, snapshotPath } from './cambar';
 import { isCurrent } from './current';
 import { hideBar, panelButton, panelTurns, threadBar } from './panel-view';
 
 const _turns = panelTurns();
-/** Cameras whose button is locked, with the text it shows meanwhile. */
-const _locked = new Map<number, { text: string; timer: ReturnType<typeof setTimeout> }>();
+const CAM_NOTE_ID = 'cam-note';
+/** Cameras whose button is locked, with the text it shows meanwhile; the timer runs from the answer. */
+const _locked = new Map<number, { text: string; timer: ReturnType<typeof setTimeout> | null }>();
 /** The buttons on screen, by camera. */
 let _buttons = new Map<number, { btn: HTMLButtonElement; cam: Camera; allowed: boolean }>();
 
@@ -22,26 +24,31 @@ function _show(id: number): void {
   b.btn.disabled = !!lock || !b.allowed;
 }
 
-function _setLockText(id: number, text: string): void {
+/** The answer came: the button says how it went and is unlocked 5 s later. */
+function _answered(id: number, text: string): void {
   const lock = _locked.get(id);
-  if (lock) lock.text = text;
+  if (!lock) return;
+  lock.text = text;
+  lock.timer = setTimeout(() => {
+    _locked.delete(id);
+    _show(id);
+  }, CAM_LOCK_MS);
   _show(id);
 }
 
 async function _snap(cam: Camera): Promise<void> {
+  // one request per camera at a time: the lock holds from the tap until 5 s after the answer
   if (_locked.has(cam.id)) return;
-  const timer = setTimeout(() => {
-    _locked.delete(cam.id);
-    _show(cam.id);
-  }, CAM_LOCK_MS);
-  _locked.set(cam.id, { text: CAM_BUSY, timer });
+  _locked.set(cam.id, { text: CAM_BUSY, timer: null });
   _show(cam.id);
+  let text: string;
   try {
     await api(snapshotPath(cam.id), { method: 'POST' });
-    _setLockText(cam.id, CAM_SENT);
+    text = CAM_SENT;
   } catch (e) {
-    _setLockText(cam.id, camFailText(e));
+    text = camFailText(e);
   }
+  _answered(cam.id, text);
 }
 
 /** Loads the channel's cameras and draws their buttons; a failure or no camera draws nothing. */
@@ -67,12 +74,14 @@ export async function renderCamBar(ch: Channel): Promise<void> {
     if (!allowed) {
       btn.classList.add('cam-off');
       btn.title = CAM_NOT_ALLOWED;
+      btn.setAttribute('aria-describedby', CAM_NOTE_ID);
     }
     _buttons.set(cam.id, { btn, cam, allowed });
     _show(cam.id);
     return btn;
   });
-  reset(bar, ...buttons);
+  // a hint shows on no phone: the reason is written out under the greyed buttons
+  reset(bar, ...buttons, allowed ? null : h('div.cam-note', { id: CAM_NOTE_ID }, CAM_NOT_ALLOWED));
   bar.hidden = false;
 }
 
@@ -84,7 +93,7 @@ export function hideCamBar(): void {
 
 /** Forgets what was kept for the last user (another one takes the device; tests). */
 export function resetCamBar(): void {
-  for (const lock of _locked.values()) clearTimeout(lock.timer);
+  for (const lock of _locked.values()) if (lock.timer) clearTimeout(lock.timer);
   _locked.clear();
   _buttons = new Map();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, ZEvent } from '../core/records';
-import { channelItems, channelPreview, dmAvatar, dmName } from './channel-list';
+import { channelItems, channelPreview, dmAvatar, dmAwaiting, dmChannels, dmItems, dmName } from './channel-list';
 
 const ME = 7;
 const ch = (id: number, extra: Partial<Channel> = {}): Channel => ({ id, name: 'Канал ' + id, kind: 'group', created_at: '2026-09-01 10:00:00', ...extra });
@@ -72,7 +72,7 @@ describe('fixed entries', () => {
 });
 
 describe('ordinary channels', () => {
-  it('are listed newest activity first, by the last message or else the creation time; DMs are not listed', () => {
+  it('are listed newest activity first, by the last message or else the creation time; one-to-one chats are not among them', () => {
     const list = [
       ch(1, { last_message_at: '2026-09-01 12:00:00' }),
       ch(2, { created_at: '2026-09-03 08:00:00' }),
@@ -80,7 +80,7 @@ describe('ordinary channels', () => {
       ch(4, { last_message_at: '2026-09-02T09:00:00', created_at: '2026-08-01 00:00:00' }),
       ch(5, { created_at: null }),
     ];
-    expect(names(list)).toEqual(['Заявки', 'Запросы', 'Канал 2', 'Канал 4', 'Канал 1', 'Канал 5']);
+    expect(names(list)).toEqual(['Заявки', 'Запросы', 'Личные', 'Канал 2', 'Канал 4', 'Канал 1', 'Канал 5']);
   });
 
   it('carry the channel kind, mute and waiting count, and an empty name reads "Без названия"', () => {
@@ -111,5 +111,44 @@ describe('display names', () => {
   ])('%j is named %j with avatar %j', (channel, name, avatar) => {
     expect(dmName(channel, ME)).toBe(name);
     expect(dmAvatar(channel, ME)).toBe(avatar);
+  });
+});
+
+describe('one-to-one chats', () => {
+  const chats = [
+    dm(21, { user_id: 8, full_name: 'Сидоров Пётр', avatar_url: '/a/8.png' }, { last_message_at: '2026-09-02 10:00:00', last_message_sender: 'Сидоров Пётр', last_message_text: 'Жду', awaiting_count: 2 }),
+    dm(22, { user_id: 30, full_name: 'Diru Roze' }, { last_message_at: '2026-09-05 09:00:00', last_message_sender: 'Diru Roze', last_message_text: 'Чем помочь?', awaiting_count: 3, muted: true }),
+    dm(23, null, { created_at: '2026-09-03 08:00:00', awaiting_count: -4 }),
+  ];
+
+  it('have one row "Личные" after the service entries: the newest chat\'s last message, and what waits in all of them', () => {
+    const rows = channelItems([ch(1, { last_message_at: '2026-09-09 10:00:00' }), ...chats], [], ME);
+    expect(rows.map((r) => r.name)).toEqual(['Заявки', 'Запросы', 'Личные', 'Канал 1']);
+    expect(rows[2]).toEqual({ kind: 'service', id: 'dms', service: 'dms', icon: '💬', name: 'Личные', preview: 'Diru Roze: Чем помочь?', time: '2026-09-05 09:00:00', badge: 5 });
+    // after "Счета" too, when there is one
+    expect(names([ch(2, { kind: 'invoices', name: 'Счета' }), chats[0]])).toEqual(['Заявки', 'Счета', 'Запросы', 'Личные']);
+  });
+
+  it.each([
+    ['no one-to-one chat', [ch(1)], undefined],
+    ['chats that wait for nothing', [dm(21, { user_id: 8, full_name: 'Сидоров' })], 0],
+  ])('with %s: the row is there only when a chat is, its badge hidden at 0', (_name, list, badge) => {
+    const row = channelItems(list, [], ME).find((r) => r.id === 'dms');
+    expect(row?.badge).toBe(badge);
+  });
+
+  it('without a message the row names the newest chat', () => {
+    const row = channelItems([dm(23, { user_id: 8, full_name: 'Сидоров Пётр' }, { created_at: '2026-09-03 08:00:00' })], [], ME)[2];
+    expect([row.preview, row.time]).toEqual(['Сидоров Пётр', '2026-09-03 08:00:00']);
+  });
+
+  it('are listed newest first, each named by the other person with his picture, its own count and mute', () => {
+    expect(dmChannels([ch(1), ...chats]).map((c) => c.id)).toEqual([22, 23, 21]);
+    expect(dmAwaiting([ch(1, { awaiting_count: 9 }), ...chats])).toBe(5);
+    expect(dmItems(chats, ME)).toEqual([
+      { kind: 'chat', id: 22, isDm: true, chKind: '', avatar: undefined, name: 'Diru Roze', muted: true, preview: 'Diru Roze: Чем помочь?', time: '2026-09-05 09:00:00', badge: 3 },
+      { kind: 'chat', id: 23, isDm: true, chKind: '', avatar: undefined, name: 'Личная переписка', muted: false, preview: 'нет сообщений', time: '2026-09-03 08:00:00', badge: 0 },
+      { kind: 'chat', id: 21, isDm: true, chKind: '', avatar: '/a/8.png', name: 'Сидоров Пётр', muted: false, preview: 'Сидоров Пётр: Жду', time: '2026-09-02 10:00:00', badge: 2 },
+    ]);
   });
 });

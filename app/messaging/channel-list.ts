@@ -1,6 +1,7 @@
 // The rows of the "Каналы" tab: the fixed entries "Заявки", "Счета" (when there is such a
-// channel) and "Запросы", then the group channels, newest activity first. One-to-one chats are
-// not listed. Also the display name and avatar of a channel.
+// channel) and "Запросы", then "Личные" (when the user has one-to-one chats: it opens their
+// list, and its badge is what waits in them), then the group channels, newest activity first.
+// Also the list of one-to-one chats, and the display name and avatar of a channel.
 import { txt, type Channel, type ZEvent } from '../core/records';
 import { getMe } from '../core/session';
 import { parseSrvTime } from '../core/srvtime';
@@ -17,6 +18,8 @@ export const INCOMING_TITLE = 'Запросы';
 export const INCOMING_SOME = 'Входящие заявки и сигналы';
 export const INCOMING_NONE = 'То, что заказывают нам';
 export const CHANNEL_FALLBACK = 'нет сообщений';
+export const DMS_TITLE = 'Личные';
+export const DMS_ICON = '💬';
 
 function _peer(ch: Channel, meId: number | undefined) {
   return (ch.members ?? []).find((m) => m && m.user_id !== meId);
@@ -61,6 +64,58 @@ export function awaitingCount(ch: Channel): number {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
+/** Newest activity first; equal times keep the server's order. */
+function _newestFirst(list: readonly Channel[]): Channel[] {
+  return list
+    .map((c) => ({ c, t: _instant(channelTime(c)) }))
+    .sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : 0))
+    .map(({ c }) => c);
+}
+
+/** The user's one-to-one chats, newest activity first. */
+export function dmChannels(channels: readonly Channel[]): Channel[] {
+  return _newestFirst(channels.filter((c) => c && c.is_dm === true));
+}
+
+/** What waits for the user in his one-to-one chats, together. */
+export function dmAwaiting(channels: readonly Channel[]): number {
+  let n = 0;
+  for (const c of channels) if (c && c.is_dm === true) n += awaitingCount(c);
+  return n;
+}
+
+/** The rows of the list of one-to-one chats, newest first: each names the other person. */
+export function dmItems(channels: readonly Channel[], meId: number | undefined = getMe()?.id): RowItem[] {
+  return dmChannels(channels).map((c) => ({
+    kind: 'chat',
+    id: c.id,
+    isDm: true,
+    chKind: txt(c.kind),
+    avatar: dmAvatar(c, meId),
+    name: dmName(c, meId),
+    muted: c.muted === true,
+    preview: channelPreview(c, CHANNEL_FALLBACK),
+    time: channelTime(c),
+    badge: awaitingCount(c),
+  }));
+}
+
+/** The "Личные" entry, when there is a one-to-one chat: the newest one's last message, and what waits in all of them. */
+function _dmsEntry(channels: readonly Channel[], meId: number | undefined): RowItem | null {
+  const [newest] = dmChannels(channels);
+  if (!newest) return null;
+  return {
+    kind: 'service',
+    id: 'dms',
+    service: 'dms',
+    icon: DMS_ICON,
+    name: DMS_TITLE,
+    preview: channelPreview(newest, dmName(newest, meId)),
+    time: channelTime(newest),
+    badge: dmAwaiting(channels),
+  };
+}
+
 function _serviceChat(ch: Channel, title: string, icon: string, service: 'zayavki' | 'scheta', fallback: string): RowItem {
   return {
     kind: 'chat',
@@ -102,12 +157,11 @@ export function channelItems(channels: readonly Channel[], events: readonly ZEve
     badge: openIncoming,
   });
 
-  const rest = groups
-    .filter((c) => c !== zayavki && c !== scheta)
-    .map((c) => ({ c, t: _instant(channelTime(c)) }))
-    // newest first; equal times keep the server's order
-    .sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : 0));
-  for (const { c } of rest) {
+  const dms = _dmsEntry(channels, meId);
+  if (dms) rows.push(dms);
+
+  const rest = _newestFirst(groups.filter((c) => c !== zayavki && c !== scheta));
+  for (const c of rest) {
     rows.push({
       kind: 'chat',
       id: c.id,

@@ -24,7 +24,7 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
   it('are the rows of the stored lists', async () => {
     localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: CHANNELS, events: EVENTS }));
     await earlyChannelRows(ME);
-    expect(titles()).toEqual(['Заявки', 'Запросы', 'Бригада']);
+    expect(titles()).toEqual(['Заявки', 'Запросы', 'Личные', 'Бригада']);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
       resetChannelRows();
       localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: [{ id: 9, name: 'Из ленты', kind: 'group' }], events: [] }));
       await earlyChannelRows(ME);
-      expect(titles()).toEqual(['Заявки', 'Запросы', 'Бригада']);
+      expect(titles()).toEqual(['Заявки', 'Запросы', 'Личные', 'Бригада']);
       const first = panel().firstElementChild;
       // the list view draws the same lists: the rows stay, and nothing is written again
       localStorage.removeItem('zilk_cache_rows');
@@ -90,7 +90,7 @@ describe('the channel rows drawn from the stored feed at the page\'s first step'
       document.body.innerHTML = '<div id="tab-channels" hidden></div>';
       resetChannelRows();
       await earlyChannelRows(ME);
-      expect(titles()).toEqual(['Заявки', 'Запросы', 'Бригада']);
+      expect(titles()).toEqual(['Заявки', 'Запросы', 'Личные', 'Бригада']);
     });
   });
 });

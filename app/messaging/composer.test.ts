@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
-import { addPending, composerEl, getPendingFiles, growMsgInput, resetComposer, sendMsg, setComposerText, shrinkPhoto, type ShrinkCodec } from './composer';
+import { addPending, composerEl, getPendingFiles, growMsgInput, resetComposer, sendMsg, sendQuestion, setComposerText, shrinkPhoto, type ShrinkCodec } from './composer';
 import { setThreadOpener, setCurrent } from './current';
 import { FAKE_BASE, fakeServer, type FakeCall, type FakeServer } from './fake-server.testkit';
 import { shrinkTarget } from './shrink';
@@ -11,6 +11,10 @@ vi.mock('./feed', () => ({ refreshFeed: feed.refresh }));
 const KB = 1024;
 const file = (name: string, type: string, size = 10) => new File([new Uint8Array(size)], name, { type });
 const photo = (name: string, size: number) => file(name, 'image/jpeg', size);
+/** Lets every answer and continuation that can run now run. */
+const settleAll = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
 
 /** A codec that "shrinks" to a given size, recording what it was asked. */
 function codecOf(outSize: number | null | 'fail') {
@@ -202,6 +206,9 @@ describe('the composer', () => {
     setCurrent({ kind: 'chat', id: 5 });
     input().value = '   ';
     await sendMsg();
+    // a text nobody could see is no text
+    input().value = ' \u200B\u0000\u2060 ';
+    await sendMsg();
     setCurrent(null);
     input().value = 'текст';
     await sendMsg();
@@ -229,12 +236,75 @@ describe('the composer', () => {
     const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
     input().dispatchEvent(enter);
     expect(enter.defaultPrevented).toBe(true);
-    expect(sendBtn().disabled).toBe(true);
+    expect([sendBtn().disabled, sendBtn().textContent]).toEqual([true, '…']);
     input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
     await vi.waitFor(() => expect(srv.calls).toHaveLength(1));
     release();
     await vi.waitFor(() => expect(sendBtn().disabled).toBe(false));
     expect(srv.calls).toHaveLength(1);
+    expect(sendBtn().textContent).toBe('➤');
+  });
+
+  it('text typed while a send runs stays in the input after it', async () => {
+    setCurrent({ kind: 'chat', id: 5 });
+    let release: () => void = () => undefined;
+    srv.on('POST /api/chat-channels/5/messages', () => new Promise<Response>((r) => (release = () => r(new Response('{}')))));
+    input().value = 'Первое';
+    const sending = sendMsg();
+    await vi.waitFor(() => expect(srv.calls).toHaveLength(1));
+    input().value = 'Первое и ещё';
+    release();
+    await sending;
+    expect(input().value).toBe('и ещё');
+    expect(srv.calls.map(fields)).toEqual([[['text', 'Первое']]]);
+  });
+
+  describe('a quick question', () => {
+    it('goes as a message of its own: the typed text and the chosen files stay in the composer', async () => {
+      setCurrent({ kind: 'chat', id: 9 });
+      srv.on('POST /api/chat-channels/9/messages', { id: 1 });
+      await addPending([file('plan.pdf', 'application/pdf')]);
+      input().value = 'Недописанное сообщение';
+      await sendQuestion('Как дела?');
+      expect(srv.calls.map(fields)).toEqual([[['text', 'Как дела?']]]);
+      expect([input().value, getPendingFiles().map((f) => f.name), reopened, feed.refresh.mock.calls.length]).toEqual(['Недописанное сообщение', ['plan.pdf'], ['chat:9'], 1]);
+    });
+
+    it('tapped while a send runs, waits for its end and follows it, questions in the order tapped', async () => {
+      setCurrent({ kind: 'chat', id: 9 });
+      const releases: (() => void)[] = [];
+      srv.on('POST /api/chat-channels/9/messages', () => new Promise<Response>((r) => releases.push(() => r(new Response('{}')))));
+      input().value = 'Своё';
+      const own = sendMsg();
+      await vi.waitFor(() => expect(srv.calls).toHaveLength(1));
+      const door = sendQuestion('🔓 Открой дверь');
+      const printer = sendQuestion('Принтер не печатает');
+      // nothing goes beside the running send; the composer's button says it is busy
+      await settleAll();
+      expect(srv.calls).toHaveLength(1);
+      expect(sendBtn().disabled).toBe(true);
+      releases[0]();
+      await own;
+      await vi.waitFor(() => expect(srv.calls).toHaveLength(2));
+      releases[1]();
+      await door;
+      await vi.waitFor(() => expect(srv.calls).toHaveLength(3));
+      releases[2]();
+      await printer;
+      expect(srv.calls.map(fields)).toEqual([[['text', 'Своё']], [['text', '🔓 Открой дверь']], [['text', 'Принтер не печатает']]]);
+      expect(input().value).toBe('');
+      expect(sendBtn().disabled).toBe(false);
+    });
+
+    it('that fails says why and leaves the composer as it was', async () => {
+      setCurrent({ kind: 'chat', id: 9 });
+      srv.on('POST /api/chat-channels/9/messages', 'offline');
+      input().value = 'Черновик';
+      await sendQuestion('Что пищит?');
+      expect(alerts).toEqual(['Нет связи с сервером']);
+      expect(input().value).toBe('Черновик');
+      expect(sendBtn().disabled).toBe(false);
+    });
   });
 
   it.each([

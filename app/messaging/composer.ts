@@ -4,7 +4,9 @@
 import { h, reset } from '../core/dom';
 import { api, errText } from '../core/api';
 import { refreshFeed } from './feed';
-import { getCurrent, isCurrent, reopenCurrent } from './current';
+import { busyWrite } from '../core/busy';
+import { getCurrent, isCurrent, reopenCurrent, type Current } from './current';
+import { messageText } from './msgtext';
 import { SHRINK_MAX_SIDE, SHRINK_QUALITY, shrinkEncode } from './shrink';
 import type { ShrinkReply, ShrinkRequest } from './shrink.worker';
 import { utcStamp } from './files';
@@ -17,7 +19,6 @@ export const TOO_MANY_FILES = 'Не больше 10 файлов за раз';
 
 /** Files waiting to go with the next message, in order; not tied to a conversation. */
 let pendingFiles: File[] = [];
-let _sending = false;
 let _el: ComposerEls | null = null;
 let _tileUrls: string[] = [];
 
@@ -27,6 +28,8 @@ interface ComposerEls {
   send: HTMLButtonElement;
   attach: HTMLButtonElement;
   strip: HTMLElement;
+  /** Beside the send button: says when the server is slow to take a message. */
+  slow: HTMLElement;
 }
 
 export function getPendingFiles(): readonly File[] {
@@ -183,31 +186,65 @@ function _form(text: string | null, field: 'files' | 'file', files: readonly Fil
   return fd;
 }
 
+/** The input after a send of `sent`: what was typed after it while the send ran stays. */
+function _afterSent(sent: string): void {
+  if (!_el) return;
+  const now = _el.input.value;
+  _el.input.value = now.startsWith(sent) ? now.slice(sent.length).replace(/^\s+/, '') : now;
+  growMsgInput();
+}
+
 function _clearText(): void {
   if (!_el) return;
   _el.input.value = '';
   growMsgInput();
 }
 
+/** The send under way (a typed message or a quick question); the next waits for its end. */
+let _running: Promise<unknown> | null = null;
+
+async function _exclusive(send: () => Promise<unknown>): Promise<void> {
+  const run = send();
+  _running = run;
+  try {
+    await run;
+  } finally {
+    if (_running === run) _running = null;
+  }
+}
+
+function _path(cur: Current): string {
+  return cur.kind === 'chat' ? `/api/chat-channels/${cur.id}/messages` : `/api/events/${cur.id}/messages`;
+}
+
+function _sent(cur: Current): void {
+  if (isCurrent(cur.kind, cur.id)) void reopenCurrent();
+  refreshFeed().catch(() => undefined);
+}
+
 /**
  * Sends the composer's content to the open conversation. A chat with files goes as one
  * request (`text` and every file under `files`); an event thread, or a chat without files,
  * goes request by request: the text with the first file under `file`, then one file each.
+ * A text of only invisible characters counts as none.
  */
 export async function sendMsg(): Promise<void> {
   const el = _el;
   const cur = getCurrent();
-  if (!el || !cur || _sending) return;
-  const text = el.input.value.trim();
+  if (!el || !cur || _running) return;
+  const raw = el.input.value;
+  const text = messageText(raw);
   if (!text && !pendingFiles.length) return;
-  const path = cur.kind === 'chat' ? `/api/chat-channels/${cur.id}/messages` : `/api/events/${cur.id}/messages`;
-  _sending = true;
-  el.send.disabled = true;
+  await _exclusive(() => busyWrite(el.send, () => _sendComposer(cur, raw, text), { slowLine: el.slow }));
+}
+
+async function _sendComposer(cur: Current, raw: string, text: string): Promise<void> {
+  const path = _path(cur);
   try {
     if (cur.kind === 'chat' && pendingFiles.length) {
       const batch = [...pendingFiles];
       await api(path, { method: 'POST', body: _form(text, 'files', batch) });
-      _clearText();
+      _afterSent(raw);
       pendingFiles = pendingFiles.filter((f) => !batch.includes(f));
       updateAttachPreview();
     } else {
@@ -215,7 +252,7 @@ export async function sendMsg(): Promise<void> {
       while (first || pendingFiles.length) {
         const file = pendingFiles[0];
         await api(path, { method: 'POST', body: _form(first ? text : null, 'file', file ? [file] : []) });
-        if (first) _clearText();
+        if (first) _afterSent(raw);
         first = false;
         if (file) {
           pendingFiles = pendingFiles.filter((f) => f !== file);
@@ -223,15 +260,39 @@ export async function sendMsg(): Promise<void> {
         }
       }
     }
-    if (isCurrent(cur.kind, cur.id)) void reopenCurrent();
-    refreshFeed().catch(() => undefined);
+    _sent(cur);
   } catch (e) {
     const left = pendingFiles.length;
     window.alert(errText(e) + (left ? ` (не ушло файлов: ${left})` : ''));
-  } finally {
-    _sending = false;
-    el.send.disabled = false;
   }
+}
+
+/**
+ * A quick question, sent on its own to the conversation open at the tap: what the user typed
+ * and the files he chose stay in the composer. A send under way finishes first; questions
+ * tapped meanwhile follow it in their order.
+ */
+export async function sendQuestion(question: string): Promise<void> {
+  const cur = getCurrent();
+  const text = messageText(question);
+  if (!cur || !text) return;
+  while (_running) await _running.catch(() => undefined);
+  const el = _el;
+  await _exclusive(() =>
+    busyWrite(
+      el?.send,
+      async () => {
+        try {
+          await api(_path(cur), { method: 'POST', body: _form(text, 'file', []) });
+        } catch (e) {
+          window.alert(errText(e));
+          return;
+        }
+        _sent(cur);
+      },
+      { slowLine: el?.slow },
+    ),
+  );
 }
 
 /** Another user signed in: what his predecessor typed and chose goes. */
@@ -273,8 +334,9 @@ export function composerEl(): HTMLElement {
     void sendMsg();
   });
   const strip = h('div#attach-preview.attach-preview', { hidden: true });
-  const root = h('div#composer.composer', null, strip, h('div.composer-row', null, attach, camera, input, send), filePick, cameraPick);
-  _el = { root, input, send, attach, strip };
+  const slow = h('div#composer-slow.composer-slow', { hidden: true, role: 'status', 'aria-live': 'polite' });
+  const root = h('div#composer.composer', null, strip, slow, h('div.composer-row', null, attach, camera, input, send), filePick, cameraPick);
+  _el = { root, input, send, attach, strip, slow };
   return root;
 }
 
@@ -283,7 +345,7 @@ export function resetComposer(): void {
   for (const url of _tileUrls) URL.revokeObjectURL(url);
   _tileUrls = [];
   pendingFiles = [];
-  _sending = false;
+  _running = null;
   _el?.root.remove();
   _el = null;
   _worker?.terminate();

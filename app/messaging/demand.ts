@@ -1,11 +1,12 @@
 // "Принято" demands on chat messages and the urgent repeat: the block under a message, its
 // buttons and their requests. The captions are the server's button texts, the decline reason
 // goes through the shared decline sheet, the answers through the shared action runner.
+import { joinBusy } from '../core/busy';
 import { h } from '../core/dom';
 import { api, jsonBody } from '../core/api';
 import { getMe } from '../core/session';
 import type { Message } from '../core/records';
-import { askDecline, trackAction } from '../requests/actions';
+import { actionKey, askDecline, trackAction } from '../requests/actions';
 import { UI } from '../requests/uitexts';
 
 export const URGENT_ASK = 'СРОЧНО? Будет долбить, пока не нажмут «Принято».';
@@ -35,13 +36,13 @@ export function demandBlock(m: Message, mine: boolean, urgentOk: boolean, ackAdd
     );
   } else if (m.awaiting_at) {
     if (meId !== undefined && m.awaiting_by === meId) {
-      parts.push(h('div.ack-btns', null, _ackButton(CLOSE_TOPIC, 'ack-close', () => void trackAction(ackAddress + '/close', 'PATCH'))));
+      parts.push(h('div.ack-btns', null, _trackButton(CLOSE_TOPIC, 'ack-close', ackAddress + '/close', 'PATCH')));
     } else {
       parts.push(
         h(
           'div.ack-btns',
           null,
-          _ackButton(UI('btn_ack'), 'ack-yes', () => void trackAction(ackAddress + '/ack', 'PATCH')),
+          _trackButton(UI('btn_ack'), 'ack-yes', ackAddress + '/ack', 'PATCH'),
           _ackButton(UI('btn_decline'), 'ack-no', () =>
             askDecline((reason) => api(ackAddress + '/decline', jsonBody('PATCH', { reason })), undefined, false),
           ),
@@ -56,9 +57,7 @@ export function demandBlock(m: Message, mine: boolean, urgentOk: boolean, ackAdd
         h(
           'div.ack-btns',
           null,
-          _ackButton(UI('btn_urgent'), 'ack-urgent-btn', () => {
-            if (window.confirm(URGENT_ASK)) void trackAction(ackAddress + '/force-dyatel', 'POST');
-          }),
+          _trackButton(UI('btn_urgent'), 'ack-urgent-btn', ackAddress + '/force-dyatel', 'POST', URGENT_ASK),
         ),
       );
     }
@@ -68,4 +67,15 @@ export function demandBlock(m: Message, mine: boolean, urgentOk: boolean, ackAdd
 
 function _ackButton(text: string, cls: string, onclick: () => void): HTMLButtonElement {
   return h('button.ack-btn', { type: 'button', class: cls, onclick }, text);
+}
+
+/** A button that sends one tracking request (after `ask`, when given), busy until the thread is back. */
+function _trackButton(text: string, cls: string, path: string, method: string, ask?: string): HTMLButtonElement {
+  const btn = _ackButton(text, cls, () => {
+    if (ask && !window.confirm(ask)) return;
+    void trackAction(path, method, btn);
+  });
+  // a row drawn again while its request runs shows it still running
+  joinBusy(btn, actionKey(path, method));
+  return btn;
 }

@@ -57,6 +57,7 @@ const hooks = {
   uiText: (_key: string, fallback: string) => fallback,
   openThread: vi.fn(),
   openIncoming: vi.fn(),
+  openDms: vi.fn(),
   toggleChannelMute: vi.fn(),
   confirmDeleteEvent: vi.fn(),
 };
@@ -83,7 +84,7 @@ beforeEach(() => {
   resetListView();
   hooks.order = [];
   hooks.uiText = (_key, fallback) => fallback;
-  for (const fn of [hooks.openThread, hooks.openIncoming, hooks.toggleChannelMute, hooks.confirmDeleteEvent]) fn.mockReset();
+  for (const fn of [hooks.openThread, hooks.openIncoming, hooks.openDms, hooks.toggleChannelMute, hooks.confirmDeleteEvent]) fn.mockReset();
   feedConfigure({
     drawFeed: () => {
       hooks.order.push('draw');
@@ -92,7 +93,7 @@ beforeEach(() => {
     },
     scanFlushOutbox: async () => void hooks.order.push('flush'),
   });
-  listViewConfigure({ openThread: hooks.openThread, openIncoming: hooks.openIncoming });
+  listViewConfigure({ openThread: hooks.openThread, openIncoming: hooks.openIncoming, openDms: hooks.openDms });
   rowMenuConfigure({ toggleChannelMute: hooks.toggleChannelMute, confirmDeleteEvent: hooks.confirmDeleteEvent, uiText: (k, f) => hooks.uiText(k, f) });
   badgesConfigure({ openReminderCount: () => 0 });
 });
@@ -119,7 +120,7 @@ describe('loading the feed', () => {
     expect(JSON.parse(localStorage.getItem('zilk_cache_feed')!)).toEqual({ channels, events });
     expect(getChannels()).toEqual(channels);
     expect(getEvents()).toEqual(events);
-    expect(titles()).toEqual(['Заявки', 'Запросы', 'Прорабы']);
+    expect(titles()).toEqual(['Заявки', 'Запросы', 'Личные', 'Прорабы']);
     expect(hooks.order).toEqual(['flush', 'draw']);
     expect(document.getElementById('badge-mine')!.textContent).toBe('1');
     expect(document.getElementById('badge-channels')!.textContent).toBe('3');
@@ -287,8 +288,8 @@ describe('new requests', () => {
 // ---- rows -------------------------------------------------------------------------------
 
 describe('rows', () => {
-  it('a tap opens the thread, the incoming screen, or the explanation of an empty "Заявки"', async () => {
-    serve([{ id: 3, name: 'Прорабы', kind: 'group' }]);
+  it('a tap opens the thread, the incoming screen, the one-to-one chats, or the explanation of an empty "Заявки"', async () => {
+    serve([{ id: 3, name: 'Прорабы', kind: 'group' }, { id: 4, is_dm: true, members: [] }]);
     await refreshFeed();
     const rows = [...panel().querySelectorAll<HTMLElement>('.row')];
     rows[0].click();
@@ -297,6 +298,8 @@ describe('rows', () => {
     rows[1].click();
     expect(hooks.openIncoming).toHaveBeenCalledTimes(1);
     rows[2].click();
+    expect(hooks.openDms).toHaveBeenCalledTimes(1);
+    rows[3].click();
     expect(hooks.openThread).toHaveBeenCalledWith('chat', 3);
     expect(hooks.openThread).toHaveBeenCalledTimes(1);
   });

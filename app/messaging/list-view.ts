@@ -20,6 +20,8 @@ export const ZAYAVKI_SHEET_TEXT = 'Заявок на материалы пока
 export interface ListViewHooks {
   openThread: (kind: ThreadKind, id: number) => unknown;
   openIncoming: () => unknown;
+  /** The list of one-to-one chats ("Личные"). */
+  openDms: () => unknown;
 }
 
 const _hooks = wire<ListViewHooks>('list-view');
@@ -65,6 +67,10 @@ export function pullToRefresh(panel: HTMLElement, refresh: () => unknown = refre
 function _rowTap(item: RowItem): void {
   if (item.service === 'incoming') {
     _quietly(_hooks.get().openIncoming);
+    return;
+  }
+  if (item.service === 'dms') {
+    _quietly(_hooks.get().openDms);
     return;
   }
   if (item.kind === 'service' && item.service === 'zayavki' && item.id === undefined) {

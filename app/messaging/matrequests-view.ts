@@ -1,6 +1,7 @@
 // The status line under each material request of a "mat_requests" channel, and the
 // approver's "✓ Согласовать" and "✕ Отклонить" with the rejection's reason sheet.
 import { api, errText, jsonBody } from '../core/api';
+import { busyWrite, joinBusy } from '../core/busy';
 import { h } from '../core/dom';
 import type { Channel, Message } from '../core/records';
 import { alertSheet, sheetNote } from '../core/sheet';
@@ -41,28 +42,35 @@ function _decided(decision: MatDecision): void {
   void reopenCurrent();
 }
 
+const _decisionKey = (channelId: number, messageId: number) => `matreq:${channelId}:${messageId}`;
+
 /**
- * Sends a decision from its button: the button reads "…" and is disabled meanwhile. Success:
- * the note, and the thread again. Failure: the button as it was, and the error in the danger
- * sheet.
+ * Sends a decision from its button: the button reads "…" and is disabled meanwhile, and so
+ * are the buttons in `lock` (no second decision while this one runs). Success: the note, and
+ * the thread again. Failure: the buttons as they were, and the error in the danger sheet.
  */
-export async function decideMatRequest(channelId: number, messageId: number, decision: MatDecision, button: HTMLButtonElement | null, reason: string | null): Promise<void> {
-  const text = button?.textContent ?? '';
-  if (button) {
-    button.disabled = true;
-    button.textContent = MATREQ_BUSY;
-  }
-  try {
-    await _send(channelId, messageId, decision, reason);
-  } catch (e) {
-    if (button) {
-      button.disabled = false;
-      button.textContent = text;
-    }
-    alertSheet(errText(e, PANEL_FAILED));
-    return;
-  }
-  _decided(decision);
+export async function decideMatRequest(
+  channelId: number,
+  messageId: number,
+  decision: MatDecision,
+  button: HTMLButtonElement | null,
+  reason: string | null,
+  lock: readonly HTMLButtonElement[] = [],
+): Promise<void> {
+  let decided = false;
+  await busyWrite(
+    button,
+    async () => {
+      try {
+        await _send(channelId, messageId, decision, reason);
+        decided = true;
+      } catch (e) {
+        alertSheet(errText(e, PANEL_FAILED));
+      }
+    },
+    { busyText: MATREQ_BUSY, key: _decisionKey(channelId, messageId), lock },
+  );
+  if (decided) _decided(decision);
 }
 
 /** The rejection sheet: without a reason it says "Напиши причину" and sends nothing. */
@@ -90,12 +98,9 @@ function _draw(ch: Channel, m: Message, row: HTMLElement, e: MatRequestEntry): v
   if (!e.can_decide) return;
   const approve = panelButton(MATREQ_APPROVE, 'green');
   const reject = panelButton(MATREQ_REJECT, 'red', () => openRejectMatRequest(ch.id, m.id));
-  approve.onclick = async () => {
-    // no second decision while this one runs
-    reject.disabled = true;
-    await decideMatRequest(ch.id, m.id, 'approve', approve, null);
-    reject.disabled = approve.disabled;
-  };
+  approve.onclick = () => void decideMatRequest(ch.id, m.id, 'approve', approve, null, [reject]);
+  // a thread drawn again while the approval runs shows it still running
+  joinBusy(approve, _decisionKey(ch.id, m.id));
   bubble.appendChild(h('div.msg-deco.panel-btns', null, approve, reject));
 }
 

@@ -3,6 +3,7 @@
 // loaded previews and laid-out sizes), so a redraw changes only what changed. The rows sit in
 // blocks of a fixed number of messages (MSGS_BLOCK_ROWS).
 import { h } from '../core/dom';
+import { longPress } from '../core/longpress';
 import { nextTask } from '../core/tasks';
 import { avatarEl } from '../core/avatars';
 import { fmtTime } from '../core/srvtime';
@@ -72,6 +73,23 @@ export function undecorateMessages(owner: string): void {
   _decorateAll();
 }
 
+/** What a long press on a message's bubble opens, by bubble. */
+const _menus = new WeakMap<Element, () => void>();
+/** The lists whose long presses are handed to the bubbles' menus. */
+const _pressed = new WeakSet<HTMLElement>();
+
+/** One long-press listener for the whole list: a thread of thousands of messages adds none per row. */
+function _listensForPresses(holder: HTMLElement): void {
+  if (_pressed.has(holder)) return;
+  _pressed.add(holder);
+  longPress(holder, (target) => {
+    const bubble = target.closest('.bubble');
+    const menu = bubble && holder.contains(bubble) ? _menus.get(bubble) : undefined;
+    menu?.();
+    return !!menu;
+  });
+}
+
 interface RowCtx {
   mine: boolean;
   showSender: boolean;
@@ -102,10 +120,7 @@ function _rowEl(m: Message, c: RowCtx): HTMLElement {
   }
   bubble.appendChild(time);
   const forwardAllowed = c.ackAddress !== null;
-  bubble.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    openMsgMenu(m, c.attBase, forwardAllowed);
-  });
+  _menus.set(bubble, () => openMsgMenu(m, c.attBase, forwardAllowed));
   const row = h('div.msg', { class: c.mine ? 'msg-mine' : 'msg-theirs', dataset: { id: String(m.id) } });
   if (c.showSender && txt(m.sender_name)) row.appendChild(avatarEl(txt(m.sender_name), txt(m.sender_avatar_url), { size: 28, class: 'msg-av' }));
   row.appendChild(bubble);
@@ -228,6 +243,7 @@ export function renderMessages(list: readonly Message[], isMine: IsMine, attBase
   const target = msgsList();
   if (!target) return Promise.resolve();
   const { list: scroller, rows: holder } = target;
+  _listensForPresses(holder);
   const offset = scroller.scrollTop;
   const key = currentKey();
   if (key !== _msgsKey) {

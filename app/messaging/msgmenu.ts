@@ -4,6 +4,7 @@ import { api, errText, jsonBody } from '../core/api';
 import { h, reset } from '../core/dom';
 import { txt, type Attachment, type DirectoryUser, type Message } from '../core/records';
 import { getMe } from '../core/session';
+import { busyWrite } from '../core/busy';
 import { closeSheet, openSheet, sheetButton, sheetNote, sheetTitle } from '../core/sheet';
 import { downloadAttachment } from './attachments';
 import { dmName, getChannels, refreshFeed } from './feed';
@@ -103,20 +104,28 @@ export function filterTargets(targets: readonly ForwardTarget[], query: string):
   return targets.filter((t) => t.name.toLowerCase().includes(q));
 }
 
-async function _forward(msg: Message, target: ForwardTarget): Promise<void> {
+/** One forwarding of a message at a time: a second target tapped meanwhile gets nothing. */
+async function _forward(msg: Message, target: ForwardTarget, btn: HTMLButtonElement): Promise<void> {
   const body = target.type === 'user' ? { user_id: target.id } : { channel_id: target.id };
-  try {
-    await api('/api/chat-messages/' + msg.id + '/forward', jsonBody('POST', body));
-  } catch (e) {
-    sheetNote(FORWARD_FAILED + errText(e));
-    return;
-  }
-  sheetNote(FORWARD_DONE);
-  refreshFeed().catch(() => undefined);
+  await busyWrite(
+    btn,
+    async () => {
+      try {
+        await api('/api/chat-messages/' + msg.id + '/forward', jsonBody('POST', body));
+      } catch (e) {
+        sheetNote(FORWARD_FAILED + errText(e));
+        return;
+      }
+      sheetNote(FORWARD_DONE);
+      refreshFeed().catch(() => undefined);
+    },
+    { key: 'forward:' + msg.id },
+  );
 }
 
 function _targetButton(msg: Message, t: ForwardTarget): HTMLButtonElement {
-  return sheetButton((t.type === 'user' ? '👤 ' : '💬 ') + t.name, () => void _forward(msg, t));
+  const btn = sheetButton((t.type === 'user' ? '👤 ' : '💬 ') + t.name, () => void _forward(msg, t, btn));
+  return btn;
 }
 
 /** The sheet of forwarding targets with its search field. */

@@ -4,7 +4,7 @@ import { apiError } from '../core/api';
 import { camFailText, camLabel, readCameras } from './cambar';
 import { matDecisionBody, matRejectReason, matRequestLine } from './matrequests';
 import { panelsFor } from './panelkinds';
-import { passApproveQuestion, passDocumentTitle, passFormFields, passFormTitle, passLine, type PassFormInput, todayUtc } from './passes';
+import { passApproveQuestion, passDocumentTitle, passFormFields, passFormTitle, passLine, type PassFormInput } from './passes';
 import { QUICK_QUESTIONS, isSupportBotChat } from './quickbar';
 import { readStatusMap, rejectReportBody, reportLine } from './reports';
 
@@ -78,11 +78,6 @@ describe('pass cards and the pass form', () => {
   it('asks and titles with the visitor’s name', () => {
     expect(passApproveQuestion('Волков С. П.')).toBe('Согласовать пропуск: Волков С. П.?');
     expect(passDocumentTitle('Волков С. П.')).toBe('Документ: Волков С. П. (не пересылай в чаты)');
-  });
-
-  it('takes today in UTC, not the device’s day', () => {
-    expect(todayUtc(new Date('2026-03-01T22:30:00+03:00'))).toBe('2026-03-01');
-    expect(todayUtc(new Date('2026-03-02T01:30:00+03:00'))).toBe('2026-03-01');
   });
 
   const input = (over: Partial<PassFormInput> = {}): PassFormInput => ({

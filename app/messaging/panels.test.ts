@@ -12,13 +12,12 @@ import { resetReportCards } from './reports-view';
 import { msgsAttach, resetMsgsScroll } from './scroll';
 
 const state = vi.hoisted(() => ({ channels: [] as Channel[] }));
-const composer = vi.hoisted(() => ({ text: [] as string[], sent: 0 }));
+const composer = vi.hoisted(() => ({ questions: [] as string[] }));
 vi.mock('./feed', () => ({ getChannels: () => state.channels, refreshFeed: async () => undefined }));
 vi.mock('./msgmenu', () => ({ openMsgMenu: () => undefined }));
 vi.mock('./attachments', () => ({ renderAttachment: () => undefined }));
 vi.mock('./composer', () => ({
-  setComposerText: (t: string) => void composer.text.push(t),
-  sendMsg: async () => void composer.sent++,
+  sendQuestion: async (t: string) => void composer.questions.push(t),
 }));
 
 const ME = 7;
@@ -74,8 +73,7 @@ beforeEach(() => {
   reopened = [];
   setThreadOpener(async (kind, id) => void reopened.push(kind + ':' + id));
   state.channels = [REPORTS, ZAYAVKI, PASSES, CAMERAS, BOT, GROUP];
-  composer.text = [];
-  composer.sent = 0;
+  composer.questions = [];
   rows = mount();
 });
 afterEach(() => {
@@ -434,8 +432,9 @@ describe('the pass form', () => {
   const f = <T extends HTMLElement = HTMLInputElement>(label: string) => sheet().querySelector<T>(`[aria-label="${label}"]`)!;
   const fields = (c: FakeCall) => [...(c.body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name]);
 
-  it('is titled by the channel and starts today in UTC, with the plate only for a vehicle', () => {
+  it("is titled by the channel and starts today on the site's clock, with the plate only for a vehicle", () => {
     vi.useFakeTimers({ toFake: ['Date'] });
+    // 02:30 on the 2nd in Moscow, the site's zone; UTC is still on the 1st
     vi.setSystemTime(new Date('2026-03-01T23:30:00Z'));
     openForm();
     expect(sheet().querySelector('.sheet-title')?.textContent).toBe('Заявка на пропуск · Северный');
@@ -445,7 +444,7 @@ describe('the pass form', () => {
       ['temp', 'Временный'],
       ['vehicle', 'Въезд автомобиля'],
     ]);
-    expect(f('С какого числа').value).toBe('2026-03-01');
+    expect(f('С какого числа').value).toBe('2026-03-02');
     expect(f('по (для временного)').title).toBe('по (для временного)');
     expect(f('Госномер (для въезда авто)').hidden).toBe(true);
     kind.value = 'vehicle';
@@ -541,11 +540,43 @@ describe('the camera bar', () => {
     expect(cam('Въезд').disabled).toBe(false);
   });
 
-  it('is greyed out with the hint for whom may not ask', async () => {
+  it('is greyed out with the hint for whom may not ask, and says why in the bar itself', async () => {
     await draw({ ...CAMERAS, can_request: false });
     for (const name of ['Въезд', 'Кран-2']) {
       expect([cam(name).disabled, cam(name).title, cam(name).classList.contains('cam-off')]).toEqual([true, 'Снимать может руководящий состав объекта', true]);
     }
+    const note = bar('thread-cambar').querySelector<HTMLElement>('.cam-note')!;
+    expect([note.textContent, note.hidden]).toEqual(['Снимать может руководящий состав объекта', false]);
+    expect(cam('Въезд').getAttribute('aria-describedby')).toBe(note.id);
+  });
+
+  it('says nothing more to whom may ask', async () => {
+    await draw();
+    expect(bar('thread-cambar').querySelector('.cam-note')).toBeNull();
+  });
+
+  it('a slow request keeps its button locked until 5 s after the answer, and no second request starts meanwhile', async () => {
+    vi.useFakeTimers();
+    let answer: () => void = () => undefined;
+    srv.on('POST /api/cameras/1/request-snapshot', () => new Promise<Response>((r) => (answer = () => r(new Response('{}')))));
+    srv.on('GET /api/cameras?channel_id=5', CAMS);
+    open(CAMERAS, []);
+    chatPanels(CAMERAS, false);
+    await vi.advanceTimersByTimeAsync(0);
+    cam('Въезд').click();
+    await vi.advanceTimersByTimeAsync(8000);
+    const btn = [...bar('thread-cambar').querySelectorAll('button')][0];
+    expect([btn.textContent, btn.disabled]).toEqual(['⏳ снимаю...', true]);
+    btn.disabled = false;
+    btn.click();
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([btn.textContent, btn.disabled]).toEqual(['✓ кадр придёт сюда', true]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(btn.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([btn.textContent, btn.disabled]).toEqual(['📷 Въезд', false]);
+    expect(srv.made('POST /api/cameras/1/request-snapshot')).toHaveLength(1);
   });
 
   it('asks once per tap, says so, and stays locked for 5 s, a redraw included', async () => {
@@ -612,13 +643,12 @@ describe('the camera bar', () => {
 });
 
 describe('the quick questions', () => {
-  it('are drawn in the bot’s chat even offline, and a tap sends exactly the question', () => {
+  it('are drawn in the bot’s chat even offline, and a tap sends exactly the question, as a message of its own', () => {
     open(BOT, []);
     chatPanels(BOT, true);
     expect(buttons(bar('thread-quickbar'))).toEqual(['🔓 Открой дверь', 'Как дела?', 'Бесило-радовало', 'Что пищит?', 'Интернет тупит', 'Принтер не печатает', 'Что у нас с арматурой?', 'Что умеешь?']);
     button(bar('thread-quickbar'), 'Как дела?').click();
-    expect(composer.text).toEqual(['Как дела?']);
-    expect(composer.sent).toBe(1);
+    expect(composer.questions).toEqual(['Как дела?']);
     expect(srv.calls).toEqual([]);
   });
 });

@@ -3,9 +3,11 @@
 // identity document, which is shown in the sheet and never opened as a page.
 import { api, apiBytes, errText, jsonBody } from '../core/api';
 import { absUrl } from '../core/address';
+import { busyWrite, isBusy, joinBusy } from '../core/busy';
 import { h, reset } from '../core/dom';
 import type { Channel, Message } from '../core/records';
 import { closeSheet, openSheet, sheetTitle } from '../core/sheet';
+import { srvToday } from '../core/srvtime';
 import { isCurrent, reopenCurrent } from './current';
 import { decorateMessages, undecorateMessages } from './messages';
 import { bubbleOf, hideBar, panelButton, panelTurns, threadBar } from './panel-view';
@@ -27,7 +29,6 @@ import {
   passLine,
   passListPath,
   type PassRecord,
-  todayUtc,
 } from './passes';
 
 const OWNER = 'passcards';
@@ -55,7 +56,7 @@ function _input(id: string, label: string, props: Record<string, unknown> = {}):
 }
 
 /**
- * The pass form: kind, name, company, purpose, dates (from today in UTC), the plate while the
+ * The pass form: kind, name, company, purpose, dates (from today on the site's clock), the plate while the
  * kind is a vehicle, the document photo (the rear camera offered), and "Отправить заявку". The
  * form is sent as filled in; the server says what is missing. Success closes the sheet and
  * opens the thread again; a failure is shown on the message line and keeps what was typed.
@@ -65,7 +66,7 @@ export function openPassForm(ch: Channel): void {
   const fullName = _input('pass-name', F.fullName);
   const company = _input('pass-company', F.company);
   const purpose = _input('pass-purpose', F.purpose);
-  const dateFrom = _input('pass-from', F.dateFrom, { type: 'date', value: todayUtc(), title: F.dateFrom });
+  const dateFrom = _input('pass-from', F.dateFrom, { type: 'date', value: srvToday(), title: F.dateFrom });
   const dateTo = _input('pass-to', F.dateTo, { type: 'date', title: F.dateTo });
   const carPlate = _input('pass-plate', F.carPlate, { hidden: true });
   const file = h('input#pass-file.pass-file', { type: 'file', accept: 'image/*' });
@@ -92,17 +93,19 @@ export function openPassForm(ch: Channel): void {
       if (typeof value === 'string') fd.append(name, value);
       else fd.append(name, value, value.name);
     }
-    send.disabled = true;
     line.textContent = '';
     line.classList.remove('error');
-    try {
-      await api(PASS_CREATE_PATH, { method: 'POST', body: fd });
-    } catch (e) {
-      send.disabled = false;
-      line.textContent = errText(e);
-      line.classList.add('error');
-      return;
-    }
+    let sent = false;
+    await busyWrite(send, async () => {
+      try {
+        await api(PASS_CREATE_PATH, { method: 'POST', body: fd });
+        sent = true;
+      } catch (e) {
+        line.textContent = errText(e);
+        line.classList.add('error');
+      }
+    });
+    if (!sent) return;
     closeSheet();
     void reopenCurrent();
   };
@@ -114,30 +117,39 @@ export function openPassForm(ch: Channel): void {
 
 // ---- the cards --------------------------------------------------------------------------------
 
-async function _run(buttons: HTMLButtonElement[], work: () => Promise<unknown>): Promise<void> {
-  for (const b of buttons) b.disabled = true;
-  try {
-    await work();
-  } catch (e) {
-    window.alert(errText(e));
-    return;
-  } finally {
-    for (const b of buttons) b.disabled = false;
-  }
+const _passKey = (p: PassRecord) => 'pass:' + p.id;
+
+/**
+ * One action of a pass card from its button: busy meanwhile, with the card's other buttons
+ * locked (and a card drawn anew meanwhile showing it); a failure in an alert.
+ */
+async function _run(p: PassRecord, pressed: HTMLButtonElement, buttons: HTMLButtonElement[], work: () => Promise<unknown>): Promise<void> {
+  await busyWrite(
+    pressed,
+    async () => {
+      try {
+        await work();
+      } catch (e) {
+        window.alert(errText(e));
+      }
+    },
+    { key: _passKey(p), lock: buttons.filter((b) => b !== pressed) },
+  );
 }
 
-function _approve(p: PassRecord, buttons: HTMLButtonElement[]): void {
-  if (!window.confirm(passApproveQuestion(p.full_name))) return;
-  void _run(buttons, async () => {
+function _approve(p: PassRecord, btn: HTMLButtonElement, buttons: HTMLButtonElement[]): void {
+  if (isBusy(btn, _passKey(p)) || !window.confirm(passApproveQuestion(p.full_name))) return;
+  void _run(p, btn, buttons, async () => {
     await api(passActionPath(p.id, 'approve'), { method: 'POST' });
     await reopenCurrent();
   });
 }
 
-function _reject(p: PassRecord, buttons: HTMLButtonElement[]): void {
+function _reject(p: PassRecord, btn: HTMLButtonElement, buttons: HTMLButtonElement[]): void {
+  if (isBusy(btn, _passKey(p))) return;
   const reason = window.prompt(PASS_REJECT_PROMPT, '');
   if (reason === null) return;
-  void _run(buttons, async () => {
+  void _run(p, btn, buttons, async () => {
     await api(passActionPath(p.id, 'reject'), jsonBody('POST', { reason }));
     await reopenCurrent();
   });
@@ -163,12 +175,16 @@ function _card(p: PassRecord): HTMLElement {
   const card = h('div.msg-deco.pass-card', null, h('div.pass-state', null, passLine(p)));
   const buttons: HTMLButtonElement[] = [];
   if (p.can_decide) {
-    buttons.push(
-      panelButton(PASS_APPROVE, 'green', () => _approve(p, buttons)),
-      panelButton(PASS_REJECT, 'red', () => _reject(p, buttons)),
-    );
+    const approve = panelButton(PASS_APPROVE, 'green', () => _approve(p, approve, buttons));
+    const reject = panelButton(PASS_REJECT, 'red', () => _reject(p, reject, buttons));
+    buttons.push(approve, reject);
   }
-  if (p.can_see_document) buttons.push(panelButton(PASS_DOCUMENT, 'plain', () => void _run(buttons, () => showPassDocument(p))));
+  if (p.can_see_document) {
+    const doc = panelButton(PASS_DOCUMENT, 'plain', () => void _run(p, doc, buttons, () => showPassDocument(p)));
+    buttons.push(doc);
+  }
+  // a card drawn again while one of its actions runs: its buttons wait for it (the pressed one does not show which)
+  for (const b of buttons) joinBusy(b, _passKey(p), true);
   if (buttons.length) card.appendChild(h('div.panel-btns', null, ...buttons));
   return card;
 }

@@ -56,11 +56,6 @@ export function passFormTitle(channelName: Text): string {
   return 'Заявка на пропуск · ' + txt(channelName).replace(/^Заявки КПП · /, '');
 }
 
-/** Today's date in UTC as the date field takes it ("YYYY-MM-DD"). */
-export function todayUtc(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
 export function passApproveQuestion(fullName: Text): string {
   return 'Согласовать пропуск: ' + txt(fullName) + '?';
 }

@@ -1,7 +1,9 @@
-// The support bot's quick-questions bar: a tap sends the question as if it had been typed,
-// with whatever files wait in the composer.
+// The support bot's quick-questions bar: a tap sends the question as a message of its own.
+// What the user typed and the files he chose stay in the composer; a send under way ends
+// first, and the question's button says meanwhile that it is on its way.
+import { busyWrite } from '../core/busy';
 import { reset } from '../core/dom';
-import { sendMsg, setComposerText } from './composer';
+import { sendQuestion } from './composer';
 import { hideBar, panelButton, threadBar } from './panel-view';
 import { QUICK_QUESTIONS } from './quickbar';
 
@@ -10,12 +12,11 @@ export function renderQaBar(): void {
   if (!bar) return;
   reset(
     bar,
-    ...QUICK_QUESTIONS.map((q) =>
-      panelButton(q, 'plain', () => {
-        setComposerText(q);
-        void sendMsg();
-      }),
-    ),
+    ...QUICK_QUESTIONS.map((q) => {
+      const btn = panelButton(q, 'plain');
+      btn.onclick = () => void busyWrite(btn, () => sendQuestion(q));
+      return btn;
+    }),
   );
   bar.hidden = false;
 }

@@ -1,6 +1,7 @@
 // The long-press menu of a row in the channel, task and incoming lists: sound, hiding and
 // leaving for chats, archiving and deleting for events, and "Отмена" last.
 import { api, errText } from '../core/api';
+import { busyWrite } from '../core/busy';
 import { h } from '../core/dom';
 import type { Channel, ZEvent } from '../core/records';
 import { getMe } from '../core/session';
@@ -38,13 +39,16 @@ function _quietly(step: () => unknown): void {
 
 /** A server change from the menu: close the sheet and reload, or say what failed. */
 async function _menuAction(btn: HTMLButtonElement, path: string, method: string): Promise<void> {
-  btn.disabled = true;
-  try {
-    await api(path, { method });
-  } catch (e) {
-    sheetNote('Не получилось: ' + errText(e));
-    return;
-  }
+  let done = false;
+  await busyWrite(btn, async () => {
+    try {
+      await api(path, { method });
+      done = true;
+    } catch (e) {
+      sheetNote('Не получилось: ' + errText(e));
+    }
+  });
+  if (!done) return;
   closeSheet();
   await refreshFeed().catch(() => undefined);
 }

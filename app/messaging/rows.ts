@@ -2,16 +2,17 @@
 // drawing lives here; what a tap and a long press do is handed in by the list.
 import { avatarEl, avatarInitials } from '../core/avatars';
 import { h, reset } from '../core/dom';
+import { longPress } from '../core/longpress';
 import { fmtTime } from '../core/srvtime';
 import { nextTask } from '../core/tasks';
 
 export type RowKind = 'chat' | 'event' | 'service';
-export type RowService = 'zayavki' | 'scheta' | 'incoming';
+export type RowService = 'zayavki' | 'scheta' | 'incoming' | 'dms';
 
 export interface RowItem {
   kind: RowKind;
-  /** Channel or event id; "incoming" for the "Запросы" entry; none for the placeholder "Заявки". */
-  id?: number | 'incoming';
+  /** Channel or event id; "incoming" for the "Запросы" entry, "dms" for "Личные"; none for the placeholder "Заявки". */
+  id?: number | 'incoming' | 'dms';
   isDm?: boolean;
   chKind?: string;
   service?: RowService;
@@ -81,17 +82,14 @@ function _rowBody(item: RowItem, now: Date): HTMLElement {
   return row;
 }
 
-/** The row element; a tap and the platform's long-press (context menu) call the handlers. */
+/** The row element; a tap and a long press call the handlers. */
 export function rowView(item: RowItem, on: RowHandlers): HTMLElement {
   const row = _rowBody(item, new Date());
   row.onclick = () => on.onTap(item);
   row.onkeydown = (e) => {
     if (e.key === 'Enter') on.onTap(item);
   };
-  row.oncontextmenu = (e) => {
-    e.preventDefault();
-    on.onMenu(item);
-  };
+  longPress(row, () => (on.onMenu(item), true));
   return row;
 }
 
@@ -122,11 +120,10 @@ export function rowsHandlers(panel: HTMLElement, on: RowHandlers): void {
     const item = e.key === 'Enter' ? _itemOf(panel, e.target) : undefined;
     if (item) handlers().onTap(item);
   });
-  panel.addEventListener('contextmenu', (e) => {
-    const item = _itemOf(panel, e.target);
-    if (!item) return;
-    e.preventDefault();
-    handlers().onMenu(item);
+  longPress(panel, (target) => {
+    const item = _itemOf(panel, target);
+    if (item) handlers().onMenu(item);
+    return !!item;
   });
 }
 

@@ -5,6 +5,7 @@ import { resetNet, setApiBase, setToken } from '../core/api';
 import { acacheGet, cacheThread, resetAcache } from '../core/acache';
 import type { Channel, Message } from '../core/records';
 import { resetSession, setMe } from '../core/session';
+import { currentScreen, show } from '../core/screens';
 import { resetSheet } from '../core/sheet';
 import { FAKE_BASE, fakeServer, settle, type FakeServer } from './fake-server.testkit';
 import { getCurrent, openThread, resetThread, threadConfigure, toggleChannelMute } from './thread';
@@ -224,6 +225,34 @@ describe('opening a chat', () => {
     expect(el('scr-list').hidden).toBe(false);
     expect(el('scr-thread').hidden).toBe(true);
     expect(feed.refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('back from a conversation', () => {
+  it.each([
+    ['the main screen', 'scr-list', 'scr-list'],
+    ['the "Задачи" list', 'scr-tasks', 'scr-tasks'],
+    ['the "Запросы" list', 'scr-incoming', 'scr-incoming'],
+    ['the one-to-one chats', 'scr-dms', 'scr-dms'],
+    ['the notes (not a list of conversations)', 'scr-memo', 'scr-list'],
+  ] as const)('opened from %s, returns to %s, also after the conversation was opened again meanwhile', async (_name, from, to) => {
+    for (const id of ['scr-tasks', 'scr-incoming', 'scr-dms', 'scr-memo']) document.body.insertAdjacentHTML('beforeend', `<section id="${id}" class="screen" hidden></section>`);
+    srv.on('GET /api/events/40', { id: 40, title: 'Заявка' });
+    srv.on('GET /api/chat-channels/6/messages', []);
+    srv.on('GET /api/users/presence?ids=8', {});
+    show(from);
+    await openThread(from === 'scr-dms' ? 'chat' : 'event', from === 'scr-dms' ? 6 : 40);
+    // a live signal opens the conversation on screen again
+    await openThread(from === 'scr-dms' ? 'chat' : 'event', from === 'scr-dms' ? 6 : 40);
+    el('thread-back').click();
+    expect(currentScreen()).toBe(to);
+    expect(el(to).hidden).toBe(false);
+    expect(el('scr-thread').hidden).toBe(true);
+    // the next conversation, opened from the main screen, returns there
+    show('scr-list');
+    await openThread('event', 40);
+    el('thread-back').click();
+    expect(currentScreen()).toBe('scr-list');
   });
 });
 

@@ -1,11 +1,12 @@
 // The thread screen: one chat channel (group, service channel or one-to-one chat) or the
 // discussion under one event. Chats are cache-first: the stored copy is drawn at once, the
 // fresh list replaces it only when it differs, and without connection the stored copy stays.
+import { busyWrite, joinBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import { api, errText, isOffline, isOfflineError, jsonBody } from '../core/api';
 import { acacheGet, cacheThread } from '../core/acache';
 import { avatarEl } from '../core/avatars';
-import { show } from '../core/screens';
+import { currentScreen, show, type ScreenId } from '../core/screens';
 import { getMe } from '../core/session';
 import { sheetNote } from '../core/sheet';
 import { txt, type Channel, type Message } from '../core/records';
@@ -61,6 +62,10 @@ interface ThreadEls {
 }
 
 let _els: ThreadEls | null = null;
+/** The list screens a conversation can be opened from, to which its back button returns. */
+const RETURN_SCREENS: readonly ScreenId[] = ['scr-tasks', 'scr-incoming', 'scr-dms'];
+/** Where the back button goes: the list the conversation was opened from, else the main screen. */
+let _returnTo: ScreenId = 'scr-list';
 /** What the message list shows: the conversation and the list drawn. */
 let _drawn: { key: string; list: readonly Message[] } | null = null;
 
@@ -132,6 +137,9 @@ function _resetScreen(els: ThreadEls, sameConversation: boolean): void {
 /** Opens the thread screen for a chat channel or an event; the one entry point for both. */
 export async function openThread(kind: ThreadKind, id: number): Promise<void> {
   const els = threadScreen();
+  const from = currentScreen();
+  // a conversation opened again from its own screen (a live signal, a retry) keeps where it came from
+  if (from !== 'scr-thread') _returnTo = from && RETURN_SCREENS.includes(from) ? from : 'scr-list';
   show('scr-thread');
   const same = currentKey() === kind + ':' + id && _drawn?.key === kind + ':' + id;
   _resetScreen(els, same);
@@ -267,19 +275,28 @@ export function muteBtnShow(ch: Channel): void {
   const hint = ch.muted ? 'Звук в этом канале выключен - включить' : 'Выключить звук в этом канале';
   btn.title = hint;
   btn.setAttribute('aria-label', hint);
-  btn.onclick = () => void toggleChannelMute(ch);
+  btn.onclick = () => void toggleChannelMute(ch, btn);
+  joinBusy(btn, _muteKey(ch));
 }
 
+const _muteKey = (ch: Channel) => 'mute:' + ch.id;
+
 /** Switches the channel's sound for this user; the server answers the state now in force. */
-export async function toggleChannelMute(ch: Channel): Promise<void> {
-  let muted: boolean;
-  try {
-    const res = await api<{ muted?: unknown } | null>(`/api/chat-channels/${ch.id}/mute`, jsonBody('POST', { muted: !ch.muted }));
-    muted = res?.muted === true;
-  } catch (e) {
-    window.alert(errText(e));
-    return;
-  }
+export async function toggleChannelMute(ch: Channel, button?: HTMLButtonElement): Promise<void> {
+  let muted: boolean | null = null;
+  await busyWrite(
+    button,
+    async () => {
+      try {
+        const res = await api<{ muted?: unknown } | null>(`/api/chat-channels/${ch.id}/mute`, jsonBody('POST', { muted: !ch.muted }));
+        muted = res?.muted === true;
+      } catch (e) {
+        window.alert(errText(e));
+      }
+    },
+    { key: _muteKey(ch) },
+  );
+  if (muted === null) return;
   ch.muted = muted;
   const copy = getChannels().find((c) => c.id === ch.id);
   if (copy) copy.muted = muted;
@@ -288,18 +305,23 @@ export async function toggleChannelMute(ch: Channel): Promise<void> {
   sheetNote(muted ? '🔕 Без звука: сообщения этого канала придут молча' : '🔔 Звук в канале включён');
 }
 
-/** The back button: the list screen again, and a feed reload for the unread counts. */
+/**
+ * The back button: the list the conversation was opened from ("Задачи", "Запросы", "Личные"),
+ * else the main screen, and a feed reload for the unread counts (which draws that list anew).
+ */
 export function leaveThread(): void {
   setCurrent(null);
   stopPresence();
   forgetMessages();
   _drawn = null;
-  show('scr-list');
+  show(_returnTo);
+  _returnTo = 'scr-list';
   refreshFeed().catch(() => undefined);
 }
 
 /** For tests. */
 export function resetThread(): void {
+  _returnTo = 'scr-list';
   stopPresence();
   setCurrent(null);
   _els = null;

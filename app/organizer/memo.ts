@@ -5,6 +5,7 @@
 // says so. Notes the server refused (its limit) wait for the next change before they are sent
 // again by themselves.
 import { byId, h, reset } from '../core/dom';
+import { longPress } from '../core/longpress';
 import { currentScreen, show } from '../core/screens';
 import { getMe } from '../core/session';
 import { closeSheet, openSheet, sheetButton, sheetTitle } from '../core/sheet';
@@ -208,9 +209,9 @@ export function memoMenu(m: Memo): void {
 
 function _row(m: Memo, done: boolean): HTMLElement {
   const cid = String(m.cid);
-  return h(
+  const row = h(
     'div.memo-row',
-    { class: done ? 'memo-done' : '', dataset: { cid }, oncontextmenu: (e: Event) => (e.preventDefault(), memoMenu(m)) },
+    { class: done ? 'memo-done' : '', dataset: { cid } },
     h(
       'button.memo-tick',
       { type: 'button', title: done ? 'Вернуть в работу' : 'Сделано', onclick: () => memoChange(cid, { done: !done }) },
@@ -218,6 +219,8 @@ function _row(m: Memo, done: boolean): HTMLElement {
     ),
     h('div.memo-text', null, memoText(m)),
   );
+  longPress(row, () => (memoMenu(m), true));
+  return row;
 }
 
 /** Draws the notes: open ones newest first, then the done ones under their heading. */

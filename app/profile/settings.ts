@@ -6,6 +6,7 @@ import { acacheClear, acacheRecount } from '../core/acache';
 import { api, errText, jsonBody } from '../core/api';
 import { cacheSet } from '../core/cache';
 import { avatarEl } from '../core/avatars';
+import { busyWrite } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import { drawServerLine, drawTopAvatar } from '../core/mainscreen';
 import { txt, type Status, type User } from '../core/records';
@@ -107,15 +108,15 @@ function _build(): SettingsEls {
           'button.pf-btn',
           {
             type: 'button',
-            onclick: () => {
+            onclick: (e: Event) => {
               const own = ownStatusBody(emoji.value, text.value, until.value);
               if ('error' in own) setMsg(statusMsg, own.error, 'error');
-              else void setMyStatus(own.body);
+              else void setMyStatus(own.body, e.currentTarget as HTMLButtonElement);
             },
           },
           'Поставить свой',
         ),
-        h('button.pf-btn', { type: 'button', onclick: () => void setMyStatus(STATUS_CLEAR_BODY) }, 'Снять'),
+        h('button.pf-btn', { type: 'button', onclick: (e: Event) => void setMyStatus(STATUS_CLEAR_BODY, e.currentTarget as HTMLButtonElement) }, 'Снять'),
       ),
       statusMsg,
     ),
@@ -194,28 +195,41 @@ export async function loadStatusPresets(): Promise<void> {
     ...list.map((p) =>
       h(
         'button.pf-preset',
-        { type: 'button', title: p.quiet ? STATUS_QUIET_HINT : undefined, onclick: () => void setMyStatus(presetStatusBody(p.id, els.until.value)) },
+        {
+          type: 'button',
+          title: p.quiet ? STATUS_QUIET_HINT : undefined,
+          onclick: (e: Event) => void setMyStatus(presetStatusBody(p.id, els.until.value), e.currentTarget as HTMLButtonElement),
+        },
         presetCaption(p),
       ),
     ),
   );
 }
 
-/** Sets or clears the status. */
-export async function setMyStatus(body: StatusBody): Promise<void> {
+/** One status change at a time, whichever of the block's buttons started it. */
+const STATUS_WRITE = 'status:me';
+
+/** Sets or clears the status; the button that asked for it is busy meanwhile. */
+export async function setMyStatus(body: StatusBody, button?: HTMLButtonElement): Promise<void> {
   const els = _els;
-  setMsg(els?.statusMsg ?? null, '');
-  let answer: StatusAnswer;
-  try {
-    answer = (await api<StatusAnswer>('/api/statuses/me', jsonBody('PUT', body))) ?? {};
-  } catch (e) {
-    setMsg(els?.statusMsg ?? null, errText(e, 'не вышло'), 'error');
-    return;
-  }
-  const me = _me();
-  if (me) _keepMe({ ...me, status: (answer.status ?? null) as Status | null });
-  renderMyStatus();
-  setMsg(els?.statusMsg ?? null, statusSetMessage(answer), 'ok');
+  await busyWrite(
+    button,
+    async () => {
+      setMsg(els?.statusMsg ?? null, '');
+      let answer: StatusAnswer;
+      try {
+        answer = (await api<StatusAnswer>('/api/statuses/me', jsonBody('PUT', body))) ?? {};
+      } catch (e) {
+        setMsg(els?.statusMsg ?? null, errText(e, 'не вышло'), 'error');
+        return;
+      }
+      const me = _me();
+      if (me) _keepMe({ ...me, status: (answer.status ?? null) as Status | null });
+      renderMyStatus();
+      setMsg(els?.statusMsg ?? null, statusSetMessage(answer), 'ok');
+    },
+    { key: STATUS_WRITE },
+  );
 }
 
 async function _saveProfile(): Promise<void> {
@@ -228,18 +242,17 @@ async function _saveProfile(): Promise<void> {
     els.name.focus();
     return;
   }
-  els.save.disabled = true;
-  try {
-    const user = await api<User>('/api/auth/me', jsonBody('PATCH', profile.body));
-    _keepMe(user);
-    drawTopAvatar(user);
-    renderMyAvatar();
-    setMsg(els.profileMsg, 'Сохранено', 'ok');
-  } catch (e) {
-    setMsg(els.profileMsg, errText(e), 'error');
-  } finally {
-    els.save.disabled = false;
-  }
+  await busyWrite(els.save, async () => {
+    try {
+      const user = await api<User>('/api/auth/me', jsonBody('PATCH', profile.body));
+      _keepMe(user);
+      drawTopAvatar(user);
+      renderMyAvatar();
+      setMsg(els.profileMsg, 'Сохранено', 'ok');
+    } catch (e) {
+      setMsg(els.profileMsg, errText(e), 'error');
+    }
+  });
 }
 
 async function _photoChosen(): Promise<void> {

@@ -2,6 +2,7 @@
 // decline sheet shared with the urgent bar and message demands (`askDecline`) on the reason
 // sheet that the channel panels' rejections use too (`reasonSheet`), management's verdict,
 // deleting an archived event, and the message-tracking actions of chat threads.
+import { busyWrite } from '../core/busy';
 import { h } from '../core/dom';
 import { api, errText, jsonBody, type ApiOptions } from '../core/api';
 import { closeSheet, openSheet, sheetNote, sheetTitle } from '../core/sheet';
@@ -34,21 +35,31 @@ export function declineReason(text: string): string | null {
   return reason.length < DECLINE_MIN ? null : reason;
 }
 
+/** The name of one action request, shared by every button that sends it (the card's, the bar's). */
+export function actionKey(path: string, method: string): string {
+  return method.toUpperCase() + ' ' + path;
+}
+
 /**
- * One action request without a body, then the feed and the card again. A failure enables the
- * button, shows the note and is passed on.
+ * One action request without a body, then the feed and the card again. The button is busy
+ * until then; a second press meanwhile sends nothing (false). A failure enables the button,
+ * shows the note and is passed on.
  */
-export async function act(path: string, method: string, button?: HTMLButtonElement | null): Promise<void> {
-  if (button) button.disabled = true;
-  try {
-    await api(path, { method });
-  } catch (e) {
-    if (button) button.disabled = false;
-    sheetNote(ACT_FAILED + errText(e));
-    throw e;
-  }
-  await _refresh();
-  await reopenCurrent();
+export async function act(path: string, method: string, button?: HTMLButtonElement | null): Promise<boolean> {
+  return busyWrite(
+    button,
+    async () => {
+      try {
+        await api(path, { method });
+      } catch (e) {
+        sheetNote(ACT_FAILED + errText(e));
+        throw e;
+      }
+      await _refresh();
+      await reopenCurrent();
+    },
+    { key: actionKey(path, method) },
+  );
 }
 
 /** Management's verdict on an escalated violation; failures go to the caller. */
@@ -66,7 +77,7 @@ export interface ReasonSheet {
   hint: string;
   placeholder: string;
   maxLength?: number;
-  /** The send button's text, its text while sending (none: it keeps its text), and whether it is red. */
+  /** The send button's text, its text while sending (none: "…"), and whether it is red. */
   sendText: string;
   busyText?: string;
   danger?: boolean;
@@ -104,16 +115,20 @@ export function reasonSheet(sheet: ReasonSheet): void {
       fail(checked.error);
       return;
     }
-    sendBtn.disabled = true;
-    if (sheet.busyText) sendBtn.textContent = sheet.busyText;
-    try {
-      await sheet.send(checked.reason);
-    } catch (e) {
-      sendBtn.disabled = false;
-      sendBtn.textContent = sheet.sendText;
-      fail(sheet.failText(e));
-      return;
-    }
+    let sent = false;
+    await busyWrite(
+      sendBtn,
+      async () => {
+        try {
+          await sheet.send(checked.reason);
+          sent = true;
+        } catch (e) {
+          fail(sheet.failText(e));
+        }
+      },
+      { busyText: sheet.busyText },
+    );
+    if (!sent) return;
     closeSheet();
     sheet.done();
   };
@@ -154,13 +169,16 @@ export function askDecline(send: (reason: string) => Promise<unknown>, title?: s
 export function confirmDeleteEvent(ev: ZEvent): void {
   const yes = h('button#delete-confirm.sheet-btn.sheet-btn-danger', { type: 'button' }, DELETE_CONFIRM);
   yes.onclick = async () => {
-    yes.disabled = true;
-    try {
-      await api(`/api/events/${ev.id}`, { method: 'DELETE' });
-    } catch (e) {
-      sheetNote(ACT_FAILED + errText(e));
-      return;
-    }
+    let deleted = false;
+    await busyWrite(yes, async () => {
+      try {
+        await api(`/api/events/${ev.id}`, { method: 'DELETE' });
+        deleted = true;
+      } catch (e) {
+        sheetNote(ACT_FAILED + errText(e));
+      }
+    });
+    if (!deleted) return;
     closeSheet();
     void _refresh();
     if (isCurrent('event', ev.id)) {
@@ -177,13 +195,19 @@ export function confirmDeleteEvent(ev: ZEvent): void {
   );
 }
 
-/** The message-tracking actions of chat threads: an alert on failure, else the thread again. */
-export async function trackAction(path: string, method: string): Promise<void> {
-  try {
-    await api(path, { method });
-  } catch (e) {
-    window.alert(errText(e));
-    return;
-  }
-  if (getCurrent()) await reopenCurrent();
+/** The message-tracking actions of chat threads, busy on their button: an alert on failure, else the thread again. */
+export async function trackAction(path: string, method: string, button?: HTMLButtonElement | null): Promise<void> {
+  await busyWrite(
+    button,
+    async () => {
+      try {
+        await api(path, { method });
+      } catch (e) {
+        window.alert(errText(e));
+        return;
+      }
+      if (getCurrent()) await reopenCurrent();
+    },
+    { key: actionKey(path, method) },
+  );
 }

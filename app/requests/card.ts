@@ -2,6 +2,7 @@
 // under the event. Requests (tasks and incoming requests) get the full card; other events
 // their text. Cache-first like chats: the stored copy is drawn at once, the fresh record
 // replaces it, and without connection the stored copy stays.
+import { busyWrite, joinBusy } from '../core/busy';
 import { h, reset } from '../core/dom';
 import { api, errText, isOfflineError } from '../core/api';
 import { acacheGet, cacheThread } from '../core/acache';
@@ -14,7 +15,7 @@ import { renderMessages } from '../messaging/messages';
 import { stopPresence } from '../messaging/presence';
 import { EVENT_NOT_SAVED, threadScreen } from '../messaging/thread';
 import { isRequestEvent } from './classify';
-import { ACT_FAILED, act, askDecline, confirmDeleteEvent, declineBody, verdict } from './actions';
+import { ACT_FAILED, act, actionKey, askDecline, confirmDeleteEvent, declineBody, verdict } from './actions';
 import { barItems, eventNumber, sourceLabel, statusText, type BarAction, type BarItem } from './cardplan';
 import { UI } from './uitexts';
 import './card.css';
@@ -60,19 +61,27 @@ export function infoCard(ev: ZEvent, request: boolean): HTMLElement[] {
 }
 
 /** Runs an action whose failure was already shown by `act`; an own note replaces `act`'s on success. */
-function _quiet(run: Promise<void>, note?: string): void {
+function _quiet(run: Promise<boolean>, note?: string): void {
   run.then(
-    () => (note ? sheetNote(note) : undefined),
+    (ran) => (ran && note ? sheetNote(note) : undefined),
     () => undefined,
   );
 }
 
-async function _forgive(id: number): Promise<void> {
-  try {
-    await verdict(id, { verdict: 'forgive' }, FORGIVEN);
-  } catch (e) {
-    sheetNote(ACT_FAILED + errText(e));
-  }
+const FORGIVE_KEY = (id: number) => `verdict:${id}`;
+
+async function _forgive(id: number, btn: HTMLButtonElement): Promise<void> {
+  await busyWrite(
+    btn,
+    async () => {
+      try {
+        await verdict(id, { verdict: 'forgive' }, FORGIVEN);
+      } catch (e) {
+        sheetNote(ACT_FAILED + errText(e));
+      }
+    },
+    { key: FORGIVE_KEY(id) },
+  );
 }
 
 /** The act form: the server's draft, kept in the field whatever the sending's outcome. */
@@ -88,19 +97,21 @@ export async function openActForm(id: number): Promise<void> {
   field.value = draft;
   const error = h('div#act-error.decline-error', { hidden: true });
   const make = h('button#act-make.sheet-btn.sheet-btn-danger', { type: 'button' }, ACT_MAKE);
-  make.onclick = async () => {
-    make.disabled = true;
-    make.textContent = ACT_MAKING;
-    try {
-      await verdict(id, { verdict: 'act', text: field.value }, ACT_DONE);
-    } catch (e) {
-      make.disabled = false;
-      make.textContent = ACT_MAKE;
-      error.textContent = ACT_FAILED + errText(e);
-      error.classList.add('error');
-      error.hidden = false;
-    }
-  };
+  make.onclick = () =>
+    void busyWrite(
+      make,
+      async () => {
+        error.hidden = true;
+        try {
+          await verdict(id, { verdict: 'act', text: field.value }, ACT_DONE);
+        } catch (e) {
+          error.textContent = ACT_FAILED + errText(e);
+          error.classList.add('error');
+          error.hidden = false;
+        }
+      },
+      { busyText: ACT_MAKING, key: FORGIVE_KEY(id) },
+    );
   openSheet(
     sheetTitle(ACT_SHEET_TITLE),
     h('div.decline-hint', null, ACT_SHEET_HINT),
@@ -111,24 +122,36 @@ export async function openActForm(id: number): Promise<void> {
   );
 }
 
-function _run(ev: ZEvent, action: BarAction, btn: HTMLButtonElement, request: boolean): void {
+/** The request a plain action button sends, by action; the others open a sheet or a form. */
+function _call(ev: ZEvent, action: BarAction): { path: string; method: string } | null {
   const base = `/api/events/${ev.id}`;
   switch (action) {
     case 'ack':
-      return _quiet(act(base + '/acknowledge', 'PATCH', btn));
+      return { path: base + '/acknowledge', method: 'PATCH' };
     case 'done':
-      return _quiet(act(base + '/done', 'POST', btn));
-    case 'decline':
-      return askDecline((reason) => api(base + '/decline', declineBody(reason)), request ? UI('btn_cant') : undefined, request);
+      return { path: base + '/done', method: 'POST' };
     case 'escalate':
-      return _quiet(act(base + '/escalate', 'POST', btn), ESCALATED_NOTE);
+      return { path: base + '/escalate', method: 'POST' };
     case 'pass':
     case 'task':
-      return _quiet(act(base + '/complete', 'PATCH', btn));
+      return { path: base + '/complete', method: 'PATCH' };
     case 'recall':
-      return _quiet(act(base + '/recall', 'POST', btn), RECALLED_NOTE);
+      return { path: base + '/recall', method: 'POST' };
+    default:
+      return null;
+  }
+}
+
+const ACTION_NOTES: Partial<Record<BarAction, string>> = { escalate: ESCALATED_NOTE, recall: RECALLED_NOTE };
+
+function _run(ev: ZEvent, action: BarAction, btn: HTMLButtonElement, request: boolean): void {
+  const call = _call(ev, action);
+  if (call) return _quiet(act(call.path, call.method, btn), ACTION_NOTES[action]);
+  switch (action) {
+    case 'decline':
+      return askDecline((reason) => api(`/api/events/${ev.id}/decline`, declineBody(reason)), request ? UI('btn_cant') : undefined, request);
     case 'forgive':
-      return void _forgive(ev.id);
+      return void _forgive(ev.id, btn);
     case 'act':
       return void openActForm(ev.id);
     case 'delete':
@@ -142,6 +165,10 @@ function _barEl(ev: ZEvent, item: BarItem, request: boolean): HTMLElement {
   const btn = h('button.req-btn', { type: 'button', class: 'req-' + item.tone, dataset: { action: item.action }, disabled: !!item.disabled }, item.caption);
   if (item.tooltip) btn.title = item.tooltip;
   btn.onclick = () => _run(ev, item.action, btn, request);
+  // the card drawn again while its write runs (a live signal) shows that write, and sends nothing more
+  const call = _call(ev, item.action);
+  if (call) joinBusy(btn, actionKey(call.path, call.method));
+  else if (item.action === 'forgive') joinBusy(btn, FORGIVE_KEY(ev.id));
   return btn;
 }
 

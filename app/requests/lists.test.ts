@@ -72,7 +72,7 @@ beforeEach(() => {
   openThread.mockReset();
   counts = { memos: 0, reminders: 0 };
   listsConfigure({ openThread, openMemoCount: () => counts.memos, openReminderCount: () => counts.reminders });
-  listViewConfigure({ openThread, openIncoming: () => undefined });
+  listViewConfigure({ openThread, openIncoming: () => undefined, openDms: () => undefined });
   feedConfigure({ drawFeed: renderAfterFeed, scanFlushOutbox: async () => 0 });
   badgesConfigure({ openReminderCount: () => 0 });
   screensConfigure({ settings: () => undefined, mine: () => undefined });
@@ -138,6 +138,32 @@ describe('the urgent bar', () => {
     cards()[0].querySelector<HTMLButtonElement>('.urgent-ack')!.click();
     await vi.waitFor(() => expect(bar().hidden).toBe(true));
     expect(calls.map((c) => c.key)).toEqual(['PATCH /api/events/5/acknowledge', 'GET /api/chat-channels', 'GET /api/events?mine_only=true']);
+  });
+
+  it('"✓ Принято" is busy until its answer, and neither it nor the bar drawn anew meanwhile sends a second one', async () => {
+    resetFeed({ events: [urgent(8)] });
+    renderUrgentBar();
+    let answer: () => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit = {}) => {
+        calls.push({ key: (init.method ?? 'GET') + ' ' + url.replace('http://srv', ''), body: undefined });
+        if (init.method !== 'PATCH') return Promise.resolve(new Response(JSON.stringify([]), { status: 200 }));
+        return new Promise<Response>((r) => (answer = () => r(new Response('{}', { status: 200 }))));
+      }),
+    );
+    const ack = () => cards()[0].querySelector<HTMLButtonElement>('.urgent-ack')!;
+    ack().click();
+    expect([ack().textContent, ack().disabled]).toEqual(['…', true]);
+    // a live signal draws the bar again while the answer is awaited
+    renderUrgentBar();
+    expect([ack().textContent, ack().disabled]).toEqual(['…', true]);
+    ack().disabled = false;
+    ack().click();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    answer();
+    await vi.waitFor(() => expect(bar().hidden).toBe(true));
+    expect(calls.filter((c) => c.key.startsWith('PATCH'))).toHaveLength(1);
   });
 
   it('shows the error of a failed acknowledge and leaves the bar as it was', async () => {

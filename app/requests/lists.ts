@@ -2,6 +2,7 @@
 // "Задачи" screen (what the user was told to do) and the "Запросы" screen (what others order
 // from the user's team), with their header counters and the organizer's counters.
 import { api, errText } from '../core/api';
+import { busyWrite, joinBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import type { ThreadKind } from '../core/notiftap';
 import { txt, type ZEvent } from '../core/records';
@@ -10,7 +11,7 @@ import { fmtTime } from '../core/srvtime';
 import { getEvents, refreshFeed } from '../messaging/feed';
 import { updateNavBadges } from '../messaging/badges';
 import { renderRows } from '../messaging/list-view';
-import { askDecline, declineBody } from './actions';
+import { actionKey, askDecline, declineBody } from './actions';
 import { eventItems, incomingList, isOpenRequest, isTaskEvent, taskList, urgentPending } from './classify';
 import { UI } from './uitexts';
 import { wire } from '../core/wire';
@@ -44,14 +45,24 @@ export function listsConfigure(hooks: ListsHooks): void {
 
 // ---- the urgent bar ---------------------------------------------------------------------
 
-async function _acknowledge(ev: ZEvent): Promise<void> {
-  try {
-    await api(`/api/events/${ev.id}/acknowledge`, { method: 'PATCH' });
-  } catch (e) {
-    window.alert(errText(e));
-    return;
-  }
-  await refreshFeed().catch(() => undefined);
+const _ackPath = (ev: ZEvent) => `/api/events/${ev.id}/acknowledge`;
+
+/** "✓ Принято" on the bar: busy until the feed has come back without the event (or the failure's alert). */
+async function _acknowledge(ev: ZEvent, btn: HTMLButtonElement): Promise<void> {
+  await busyWrite(
+    btn,
+    async () => {
+      try {
+        await api(_ackPath(ev), { method: 'PATCH' });
+      } catch (e) {
+        window.alert(errText(e));
+        return;
+      }
+      await refreshFeed().catch(() => undefined);
+    },
+    // the card's "✓ Принято" sends the same request: one of the two at a time
+    { key: actionKey(_ackPath(ev), 'PATCH') },
+  );
 }
 
 function _decline(ev: ZEvent): void {
@@ -59,15 +70,20 @@ function _decline(ev: ZEvent): void {
   askDecline((reason) => api(`/api/events/${ev.id}/decline`, declineBody(reason)), undefined, false);
 }
 
-function _button(text: string, cls: string, run: () => unknown): HTMLButtonElement {
-  return h('button', {
-    type: 'button',
-    class: 'urgent-btn ' + cls,
-    onclick: (e: Event) => {
-      e.stopPropagation();
-      void run();
-    },
-  }, text);
+function _button(text: string, cls: string, run: (btn: HTMLButtonElement) => unknown): HTMLButtonElement {
+  const btn = h('button', { type: 'button', class: 'urgent-btn ' + cls }, text);
+  btn.onclick = (e: Event) => {
+    e.stopPropagation();
+    void run(btn);
+  };
+  return btn;
+}
+
+function _ackButton(ev: ZEvent): HTMLButtonElement {
+  const btn = _button(UI('btn_ack'), 'urgent-ack', (b) => _acknowledge(ev, b));
+  // the bar drawn again while the acknowledgement runs (a live signal, the poll) shows it still running
+  joinBusy(btn, actionKey(_ackPath(ev), 'PATCH'));
+  return btn;
 }
 
 function _urgentCard(ev: ZEvent): HTMLElement {
@@ -79,7 +95,7 @@ function _urgentCard(ev: ZEvent): HTMLElement {
     h(
       'div.urgent-btns',
       null,
-      _button(UI('btn_ack'), 'urgent-ack', () => _acknowledge(ev)),
+      _ackButton(ev),
       ev.can_decline === true ? _button(UI('btn_decline'), 'urgent-decline', () => _decline(ev)) : null,
     ),
   );
