@@ -69,13 +69,15 @@ describe('the profile block', () => {
     const h = held();
     srv.on('PATCH /api/auth/me', h.answer);
     el<HTMLInputElement>('#pf-name').value = 'Петров Иван Сергеевич';
-    saveButton().click();
-    expect(saveButton().disabled).toBe(true);
+    const save = saveButton();
+    save.click();
+    expect(save.disabled).toBe(true);
     h.release(new Response(JSON.stringify({ detail: 'ФИО слишком длинное' }), { status: 400 }));
     await settle();
     await settle();
     expect(el('#pf-profile-msg').textContent).toBe('ФИО слишком длинное');
-    expect(saveButton().disabled).toBe(false);
+    expect(save.disabled).toBe(false);
+    expect(save.textContent).toBe('Сохранить');
     expect(el<HTMLInputElement>('#pf-name').value).toBe('Петров Иван Сергеевич');
     expect(srv.made('PATCH /api/auth/me')[0].body).toEqual({ full_name: 'Петров Иван Сергеевич', position: 'прораб' });
   });
