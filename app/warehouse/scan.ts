@@ -9,7 +9,7 @@ import { txt } from '../core/records';
 import { show } from '../core/screens';
 import { storeGet } from '../core/storage';
 import { getChannels, refreshFeed } from '../messaging/feed';
-import { marketClaim, marketKeepLink, MARKET_URL_KEY } from './market';
+import { marketClaim, marketKeepLink, marketStoredUrl } from './market';
 import { outboxFlush, scanOutboxLoad, scanOutboxPush } from './outbox';
 import { scanBeep } from './scanbeep';
 import { cameraAttach, cameraRunning, CAM_STOPPED, scanStartCamera, scanStopCamera, TOGGLE_OFF, TOGGLE_ON } from './scancamera';
@@ -481,7 +481,7 @@ export async function scanFlushOutbox(): Promise<number> {
 
 /** Links the phone to the market server as a packer, then opens the warehouse. */
 export async function claimMarketStaff(text: string): Promise<void> {
-  const { marketUrl, token } = parseMarketInvite(text, storeGet(MARKET_URL_KEY));
+  const { marketUrl, token } = parseMarketInvite(text, marketStoredUrl());
   const claimed = await marketClaim(marketUrl, token);
   marketKeepLink(marketUrl, claimed.token);
   mineWarehouseVisible();
