@@ -118,9 +118,9 @@ async function _switchAsked(): Promise<boolean> {
 /** The start sequence, once at page load; `qrLink`: the start address carries a QR sign-in. */
 export async function init(qrLink: boolean = startLinkHasQr()): Promise<void> {
   await resolveApiBase();
-  const code = new URLSearchParams(location.search).get('code');
-  const signsIn = code !== null || qrLink;
-  if (signsIn && (!(storeGet(TOKEN_KEY) || storeGet(REFRESH_KEY)) || (await _switchAsked()))) {
+  const code = new URLSearchParams(location.search).get('code') || null;
+  const sessionStored = !!(storeGet(TOKEN_KEY) || storeGet(REFRESH_KEY));
+  if ((code !== null || qrLink) && (!sessionStored || (await _switchAsked()))) {
     if (code !== null) {
       await _exchangeStartCode(code);
       return;
