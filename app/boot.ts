@@ -2,12 +2,27 @@
 // start is called from here, in the written-down order below, and `bootConfigure` gives every
 // module the connections it calls up through (see README, "How a feature connects").
 import { afterLogin, cachedMe, doLogout, getMe, sessionConfigure, setMe } from './core/session';
-import { api, errText, getApiBase, getToken, isOfflineError, netConfigure, OFFLINE_RETRY_MS, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
-import { ownerConfirm, ownerUnknown, signInUnnamed } from './core/owner';
+import {
+  api,
+  errText,
+  getApiBase,
+  getToken,
+  isOfflineError,
+  netConfigure,
+  OFFLINE_RETRY_MS,
+  refreshAccessToken,
+  REFRESH_KEY,
+  resolveApiBase,
+  setToken,
+  TOKEN_KEY,
+} from './core/api';
+import { ownerConfirm, ownerSignedOut, ownerUnknown, signInUnnamed } from './core/owner';
 import { USER_DATA } from './userdata';
 import { storeGet } from './core/storage';
 import { cacheSet } from './core/cache';
-import type { Channel, User } from './core/records';
+import { txt, type Channel, type User } from './core/records';
+import { alertSheet, askSheet } from './core/sheet';
+import { startLinkCleaned, startLinkHasQr } from './core/startaddr';
 import { getActiveTab, screensConfigure, show, switchTab } from './core/screens';
 import { drawServerLine, drawTopAvatar } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
@@ -23,11 +38,10 @@ import { getCurrent, reopenCurrent, setCurrent } from './messaging/current';
 import { stopAllSounds } from './live/sound';
 import { taskBreak } from './core/tasks';
 import { renderMine } from './organizer/mine';
-import { memoOpenNotes, memoSignedOut, memoStartUp } from './organizer/memo';
+import { memoOpenNotes, memoStartUp } from './organizer/memo';
 import { remSilence } from './organizer/remalarm';
 import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
-import { resetWarehouse } from './warehouse/reset';
 import { scanFlushOutbox } from './warehouse/scan';
 import { mineWarehouseVisible } from './warehouse/warehouse';
 import { urgentPending } from './requests/classify';
@@ -36,18 +50,19 @@ import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } fro
 import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
 import { notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
-import { getLicenseAccepted } from './signin/startlink';
+import { getLicenseAccepted, switchUserQuestion } from './signin/startlink';
 import { lazyPart } from './core/lazy';
 import { showNotice } from './core/notice';
-import { alertSheet } from './core/sheet';
 import { signinField, signinPost } from './signin/post';
 import { confirmDeleteEvent } from './requests/actions';
 import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
-import { checkCams, forgetCams } from './side/cams';
-import { checkLusnikCard, forgetLusnik } from './side/lusnik-card';
+import { checkCams } from './side/cams';
+import { checkLusnikCard } from './side/lusnik-card';
 import { checkAppUpdate } from './profile/update';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
+const SWITCH_YES = 'Войти';
+const SWITCH_NO = 'Отмена';
 
 /** The sign-in screens, loaded on first use. */
 export const signinScreens = lazyPart(() =>
@@ -94,12 +109,39 @@ async function _exchangeStartCode(code: string): Promise<void> {
   }
 }
 
-/** The start sequence, once at page load. */
-export async function init(): Promise<void> {
+/** The QR sign-in of the start address, over the sign-in screen (or the rules gate). */
+function _startQr(): void {
+  withSigninScreens((m) => void m.qrStartFromAddress());
+}
+
+/** The name of the user whose session the device holds, as far as the device knows it. */
+function _storedName(): string {
+  const me = cachedMe();
+  return me ? txt(me.full_name) || txt(me.username) : '';
+}
+
+/**
+ * A start link that signs in (a one-time pass or a QR) while a session is stored asks first; until
+ * the answer nothing of the stored session is started. True when the link is to sign in.
+ */
+async function _switchAsked(): Promise<boolean> {
+  if (await askSheet(switchUserQuestion(_storedName()), SWITCH_YES, SWITCH_NO)) return true;
+  history.replaceState(history.state, '', startLinkCleaned(location.href));
+  return false;
+}
+
+/** The start sequence, once at page load; `qrLink`: the start address carries a QR sign-in. */
+export async function init(qrLink: boolean = startLinkHasQr()): Promise<void> {
   await resolveApiBase();
-  const code = new URLSearchParams(location.search).get('code');
-  if (code) {
-    await _exchangeStartCode(code);
+  const code = new URLSearchParams(location.search).get('code') || null;
+  const sessionStored = !!(storeGet(TOKEN_KEY) || storeGet(REFRESH_KEY));
+  if ((code !== null || qrLink) && (!sessionStored || (await _switchAsked()))) {
+    if (code !== null) {
+      await _exchangeStartCode(code);
+      return;
+    }
+    _startQr();
+    showSignedOut();
     return;
   }
   const stored = storeGet(TOKEN_KEY);
@@ -299,12 +341,7 @@ export function bootConfigure(): void {
       stopAllSounds();
       remSilence();
     },
-    forgetUserState: () => {
-      memoSignedOut();
-      forgetCams();
-      forgetLusnik();
-      resetWarehouse();
-    },
+    forgetUserState: (left) => ownerSignedOut(USER_DATA, left),
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });

@@ -22,16 +22,20 @@ import { brandInit } from './organizer/brand';
 import { memoInit } from './organizer/memo';
 import { remInit } from './organizer/reminit';
 import { scanInit } from './warehouse/scan';
-import { bootConfigure, init, withSigninScreens } from './boot';
+import { bootConfigure, init } from './boot';
+import { ownerAdoptOld } from './core/owner';
+import { USER_DATA } from './userdata';
 import { taskBreak } from './core/tasks';
 
 /** `qrLink`: the start address carries a QR sign-in. */
 export function start(qrLink: boolean): void {
   netInit();
   storageCleanup();
+  // what an older version kept under plain keys becomes its owner's own before anything reads it
+  ownerAdoptOld(USER_DATA);
   bootConfigure();
   screensInit();
-  mainScreenInit(doLogout);
+  mainScreenInit(() => doLogout(true));
   listViewInit();
   signinForgetOld();
   keyboardInit();
@@ -53,6 +57,5 @@ export function start(qrLink: boolean): void {
 function _startSequence(qrLink: boolean): void {
   void schoolCheck();
   void registerAppWorker();
-  void init();
-  if (qrLink) withSigninScreens((m) => void m.qrStartFromAddress());
+  void init(qrLink);
 }

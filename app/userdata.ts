@@ -1,11 +1,18 @@
-// What on the device (or in the page) belongs to the user whose work made it. A phone passes
-// from hand to hand: when the server names a different user after a sign-in, all of this goes
-// before anything is drawn for him (app/core/owner.ts); the same user signing in again keeps it.
+// What on the device (or in the page) belongs to the user whose work made it, and what becomes
+// of it when. A phone passes from hand to hand:
+// - when the server names a different user after a sign-in (app/core/owner.ts), the copies the
+//   server can give again go (`keys`, `keyPrefixes`, `clear`), what the page holds for the last
+//   user goes (`forget`, `signedOut`), and what he made himself stays under his own keys
+//   (`ownKeys`), read by nobody else and his again when he signs in again;
+// - at every sign-out (a refused session too) what the page holds for the session goes
+//   (`signedOut`); the user's own "Выйти" also takes away what would wait for his return in view
+//   of whoever comes next (`left`).
+// The same user signing in again keeps everything.
 //
-// A feature that keeps its user's data joins by adding one entry: its key-value keys (exact, or
-// by their beginning), the stores it empties itself, and what the page holds in memory.
-// Data whose keys carry the user id (memo notes) need no entry. Settings of the device (server
-// address, accepted rules, sounds) are nobody's and stay.
+// A feature that keeps its user's data joins by adding one entry. Data whose keys carry the user
+// id by themselves (memo notes) need no keys here. Settings of the device (server address,
+// accepted rules, sounds) are nobody's and stay; so does the acceptance manifest, which the
+// warehouse puts on the device for whoever receives the delivery.
 import { CACHE_PREFIX } from './core/cache';
 import { acacheClear } from './core/acache';
 import type { UserData } from './core/owner';
@@ -13,6 +20,16 @@ import { forgetFeed } from './messaging/feed';
 import { FEED_CACHE, ROWS_CACHE } from './messaging/feed-copy';
 import { setCurrent } from './messaging/current';
 import { SEEN_CACHE, seedKnownRequestIds } from './live/sound';
+import { SCAN_OUTBOX_KEY } from './warehouse/outbox';
+import { MARKET_TOKEN_KEY, MARKET_URL_KEY } from './warehouse/market';
+import { resetWarehouse } from './warehouse/reset';
+import { REM_BACKUP_KEY, REM_KEY } from './organizer/remrules';
+import { remForgetLastDeleted, remHandOver } from './organizer/remstore';
+import { remWithdrawAlarms } from './organizer/remnative';
+import { memoSignedOut } from './organizer/memo';
+import { forgetCams } from './side/cams';
+import { forgetLusnik } from './side/lusnik-card';
+import { signinEmailForget, signinEmailOfAnother } from './signin/startlink';
 
 export const USER_DATA: readonly UserData[] = [
   // the user himself, as the last start that reached the server saw him
@@ -30,4 +47,20 @@ export const USER_DATA: readonly UserData[] = [
   { forget: () => import('./profile/entry').then((m) => m.profileForget()) },
   // the channel panels' last report states and camera locks (once a thread was opened)
   { forget: () => import('./messaging/panels').then((m) => m.panelsForget()) },
+  // acceptance reports parked without a connection: sent only under their author's name
+  { ownKeys: [SCAN_OUTBOX_KEY] },
+  // the packer identity at the market, and the acceptance overlay, packing lists and material
+  // requests the page holds
+  { ownKeys: [MARKET_URL_KEY, MARKET_TOKEN_KEY], signedOut: resetWarehouse },
+  // reminders and their native alarms: another user's sign-in withdraws the alarms (a lock-screen
+  // confirmation goes to the list of the user whose alarm rang), and so does "Выйти"; the undo line
+  { ownKeys: [REM_KEY, REM_BACKUP_KEY], forget: remHandOver, signedOut: remForgetLastDeleted, left: remWithdrawAlarms },
+  // memo notes (keyed by their user): a delayed exchange, the edit under way, the status line
+  { signedOut: memoSignedOut },
+  // the cameras overlay and the smart-home card of the last session
+  { signedOut: forgetCams },
+  { signedOut: forgetLusnik },
+  // the e-mail offered on the sign-in screen: kept for the same user's return after his session
+  // ended by itself, gone after "Выйти" and when another user is named (unless he just typed it)
+  { forget: signinEmailOfAnother, left: signinEmailForget },
 ];

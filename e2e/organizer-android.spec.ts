@@ -47,7 +47,7 @@ test('the list goes to the native alarms after each change, and a lock-screen co
   await scr.getByLabel('Время').fill('10:30');
   await scr.getByRole('button', { name: 'Добавить' }).click();
   await expect(scr.locator('.rem-row-sub')).toHaveText('06.03 10:30 · Ср');
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zilk_reminders_v1') ?? '[]') as { id: string }[]);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zilk_reminders_v1_2') ?? '[]') as { id: string }[]);
   const syncs = await hostCalls(page, 'Reminder', 'sync');
   expect(syncs.at(-1)?.args).toEqual({ items: [{ id: stored[0].id, title: 'Сдать исполнительную', due: new Date('2030-03-06T10:30:00+03:00').getTime(), repeat: 'weekly' }] });
 

@@ -112,9 +112,9 @@ test.describe('reminders', () => {
     await expect(scr.locator('.rem-row-title')).not.toHaveClass(/rem-overdue/);
     await page.clock.fastForward('02:00');
     expect((await soundsPlayed(page)).filter((s) => s === 'kuku.mp3')).toHaveLength(2);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zilk_reminders_v1') ?? '[]'));
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zilk_reminders_v1_2') ?? '[]'));
     expect(stored).toEqual([expect.objectContaining({ title: 'Принять бетон у ворот', done: true, due: '2030-03-04T09:05', repeat: 'once' })]);
-    expect(await page.evaluate(() => localStorage.getItem('zilk_reminders_backup_v1'))).toBe(JSON.stringify(stored));
+    expect(await page.evaluate(() => localStorage.getItem('zilk_reminders_backup_v1_2'))).toBe(JSON.stringify(stored));
   });
 
   test('deleted reminders go to the trash with an undo line and come back', async ({ page }) => {

@@ -3,10 +3,11 @@
 // the request ids already announced, the composer) is his: another user sees none of it, even
 // when the connection drops right after he signs in; the foreman himself gets it all back.
 import type { Page } from '@playwright/test';
-import { expect, test, useStandIn } from './fixtures';
+import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
 import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/seed.ts';
 import { recordSounds, rowTitles, soundsPlayed } from './feed-helpers';
 import { CH, FOREMAN, openApp, openListed } from './thread-helpers';
+import { scanByHand } from './warehouse-helpers';
 
 const srv = useStandIn();
 const EMAIL = { foreman: `foreman@${SEED_DOMAIN}`, storekeeper: `store@${SEED_DOMAIN}` };
@@ -125,4 +126,130 @@ test('the same user signing in again gets his stored feed, thread and picture co
   await expect.poll(() => preview(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await expect(page.locator('#msg-input')).toHaveValue(DRAFT);
   await expect(tiles(page)).toHaveCount(1);
+});
+
+// ---- what each user made on the phone: his parked reports, reminders and packer link ----
+
+const REPORT = 'Принято: заявки №245';
+const REMINDER = 'Проверить опалубку корпуса 2';
+
+/** Messages of the acceptance report in the stand-in's store, with their senders. */
+function reportsSent(): { sender_id: number; body: string }[] {
+  return srv.store.db.prepare<[string], { sender_id: number; body: string }>('SELECT sender_id, body FROM messages WHERE body LIKE ? ORDER BY id').all(REPORT + '%');
+}
+
+/** "Выйти"; the app takes no second sign-out within 1.5 s of the last, so a quick test presses again. */
+async function signOut(page: Page): Promise<void> {
+  await page.locator('#top-avatar').click();
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.locator('#scr-login')).toBeVisible({ timeout: 500 });
+  }).toPass({ intervals: [500] });
+}
+
+async function openReminders(page: Page): Promise<ReturnType<Page['locator']>> {
+  await page.locator('#nav-mine').click();
+  await page.getByRole('button', { name: /Напоминайка/ }).click();
+  return page.locator('#scr-rem');
+}
+
+test("the foreman's parked report, reminder and packer link are his: the next user neither sees nor sends them, and he gets them back", async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('zilk_license_accepted', '1');
+    localStorage.setItem('zilk_org_open', '1');
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    // the packer link as an older version kept it, before anybody signed in on this phone
+    localStorage.setItem('market_url', 'http://127.0.0.1:9');
+    localStorage.setItem('market_token', 'packer-1');
+  });
+  await page.goto(srv.url + '/mobile/');
+  await signIn(page, EMAIL.foreman);
+  await expect(page.getByRole('button', { name: /🏭 Склад/ })).toBeVisible();
+  let rem = await openReminders(page);
+  await rem.getByLabel('Что сделать?').fill(REMINDER);
+  await rem.getByRole('button', { name: 'Добавить' }).click();
+  await expect(rem.locator('.rem-row-title')).toHaveText([REMINDER]);
+  await rem.getByRole('button', { name: 'Назад' }).click();
+  // the connection is gone: his acceptance report is parked, and he leaves the phone
+  srv.control.setUnreachable(true);
+  await page.getByTitle('Приёмка по штрихкоду').click();
+  const overlay = page.getByRole('dialog', { name: 'Приёмка' });
+  // the camera's outcome (none here) is on the lines before anything is typed
+  await expect(overlay.locator('#scan-cam-status')).not.toHaveText(/код добавится сам$|^Запрашиваем/);
+  await scanByHand(page, 'BOX-245-1-3');
+  await overlay.getByRole('button', { name: 'Отправить в штаб' }).click();
+  await expect(overlay.locator('#scan-msg')).toContainText('Сообщение сохранено в очередь (в очереди: 1)');
+  await overlay.getByRole('button', { name: 'Назад' }).first().click();
+  await signOut(page);
+  // whoever comes next is offered no e-mail
+  await expect(page.getByLabel('Почта', { exact: true })).toHaveValue('');
+
+  srv.control.setUnreachable(false);
+  await signIn(page, EMAIL.storekeeper);
+  await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Кладовщикова Анна Павловна');
+  await page.locator('#nav-channels').click();
+  await page.locator('#tab-channels .row', { hasText: 'Заявки' }).first().waitFor();
+  rem = await openReminders(page);
+  await expect(rem.locator('.rem-row')).toHaveCount(0);
+  await rem.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByRole('button', { name: /🏭 Склад/ })).toBeHidden();
+  await signOut(page);
+  await expect(page.getByLabel('Почта', { exact: true })).toHaveValue('');
+
+  await signIn(page, EMAIL.foreman);
+  // his report goes out now, once, under his own name
+  await expect.poll(reportsSent).toEqual([{ sender_id: 2, body: expect.stringContaining('BOX-245-1-3') }]);
+  await expect(page.getByRole('button', { name: /🏭 Склад/ })).toBeVisible();
+  rem = await openReminders(page);
+  await expect(rem.locator('.rem-row-title')).toHaveText([REMINDER]);
+});
+
+type HostCall = { plugin: string; op: string; args: { items?: { id: string }[] } | null };
+const syncedIds = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __hostCalls: HostCall[] }).__hostCalls.filter((c) => c.plugin === 'Reminder' && c.op === 'sync').map((c) => (c.args?.items ?? []).map((i) => i.id)),
+  );
+const answerAcks = (page: Page, ids: string[]) =>
+  page.evaluate((list) => {
+    (window as unknown as { __hostAnswers: Record<string, Record<string, unknown>> }).__hostAnswers.Reminder.consumeAcks = { ids: list };
+  }, ids);
+
+test("in the Android app the foreman's alarms ring for nobody else: withdrawn at \"Выйти\", never handed over for the next user, his again with what he confirmed on the lock screen", async ({ page }) => {
+  await installAndroidHost(page, {
+    plugins: {
+      Reminder: { sync: null, consumeAcks: { ids: [] }, status: { exact: true }, requestExact: null },
+      LanPush: { start: null, stop: null, takeOpen: { open: '' }, batteryStatus: { ignoring: true }, requestBatteryExemption: null },
+      Badge: { setCount: null },
+    },
+  });
+  await routeServers(page, { lan: srv.url, internet: srv.url });
+  // the foreman's reminder as an older version kept it, under the plain key
+  await page.addInitScript((title) => {
+    localStorage.setItem('zilk_org_open', '1');
+    if (sessionStorage.getItem('reminder-seeded')) return;
+    sessionStorage.setItem('reminder-seeded', '1');
+    localStorage.setItem('zilk_reminders_v1', JSON.stringify([{ id: 'r-foreman', title, due: '2099-03-04T10:30', repeat: 'weekly', weekdays: [3], time: '10:30', done: false, n: 0, created_ms: 1 }]));
+  }, REMINDER);
+  await openApp(page, srv, FOREMAN);
+  await expect.poll(async () => (await syncedIds(page)).at(-1)).toEqual(['r-foreman']);
+  await signOut(page);
+  await expect.poll(async () => (await syncedIds(page)).at(-1)).toEqual([]);
+  const before = (await syncedIds(page)).length;
+
+  // he had confirmed it on the lock screen; the plugin hands that over at the next start
+  await answerAcks(page, ['r-foreman']);
+  await signIn(page, EMAIL.storekeeper);
+  const rem = await openReminders(page);
+  await expect(rem.locator('.rem-row')).toHaveCount(0);
+  await answerAcks(page, []);
+  expect((await syncedIds(page)).slice(before).flat()).not.toContain('r-foreman');
+  await rem.getByRole('button', { name: 'Назад' }).click();
+  await signOut(page);
+
+  await signIn(page, EMAIL.foreman);
+  await expect.poll(async () => (await syncedIds(page)).at(-1)).toEqual(['r-foreman']);
+  await openReminders(page);
+  await expect(rem.locator('.rem-row-title')).toHaveText([REMINDER]);
+  await expect(rem.locator('.rem-row-sub')).toContainText('сработало: 1');
 });

@@ -74,6 +74,8 @@ test.describe('start sequence', () => {
   test('a start address with a refused code shows its detail and does not try the stored token', async ({ page }) => {
     await signedInDevice(page, FOREMAN);
     await page.goto(srv.url + '/mobile/?code=not-a-pass');
+    // a session is stored: the pass is tried only once the user said so
+    await page.getByRole('dialog', { name: /^Войти другим пользователем\?/ }).getByRole('button', { name: 'Войти' }).click();
     await expect(loginScreen(page)).toBeVisible();
     await expect(loginScreen(page)).toContainText('Пропуск для входа недействителен');
     expect(apiLog().map((e) => e.path)).not.toContain('/api/auth/me');

@@ -66,7 +66,7 @@ test('without a connection a report is parked, and goes out once, in order, when
   await overlay.locator('#scan-picker').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG });
   await overlay.getByRole('button', { name: 'Отправить в штаб' }).click();
   await expect(msg).toHaveText('Нет связи. Ничего не отправлено: заказы и фото остались, отправьте при связи.');
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zilk_scan_outbox_v1')!).map((r: { text: string }) => r.text))).toEqual([
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zilk_scan_outbox_v1_2')!).map((r: { text: string }) => r.text))).toEqual([
     'Принято: OFF-1 (1 шт.)',
     'Принято: OFF-2 (1 шт.)',
   ]);
@@ -77,7 +77,7 @@ test('without a connection a report is parked, and goes out once, in order, when
     window.dispatchEvent(new Event('online'));
   });
   await expect(msg).toHaveText('Отправлено из очереди: 2');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('zilk_scan_outbox_v1'))).toBe('[]');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('zilk_scan_outbox_v1_2'))).toBe('[]');
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await overlay.getByRole('button', { name: 'Назад' }).first().click();
   await page.locator('#nav-channels').click();

@@ -33,7 +33,7 @@ test('an invitation read by the scanner links the phone as a packer; the order i
   await expect(order.locator('.wh-state')).toHaveText('не собран');
   await expect(sheet.getByRole('region', { name: 'МР-2026/012' }).locator('.wh-state')).toHaveText('собран · мест: 1');
   await expect(sheet.getByRole('region', { name: 'Заявка 304' }).locator('.wh-supplier')).toHaveText('Кладовщикова А. П.');
-  expect(await page.evaluate(() => [localStorage.getItem('market_url'), !!localStorage.getItem('market_token')])).toEqual([market.url, true]);
+  expect(await page.evaluate(() => [localStorage.getItem('market_url_2'), !!localStorage.getItem('market_token_2')])).toEqual([market.url, true]);
 
   await order.getByRole('button', { name: 'Скомплектовать' }).click();
   await expect(sheet).toContainText('Скомплектовать заказ');
@@ -78,7 +78,7 @@ test('a second use of an invitation is refused on the message line; a "MKT-STAFF
   await expect(page.locator('#scan-msg')).toHaveText('Приглашение: Приглашение уже использовано');
   await scanByHand(page, 'MKT-STAFF:' + market.control.invite().token);
   await expect(page.locator('#scan-msg')).toHaveText('Приглашение: в QR нет адреса магазина');
-  await page.evaluate((u) => localStorage.setItem('market_url', u), market.url);
+  await page.evaluate((u) => localStorage.setItem('market_url_2', u), market.url);
   await scanByHand(page, market.control.invite().code);
   await expect(page.locator('#sheet .sheet-title')).toHaveText('🏭 Склад');
   await expect(page.locator('.scan-item')).toHaveCount(0);

@@ -133,7 +133,7 @@ test('"🏭 Склад" shows only while both the market address and token are o
   await page.addInitScript(() => localStorage.setItem('market_token', 'packer-1'));
   await openCards(page);
   await expect(page.getByRole('button', { name: /🏭 Склад/ })).toBeHidden();
-  await page.evaluate(() => localStorage.setItem('market_url', 'http://127.0.0.1:9'));
+  await page.evaluate(() => localStorage.setItem('market_url_2', 'http://127.0.0.1:9'));
   // the tab is drawn again when it is chosen
   await page.locator('#nav-channels').click();
   await page.locator('#nav-mine').click();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dataOwner, ownerConfirm, ownerSignInStarted, ownerUnknown, signInUnnamed, type UserData } from './owner';
+import { dataOwner, ownerAdoptOld, ownerConfirm, ownerSignedOut, ownerSignInStarted, ownerUnknown, signInUnnamed, type UserData } from './owner';
 import { afterLogin, cachedMe, sessionConfigure } from './session';
 import { resetNet } from './api';
 import { someHooks } from './wire.testkit';
@@ -94,5 +94,62 @@ describe('whose data the device holds', () => {
     expect(await ownerConfirm(3, data)).toBe(false);
     expect(localStorage.getItem('zilk_cache_feed')).not.toBeNull();
     expect(steps).toEqual([]);
+  });
+});
+
+describe('what a user made, under his own keys', () => {
+  const made = (): UserData[] => [{ ownKeys: ['zilk_scan_outbox_v1', 'market_token'], forget: (owner) => void steps.push('forget ' + owner) }];
+
+  it.each([
+    ['a start finds the owner recorded', () => localStorage.setItem('zilk_data_owner', '2'), () => ownerAdoptOld(made()), 'zilk_scan_outbox_v1_2'],
+    ['a start finds only the cached user', () => deviceOfUser2(), () => ownerAdoptOld(made()), 'zilk_scan_outbox_v1_2'],
+    ['another user signs in after the owner', () => localStorage.setItem('zilk_data_owner', '2'), () => ownerConfirm(3, made()), 'zilk_scan_outbox_v1_2'],
+    ['a first user signs in where nobody is recorded', () => undefined, () => ownerConfirm(3, made()), 'zilk_scan_outbox_v1_3'],
+    ['a sign-in that could not be named follows the owner', () => localStorage.setItem('zilk_data_owner', '2'), () => ownerUnknown(made()), 'zilk_scan_outbox_v1_2'],
+  ])("what an older version kept under the plain key is taken over when %s", async (_name, device, step, key) => {
+    device();
+    localStorage.setItem('zilk_scan_outbox_v1', '[{"text":"Принято: заявки №245","ts":"2026-12-24T12:20:00.000Z"}]');
+    await step();
+    expect(localStorage.getItem('zilk_scan_outbox_v1')).toBeNull();
+    expect(localStorage.getItem(key)).toContain('№245');
+  });
+
+  it("a start with nobody recorded leaves the plain value for the first user named; a value under the user's key wins", async () => {
+    localStorage.setItem('market_token', 'старый');
+    ownerAdoptOld(made());
+    expect(localStorage.getItem('market_token')).toBe('старый');
+    localStorage.setItem('market_token_3', 'свой');
+    await ownerConfirm(3, made());
+    expect([localStorage.getItem('market_token'), localStorage.getItem('market_token_3')]).toEqual(['старый', 'свой']);
+  });
+
+  it("the next user's sign-in keeps them under the first user's keys and tells each part whose data it forgets", async () => {
+    localStorage.setItem('zilk_data_owner', '2');
+    localStorage.setItem('market_token_2', 'упаковщик');
+    await ownerConfirm(3, made());
+    expect(localStorage.getItem('market_token_2')).toBe('упаковщик');
+    expect(steps).toEqual(['forget 2']);
+  });
+});
+
+describe('a sign-out', () => {
+  const parts = (): UserData[] => [
+    { keys: ['zilk_cache_feed'], signedOut: () => void steps.push('a signed out'), left: () => void steps.push('a left') },
+    {
+      signedOut: () => {
+        throw new Error('broken');
+      },
+      left: () => void steps.push('b left'),
+    },
+  ];
+
+  it('forgets what the page holds at every sign-out, and what waits for the user only when he left himself; no part keeps the others', () => {
+    deviceOfUser2();
+    ownerSignedOut(parts(), false);
+    expect(steps).toEqual(['a signed out']);
+    steps = [];
+    ownerSignedOut(parts(), true);
+    expect(steps).toEqual(['a signed out', 'a left', 'b left']);
+    expect(localStorage.getItem('zilk_cache_feed')).not.toBeNull();
   });
 });

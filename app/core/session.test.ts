@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getToken, resetNet, setToken } from './api';
-import { afterLogin, doLogout, getMe, resetSession, sessionConfigure, setMe, type SessionHooks } from './session';
+import { afterLogin, doLogout, getMe, myKey, resetSession, sessionConfigure, setMe, type SessionHooks } from './session';
 
 describe('session', () => {
   const steps: string[] = [];
@@ -11,7 +11,7 @@ describe('session', () => {
     closeLive: () => void steps.push('closeLive:' + getToken()),
     stopProgress: () => void steps.push('stopProgress'),
     stopSounds: () => void steps.push('stopSounds'),
-    forgetUserState: () => void steps.push('forgetUserState'),
+    forgetUserState: (left) => void steps.push(left ? 'forgetUserState:left' : 'forgetUserState'),
     showSignIn: () => void steps.push('signIn'),
   };
   beforeEach(() => {
@@ -48,6 +48,21 @@ describe('session', () => {
     expect(localStorage.getItem('zilk_mobile_token')).toBeNull();
     expect(localStorage.getItem('zilk_mobile_refresh')).toBeNull();
     expect(localStorage.getItem('zilk_cache_me')).toBe('{"id":1}');
+  });
+
+  it('"Выйти" tells the features that the user left himself; a refused session does not', () => {
+    doLogout(true);
+    vi.advanceTimersByTime(1500);
+    doLogout();
+    expect(steps.filter((s) => s.startsWith('forgetUserState'))).toEqual(['forgetUserState:left', 'forgetUserState']);
+  });
+
+  it("a value the user keeps for himself has a key of his own, and none while nobody is signed in", () => {
+    expect(myKey('zilk_scan_outbox_v1')).toBeNull();
+    setMe({ id: 7 });
+    expect(myKey('zilk_scan_outbox_v1')).toBe('zilk_scan_outbox_v1_7');
+    doLogout();
+    expect(myKey('zilk_scan_outbox_v1')).toBeNull();
   });
 
   it('five sign-outs asked for at once sign out once; the guard lifts after 1500 ms', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertSheet, closeSheet, isSheetOpen, openSheet, resetSheet, sheetButton, sheetNote, sheetTitle } from './sheet';
+import { alertSheet, askSheet, closeSheet, isSheetOpen, openSheet, resetSheet, sheetButton, sheetNote, sheetTitle } from './sheet';
 
 const sheet = () => document.getElementById('sheet')!;
 const backdrop = () => document.getElementById('sheet-backdrop')!;
@@ -60,4 +60,27 @@ describe('bottom sheet', () => {
     expect(sheet().querySelector('img')).toBeNull();
     expect(sheet().textContent).toBe('<img src=x onerror="window.__pwned=1">');
   });
+
+  it.each([
+    ['"Войти"', () => button('Войти').click(), true],
+    ['"Отмена"', () => button('Отмена').click(), false],
+    ['a tap beside the sheet', () => backdrop().click(), false],
+    ['another sheet over it', () => sheetNote('Скопировано'), false],
+  ])('a question answers with real buttons: %s', async (_name, act, yes) => {
+    const answer = askSheet('Войти другим пользователем?', 'Войти', 'Отмена');
+    expect(sheet().getAttribute('aria-labelledby')).toBe('sheet-question');
+    expect(document.getElementById('sheet-question')!.textContent).toBe('Войти другим пользователем?');
+    expect([...sheet().querySelectorAll('button')].map((b) => [b.textContent, b.type])).toEqual([
+      ['Войти', 'button'],
+      ['Отмена', 'button'],
+    ]);
+    act();
+    expect(await answer).toBe(yes);
+    // the question is gone; only a sheet opened over it stays
+    expect(isSheetOpen()).toBe(_name === 'another sheet over it');
+  });
 });
+
+function button(text: string): HTMLButtonElement {
+  return [...sheet().querySelectorAll('button')].find((b) => b.textContent === text)!;
+}

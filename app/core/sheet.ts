@@ -7,6 +7,14 @@ export const SHEET_NOTE_MS = 1400;
 let _sheet: HTMLElement | null = null;
 let _backdrop: HTMLElement | null = null;
 let _noteTimer: ReturnType<typeof setTimeout> | null = null;
+/** The answer of an open question, given "no" when the sheet closes or shows something else. */
+let _unanswered: (() => void) | null = null;
+
+function _dropQuestion(): void {
+  const no = _unanswered;
+  _unanswered = null;
+  no?.();
+}
 
 function _ensure(): { sheet: HTMLElement; backdrop: HTMLElement } {
   if (!_sheet || !_backdrop || !_sheet.isConnected) {
@@ -21,15 +29,18 @@ function _ensure(): { sheet: HTMLElement; backdrop: HTMLElement } {
 
 /** Replaces the sheet's content and shows it over the backdrop. */
 export function openSheet(...content: (Node | string)[]): HTMLElement {
+  _dropQuestion();
   const { sheet, backdrop } = _ensure();
   reset(sheet, ...content);
   sheet.classList.remove('sheet-centered', 'sheet-danger');
+  sheet.removeAttribute('aria-labelledby');
   backdrop.hidden = false;
   sheet.hidden = false;
   return sheet;
 }
 
 export function closeSheet(): void {
+  _dropQuestion();
   const { sheet, backdrop } = _ensure();
   sheet.hidden = true;
   backdrop.hidden = true;
@@ -70,8 +81,29 @@ export function sheetButton(
   return h('button.sheet-btn', { type: 'button', class: tone === 'plain' ? '' : 'sheet-btn-' + tone, onclick }, text);
 }
 
+/**
+ * A yes/no question with two buttons; true for `yes`. Closing the sheet any other way (the
+ * backdrop, another sheet over it) answers no.
+ */
+export function askSheet(question: string, yes: string, no: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const answer = (value: boolean) => {
+      _unanswered = null;
+      closeSheet();
+      resolve(value);
+    };
+    const text = h('div#sheet-question.sheet-text.sheet-question', null, question);
+    const noBtn = sheetButton(no, () => answer(false), 'dim');
+    const sheet = openSheet(text, sheetButton(yes, () => answer(true)), noBtn);
+    sheet.setAttribute('aria-labelledby', 'sheet-question');
+    _unanswered = () => resolve(false);
+    noBtn.focus();
+  });
+}
+
 /** For tests. */
 export function resetSheet(): void {
+  _unanswered = null;
   if (_noteTimer) clearTimeout(_noteTimer);
   _noteTimer = null;
   _sheet?.remove();

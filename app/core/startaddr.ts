@@ -30,3 +30,11 @@ export function startLinkHasQr(href: string = location.href): boolean {
 export function startLinkHasCode(href: string = location.href): boolean {
   return new URL(href).searchParams.has('code');
 }
+
+/** The start address without what signs in (`code`, `qr`, `lan`, a "#qr=" fragment), as a path for the history. */
+export function startLinkCleaned(href: string): string {
+  const url = new URL(href);
+  for (const name of ['code', 'qr', 'lan']) url.searchParams.delete(name);
+  if (url.hash.startsWith('#qr=')) url.hash = '';
+  return url.pathname + url.search + url.hash;
+}

@@ -98,17 +98,21 @@ describe('the cards', () => {
     expect(mineSlot('warehouse')!.querySelector('button')!.textContent).toBe('🏭 СкладСкомплектовать и скачать этикетки');
   });
 
-  it('show "🏭 Склад" at each drawing exactly while the market address and token are both stored', () => {
+  it('show "🏭 Склад" at each drawing exactly while the user\'s market address and token are both stored', () => {
     renderMine();
     const card = () => mineSlot('warehouse')!.querySelector('button')!;
     expect(card().hidden).toBe(true);
-    localStorage.setItem('market_token', 'packer-1');
-    localStorage.setItem('market_url', '');
+    localStorage.setItem('market_token_2', 'packer-1');
+    localStorage.setItem('market_url_2', '');
     renderMine();
     expect(card().hidden).toBe(true);
-    localStorage.setItem('market_url', 'http://market.example:8005');
+    localStorage.setItem('market_url_2', 'http://market.example:8005');
     renderMine();
     expect(card().hidden).toBe(false);
     expect(mineSlot('requests')!.querySelector('button')!.hidden).toBe(false);
+    // another user of the phone is no packer by the foreman's link
+    setMe({ id: 3, username: 'store' } as User);
+    renderMine();
+    expect(card().hidden).toBe(true);
   });
 });

@@ -35,6 +35,8 @@ beforeEach(() => {
   localStorage.clear();
   _remStoreReset();
   _remScreenReset();
+  // the reminders are the signed-in user's
+  setMe({ id: 2, username: 'foreman' } as User);
 });
 
 afterEach(() => {

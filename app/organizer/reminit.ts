@@ -1,7 +1,8 @@
-// When the reminders do their work: once at page start (the old trash purged), at every start of
-// the main screen and each time the app comes back to the foreground (confirmations from the
-// lock screen, the due check, the hand-over to the native alarms, the exact-alarm hint), every
-// 15 s (confirmations, then the due check), and on a tap on a reminder notification.
+// When the reminders do their work: at every start of the main screen (the old trash purged) and
+// each time the app comes back to the foreground (confirmations from the lock screen, the due
+// check, the hand-over to the native alarms, the exact-alarm hint), every 15 s (confirmations,
+// then the due check), and on a tap on a reminder notification. The list is the signed-in
+// user's, so nothing of it runs before the user is known.
 import { getMe } from '../core/session';
 import { remCheckDue } from './remalarm';
 import { openReminders, remRefreshExactHint, renderReminders } from './reminders';
@@ -25,8 +26,9 @@ export async function remTick(): Promise<void> {
   if (getMe() !== null) remCheckDue();
 }
 
-/** The main screen starts (and the app comes back): confirmations, due check, native hand-over, hint. */
+/** The main screen starts (and the app comes back): the old trash, confirmations, due check, native hand-over, hint. */
 export async function remStartUp(): Promise<void> {
+  remPurgeOld();
   await remTick();
   syncReminders();
   await remRefreshExactHint();
@@ -38,9 +40,8 @@ export function openRemindersFromNotif(): void {
   void remTick();
 }
 
-/** Page start: the trash purged once, the 15 s check and the return to the foreground. */
+/** Page start: the 15 s check and the return to the foreground. */
 export function remInit(): void {
-  remPurgeOld();
   if (_timer) clearInterval(_timer);
   _timer = setInterval(() => void remTick(), REM_CHECK_MS);
   if (!_onVisible) {

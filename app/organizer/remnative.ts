@@ -1,7 +1,9 @@
-// The native alarm plugin "Reminder" of the Android app: the whole list handed over after every
-// change, the confirmations given on the lock screen taken back, and the exact-alarm permission.
+// The native alarm plugin "Reminder" of the Android app: the signed-in user's whole list handed
+// over after every change (an empty one when he is gone, so that nobody else's alarm rings), the
+// confirmations given on the lock screen taken back, and the exact-alarm permission.
 // In a plain browser there is no plugin and every call here does nothing; failures are silent.
 import { getPlugin, pluginOp } from '../core/host';
+import { myKey } from '../core/session';
 import { storeGet } from '../core/storage';
 import { remNativeItems, remParseList, REM_BACKUP_KEY, REM_DEVICE_ZONE, REM_KEY, type RemZone } from './remrules';
 
@@ -9,17 +11,29 @@ function _op(name: string) {
   return pluginOp(getPlugin('Reminder'), name);
 }
 
-/** Hands every open reminder with a due moment to the native alarms; not awaited. */
-export function syncReminders(zone: RemZone = REM_DEVICE_ZONE): void {
+function _handOver(items: readonly unknown[]): void {
   const sync = _op('sync');
   if (!sync) return;
-  let list = remParseList(storeGet(REM_KEY));
-  if (!list.length) list = remParseList(storeGet(REM_BACKUP_KEY));
   try {
-    sync({ items: remNativeItems(list, zone) }).catch(() => undefined);
+    sync({ items }).catch(() => undefined);
   } catch {
     // a host that fails at once is as silent as one that fails later
   }
+}
+
+/** Hands every open reminder of the signed-in user with a due moment to the native alarms; not awaited. */
+export function syncReminders(zone: RemZone = REM_DEVICE_ZONE): void {
+  const main = myKey(REM_KEY);
+  const mirror = myKey(REM_BACKUP_KEY);
+  if (!main || !mirror) return;
+  let list = remParseList(storeGet(main));
+  if (!list.length) list = remParseList(storeGet(mirror));
+  _handOver(remNativeItems(list, zone));
+}
+
+/** The user is gone from the device: no alarm of his rings until he signs in again. */
+export function remWithdrawAlarms(): void {
+  _handOver([]);
 }
 
 /** The ids confirmed from the notification since the last call ([] without the plugin or on failure). */

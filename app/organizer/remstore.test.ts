@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userKey } from '../core/owner';
+import { resetSession, setMe } from '../core/session';
 import { installFakeHost, removeFakeHost, type HostCall } from './organizer.testkit';
-import { remApplyAckIds, remLoadAll, remPurgeOld, remStore, remStoreFailed, _remStoreReset } from './remstore';
-import { REM_BACKUP_KEY, REM_KEY, REM_TRASH_MS, type Reminder } from './remrules';
+import { remWithdrawAlarms } from './remnative';
+import { remApplyAckIds, remHandOver, remLoadAll, remPurgeOld, remStore, remStoreFailed, _remStoreReset } from './remstore';
+import { REM_BACKUP_KEY as BACKUP_BASE, REM_KEY as MAIN_BASE, REM_TRASH_MS, type Reminder } from './remrules';
 
 const DAY = 86_400_000;
 
@@ -11,14 +14,39 @@ function rec(id: string, extra: Partial<Reminder> = {}): Reminder {
 
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null') as Reminder[] | null;
 
+const FOREMAN = { id: 2, full_name: 'Петров Иван Сергеевич' };
+const STOREKEEPER = { id: 3, full_name: 'Кладовщикова Анна Павловна' };
+/** The foreman's keys, under which the tests below keep his list. */
+const REM_KEY = userKey(MAIN_BASE, FOREMAN.id);
+const REM_BACKUP_KEY = userKey(BACKUP_BASE, FOREMAN.id);
+
 beforeEach(() => {
   localStorage.clear();
   _remStoreReset();
+  setMe(FOREMAN);
 });
 
 afterEach(() => {
   removeFakeHost();
+  resetSession();
   vi.restoreAllMocks();
+});
+
+describe("each user's own list", () => {
+  it('another user sees none of it and stores his own beside it; nobody signed in has no list', () => {
+    remStore([rec('a')]);
+    setMe(STOREKEEPER);
+    expect(remLoadAll()).toEqual([]);
+    remStore([rec('s')]);
+    setMe(null);
+    expect(remLoadAll()).toEqual([]);
+    expect(remStore([rec('x')])).toBe(false);
+    setMe(FOREMAN);
+    expect(remLoadAll().map((r) => r.id)).toEqual(['a']);
+    expect(stored(REM_BACKUP_KEY)?.map((r) => r.id)).toEqual(['a']);
+    expect(stored(userKey(MAIN_BASE, STOREKEEPER.id))?.map((r) => r.id)).toEqual(['s']);
+    expect(localStorage.getItem(MAIN_BASE)).toBeNull();
+  });
 });
 
 describe('the stored list and its mirror', () => {
@@ -120,6 +148,31 @@ describe('the native alarms', () => {
       ['a', true],
       ['added-meanwhile', false],
     ]);
+  });
+
+  it("the native alarms are the signed-in user's: none handed over while nobody is, all withdrawn at a hand-over", async () => {
+    remStore([rec('a')]);
+    setMe(null);
+    calls.length = 0;
+    remStore([rec('x')]);
+    remWithdrawAlarms();
+    expect(calls.map((c) => [c.op, c.args])).toEqual([['sync', { items: [] }]]);
+  });
+
+  it("at a hand-over a lock-screen confirmation goes to the list of the user whose alarm rang, and his alarms go", async () => {
+    remStore([rec('once', { due: '2020-01-01T07:00' }), rec('weekly', { repeat: 'weekly', weekdays: [1], due: '2020-01-06T07:00' })]);
+    setMe(null);
+    acks = async () => ({ ids: ['once', 'weekly'] });
+    calls.length = 0;
+    await remHandOver(FOREMAN.id);
+    expect(calls.map((c) => [c.op, c.args])).toEqual([
+      ['consumeAcks', null],
+      ['sync', { items: [] }],
+    ]);
+    setMe(FOREMAN);
+    const [once, weekly] = remLoadAll();
+    expect([once.done, weekly.n]).toEqual([true, 1]);
+    expect(stored(REM_BACKUP_KEY)).toEqual(stored(REM_KEY));
   });
 
   it('nothing is stored when there are no confirmations or the plugin fails', async () => {

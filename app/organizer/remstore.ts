@@ -1,8 +1,11 @@
-// The reminders on the device: the main key and its mirror (a list lost from the main key is
-// raised again from the mirror), the trash, and the hand-over to the native alarms after every
-// store. The device is the source of truth; the native plugin holds a copy.
+// The reminders on the device, each user's under keys of his own: the main key and its mirror (a
+// list lost from the main key is raised again from the mirror), the trash, and the hand-over to
+// the native alarms after every store. The device is the source of truth; the native plugin
+// holds a copy. While nobody is signed in there is no list.
+import { userKey } from '../core/owner';
+import { myKey } from '../core/session';
 import { storeGet, storeSet } from '../core/storage';
-import { remTakeAcks, syncReminders } from './remnative';
+import { remTakeAcks, remWithdrawAlarms, syncReminders } from './remnative';
 import {
   remApplyAcks,
   remOpenCountOf,
@@ -24,13 +27,38 @@ export function remAt(): RemAt {
   return { now: Date.now(), zone: REM_DEVICE_ZONE };
 }
 
-/** Every record, trash included; an empty main list is raised again from the mirror. */
+interface _Keys {
+  main: string;
+  mirror: string;
+}
+
+function _myKeys(): _Keys | null {
+  const main = myKey(REM_KEY);
+  const mirror = myKey(REM_BACKUP_KEY);
+  return main && mirror ? { main, mirror } : null;
+}
+
+function _read(keys: _Keys): { list: Reminder[]; fromMirror: boolean } {
+  const main = remParseList(storeGet(keys.main));
+  if (main.length) return { list: main, fromMirror: false };
+  return { list: remParseList(storeGet(keys.mirror)), fromMirror: true };
+}
+
+/** The mirror first, then the main key; false when the storage refused either. */
+function _write(keys: _Keys, list: readonly Reminder[]): boolean {
+  const text = JSON.stringify(list);
+  const mirrored = storeSet(keys.mirror, text);
+  const stored = storeSet(keys.main, text);
+  return mirrored && stored;
+}
+
+/** Every record of the signed-in user, trash included; an empty main list is raised again from the mirror. */
 export function remLoadAll(): Reminder[] {
-  const main = remParseList(storeGet(REM_KEY));
-  if (main.length) return main;
-  const mirror = remParseList(storeGet(REM_BACKUP_KEY));
-  if (mirror.length) remStore(mirror);
-  return mirror;
+  const keys = _myKeys();
+  if (!keys) return [];
+  const { list, fromMirror } = _read(keys);
+  if (fromMirror && list.length) remStore(list);
+  return list;
 }
 
 /** Reminders neither in the trash nor done (the badges and the organizer count them). */
@@ -44,14 +72,14 @@ export function remLoad(): Reminder[] {
 }
 
 /**
- * Writes the whole list to the mirror, then to the main key, and hands it to the native alarms.
- * False when the storage refused: the list stored before stays as it was.
+ * Writes the signed-in user's whole list to the mirror, then to the main key, and hands it to
+ * the native alarms. False when the storage refused (the list stored before stays as it was) or
+ * nobody is signed in.
  */
 export function remStore(list: readonly Reminder[]): boolean {
-  const text = JSON.stringify(list);
-  const mirrored = storeSet(REM_BACKUP_KEY, text);
-  const stored = storeSet(REM_KEY, text);
-  _storeFailed = !(mirrored && stored);
+  const keys = _myKeys();
+  if (!keys) return false;
+  _storeFailed = !_write(keys, list);
   syncReminders();
   return !_storeFailed;
 }
@@ -132,6 +160,21 @@ export async function remApplyAckIds(): Promise<boolean> {
   if (!next) return false;
   remStore(next);
   return true;
+}
+
+/**
+ * Another user takes the device: the confirmations given on the lock screen go to the list of
+ * the user whose alarms rang, then his alarms are withdrawn; the next user's are handed over
+ * when his main screen starts.
+ */
+export async function remHandOver(owner: number): Promise<void> {
+  const ids = await remTakeAcks();
+  if (ids.length) {
+    const keys = { main: userKey(REM_KEY, owner), mirror: userKey(REM_BACKUP_KEY, owner) };
+    const next = remApplyAcks(_read(keys).list, ids, remAt());
+    if (next) _write(keys, next);
+  }
+  remWithdrawAlarms();
 }
 
 /** For tests. */

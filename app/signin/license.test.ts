@@ -5,7 +5,7 @@ import { currentScreen } from '../core/screens';
 import { LICENSE_BUILTIN_HTML } from '../resources/license';
 import { getLicenseAccepted, licenseRefresh, resetLicense, setLicenseAccepted, showLicense } from './license';
 import { loginConfigure, resetLogin, showLogin } from './login';
-import { resetLoginMessage } from './message';
+import { resetLoginMessage, setLoginMessage } from './message';
 
 const text = () => document.getElementById('license-text')!;
 const accept = () => document.getElementById('license-accept') as HTMLButtonElement;
@@ -100,6 +100,26 @@ describe('rules-of-use gate', () => {
     expect(localStorage.getItem('zilk_license_accepted')).toBe('1');
     expect(getLicenseAccepted()).toBe(true);
     expect(currentScreen()).toBe('scr-login');
+  });
+
+  it('what a sign-in from behind the gate says shows on the gate, and stays on the sign-in screen once accepted', () => {
+    const gateLine = () => document.getElementById('license-msg')!;
+    showLicense('gate');
+    expect(gateLine().hidden).toBe(true);
+    // a QR link of a fresh device signs in beneath the gate
+    setLoginMessage('Подключение…', 'status');
+    expect([gateLine().hidden, gateLine().textContent]).toEqual([false, 'Подключение…']);
+    setLoginMessage('QR-код уже использован');
+    expect(gateLine().textContent).toBe('QR-код уже использован');
+    expect(gateLine().classList.contains('signin-msg-status')).toBe(false);
+    layout({ scrollHeight: 600, clientHeight: 600 });
+    window.dispatchEvent(new Event('resize'));
+    accept().click();
+    expect(currentScreen()).toBe('scr-login');
+    expect(document.getElementById('login-msg')!.textContent).toBe('QR-код уже использован');
+    // read from the sign-in screen, the rules carry no message line
+    showLicense('view');
+    expect(gateLine().closest<HTMLElement>('[hidden]')).not.toBeNull();
   });
 
   it('opened again, the gate is locked again and starts from the top', () => {

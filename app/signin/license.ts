@@ -10,6 +10,7 @@ import { storeGet, storeSet } from '../core/storage';
 import { httpCall, httpJson } from '../core/http';
 import { LICENSE_BUILTIN_HTML } from '../resources/license';
 import { showLogin } from './login';
+import { gateMessageLine } from './message';
 import { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted } from './startlink';
 
 export { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted };
@@ -25,6 +26,7 @@ export type LicenseMode = 'gate' | 'view';
 
 interface LicenseEls {
   back: HTMLButtonElement;
+  message: HTMLElement;
   text: HTMLElement;
   bar: HTMLElement;
   accept: HTMLButtonElement;
@@ -59,15 +61,18 @@ function _licenseBuild(): LicenseEls {
   const text = h('div#license-text.license-text', { tabIndex: 0 });
   const accept = h('button#license-accept.signin-btn.signin-btn-primary.license-accept', { type: 'button', disabled: true }, LOCKED_LABEL);
   const bar = h('div.license-bar', null, accept);
-  const els: LicenseEls = { back, text, bar, accept };
+  const message = h('div.license-msg-wrap', null, gateMessageLine());
+  const els: LicenseEls = { back, message, text, bar, accept };
   text.onscroll = () => _unlockAtEnd(els);
   accept.onclick = () => {
     if (accept.disabled) return;
     setLicenseAccepted();
-    showLogin();
+    // what a sign-in from behind the gate said (a QR link that failed) stays on the sign-in screen
+    showLogin(undefined, { keepMessage: true });
   };
   document.getElementById('scr-license')?.replaceChildren(
     h('header.license-top', null, back, h('h1.license-title', null, 'Правила пользования')),
+    message,
     text,
     bar,
   );
@@ -106,6 +111,7 @@ export function showLicense(mode: LicenseMode): void {
   const gate = mode === 'gate';
   els.back.hidden = gate;
   els.bar.hidden = !gate;
+  els.message.hidden = !gate;
   if (gate) {
     els.accept.disabled = true;
     els.accept.textContent = LOCKED_LABEL;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getApiBase, getToken, resetNet, setApiBase } from '../core/api';
 import { h } from '../core/dom';
-import { resetSession, sessionConfigure } from '../core/session';
+import { afterLogin, resetSession, sessionConfigure } from '../core/session';
 import { INTERNET_SERVER, SETTINGS } from '../core/settings';
 import { _loginCodeFromRedirect, _loginEmail, loginConfigure, loginInit, loginSubmit, resetLogin, showLogin } from './login';
 import { resetLoginMessage } from './message';
+import { signinEmailForget } from './startlink';
 import { someHooks } from '../core/wire.testkit';
 
 interface Call {
@@ -212,6 +213,24 @@ describe('signing in', () => {
     expect(pass().value).toBe('');
     expect(message()).toBe('');
     expect([submitBtn().disabled, submitBtn().textContent]).toEqual([false, 'Войти']);
+  });
+
+  it.each([
+    ['signed in by e-mail, then "Выйти"', 'ivan@site.ru', signinEmailForget, ''],
+    ['signed in by e-mail, then the session was refused', 'ivan@site.ru', () => undefined, 'ivan@site.ru'],
+    ['typed an e-mail but signed in by QR, then "Выйти"', null, signinEmailForget, ''],
+  ])('the sign-in screen shown after a session: %s', async (_name, emailSignIn, ended, offered) => {
+    fakeFetch(server);
+    if (emailSignIn) {
+      type(emailSignIn, 'secret');
+      await loginSubmit();
+    } else {
+      type('typed@site.ru', 'secr');
+      await afterLogin('qr-acc', 'qr-ref');
+    }
+    ended();
+    showLogin();
+    expect([email().value, pass().value]).toEqual([offered, '']);
   });
 
   it.each([

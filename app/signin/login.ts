@@ -4,19 +4,17 @@ import './signin.css';
 import { h } from '../core/dom';
 import { getApiBase, isOfflineError, resolveApiBase } from '../core/api';
 import { isAndroidHost } from '../core/host';
-import { afterLogin } from '../core/session';
+import { afterLogin, sessionsBegun } from '../core/session';
 import { show } from '../core/screens';
 import { INTERNET_SERVER, SETTINGS } from '../core/settings';
-import { storeGet, storeSet } from '../core/storage';
 import { startLoginQrScan } from './qr-scanner';
 import { loginMessageLine, setLoginMessage } from './message';
 import { signinField, signinPost } from './post';
-import { signinForgetOld } from './startlink';
+import { LOGIN_EMAIL_KEY, signinEmailKeep, signinEmailOffered, signinForgetOld } from './startlink';
 import { wire } from '../core/wire';
 
-export { setLoginMessage };
+export { setLoginMessage, LOGIN_EMAIL_KEY };
 
-export const LOGIN_EMAIL_KEY = 'velora_id_email';
 export const LOGIN_FOCUS_SCROLL_MS = 300;
 /** The Android app's page lives at this local origin; the server sends the pass back there. */
 const ANDROID_RETURN_ORIGIN = 'http://localhost';
@@ -44,6 +42,8 @@ export interface LoginHooks {
 }
 
 let _els: LoginEls | null = null;
+/** The session count when the form was last shown: what it holds from before a later session is stale. */
+let _shownIn = -1;
 let _scrollTimer: ReturnType<typeof setTimeout> | null = null;
 let _onPageShow: ((e: PageTransitionEvent) => void) | null = null;
 const _hooks = wire<LoginHooks>('login');
@@ -195,11 +195,19 @@ export function loginInit(): void {
   window.addEventListener('pageshow', _onPageShow);
 }
 
-/** Shows the sign-in screen, offering the last accepted e-mail, with `message` in its line. */
-export function showLogin(message?: string): void {
+/**
+ * Shows the sign-in screen, offering the last accepted e-mail, with `message` in its line. What
+ * was typed stays while no session began since; a form left from before a session starts empty.
+ */
+export function showLogin(message?: string, opts: { keepMessage?: boolean } = {}): void {
   const els = _loginBuild();
-  if (!els.email.value) els.email.value = storeGet(LOGIN_EMAIL_KEY) ?? '';
-  setLoginMessage(message ?? '');
+  if (_shownIn !== sessionsBegun()) {
+    _shownIn = sessionsBegun();
+    els.email.value = '';
+    els.pass.value = '';
+  }
+  if (!els.email.value) els.email.value = signinEmailOffered();
+  if (!opts.keepMessage) setLoginMessage(message ?? '');
   show('scr-login');
 }
 
@@ -214,7 +222,7 @@ async function _loginAttempt(email: string, password: string, els: LoginEls): Pr
     return_origin: isAndroidHost() ? ANDROID_RETURN_ORIGIN : '',
   });
   if (!handoff.ok) throw new Error(handoff.status === 401 ? MSG_WRONG : signinField(handoff.body, 'detail') || MSG_FAILED);
-  storeSet(LOGIN_EMAIL_KEY, email);
+  signinEmailKeep(email);
   const code = _loginCodeFromRedirect(signinField(handoff.body, 'redirect'));
   if (!code) throw new Error(MSG_NO_PASS);
   const exchange = await signinPost(base + '/api/auth/handoff/exchange', { code });
@@ -253,5 +261,6 @@ export function resetLogin(): void {
   if (_onPageShow) window.removeEventListener('pageshow', _onPageShow);
   _onPageShow = null;
   _els = null;
+  _shownIn = -1;
   document.getElementById('scr-login')?.replaceChildren();
 }

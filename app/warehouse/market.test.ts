@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setToken } from '../core/api';
+import { resetSession, setMe } from '../core/session';
 import {
   downloadMarketPdf,
   marketClaim,
+  marketKeepLink,
   marketLink,
   marketLoadOrders,
   marketOrderOf,
@@ -11,6 +13,7 @@ import {
   marketPdfName,
   marketPlaces,
   marketPostBoxes,
+  marketStoredUrl,
 } from './market';
 
 afterEach(() => {
@@ -18,6 +21,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   localStorage.clear();
   setToken(null);
+  resetSession();
   delete window.Capacitor;
 });
 
@@ -86,13 +90,26 @@ describe('orders', () => {
 });
 
 describe('market calls', () => {
-  it('holds the link only when both address and token are stored', () => {
-    localStorage.setItem('market_token', 't');
+  it("holds the signed-in user's link only when both its address and token are stored, and keeps it for him", () => {
+    setMe({ id: 2 });
+    localStorage.setItem('market_token_2', 't');
     expect(marketLink()).toBeNull();
-    localStorage.setItem('market_url', '');
+    localStorage.setItem('market_url_2', '');
     expect(marketLink()).toBeNull();
-    localStorage.setItem('market_url', 'http://m:8005');
+    localStorage.setItem('market_url_2', 'http://m:8005');
     expect(marketLink()).toEqual({ url: 'http://m:8005', token: 't' });
+    // another user of the phone, and nobody, are no packers by it; a link kept for one is his
+    setMe({ id: 3 });
+    expect([marketLink(), marketStoredUrl()]).toEqual([null, null]);
+    marketKeepLink('http://other:8005/', 'u');
+    setMe(null);
+    expect(marketLink()).toBeNull();
+    marketKeepLink('http://nobody:8005', 'x');
+    setMe({ id: 2 });
+    expect(marketLink()).toEqual({ url: 'http://m:8005', token: 't' });
+    setMe({ id: 3 });
+    expect(marketLink()).toEqual({ url: 'http://other:8005', token: 'u' });
+    expect(Object.keys(localStorage).sort()).toEqual(['market_token_2', 'market_token_3', 'market_url_2', 'market_url_3']);
   });
 
   it('claims without any bearer token, with an empty name', async () => {

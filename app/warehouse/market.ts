@@ -1,10 +1,12 @@
 // The market server, a separate warehouse server that a phone joins as a packer: the link kept
-// on the device, its orders as the packing screen holds them, the packing rules and the calls.
+// on the device for the user who joined (another user of the phone is no packer by it), its
+// orders as the packing screen holds them, the packing rules and the calls.
 // The market's token goes only to the stored market address; the Зилк token never goes there.
 import { MSG_NO_CONNECTION } from '../core/api';
 import { httpCall, httpJson, type HttpRead, type HttpReply } from '../core/http';
 import { isNative } from '../core/host';
 import { txt, type Text } from '../core/records';
+import { myKey } from '../core/session';
 import { storeGet, storeSet } from '../core/storage';
 import { nativeDownload, saveBlob } from '../messaging/files';
 import { mrFileSafe, PDF_MIME } from './matreq';
@@ -22,10 +24,20 @@ export interface MarketLink {
   token: string;
 }
 
-/** The stored market link, when both its address and token are there. */
+function _mine(base: string): string {
+  const key = myKey(base);
+  return (key ? storeGet(key) : null)?.trim() ?? '';
+}
+
+/** The market address the signed-in user's link names, or none. */
+export function marketStoredUrl(): string | null {
+  return _mine(MARKET_URL_KEY) || null;
+}
+
+/** The signed-in user's market link, when both its address and token are there. */
 export function marketLink(): MarketLink | null {
-  const url = (storeGet(MARKET_URL_KEY) ?? '').trim();
-  const token = (storeGet(MARKET_TOKEN_KEY) ?? '').trim();
+  const url = _mine(MARKET_URL_KEY);
+  const token = _mine(MARKET_TOKEN_KEY);
   return url && token ? { url, token } : null;
 }
 
@@ -159,10 +171,13 @@ export async function marketClaim(marketUrl: string, inviteToken: string): Promi
   return { token, publicId: txt(body.public_id as Text) };
 }
 
-/** Keeps the market link on the device. */
-export function marketKeepLink(marketUrl: string, token: string): void {
-  storeSet(MARKET_URL_KEY, marketUrl.replace(/\/+$/, ''));
-  storeSet(MARKET_TOKEN_KEY, token);
+/** Keeps the market link on the device, for the signed-in user. */
+export function marketKeepLink(url: string, token: string): void {
+  const urlKey = myKey(MARKET_URL_KEY);
+  const tokenKey = myKey(MARKET_TOKEN_KEY);
+  if (!urlKey || !tokenKey) return;
+  storeSet(urlKey, url.replace(/\/+$/, ''));
+  storeSet(tokenKey, token);
 }
 
 /** The orders to pack. */

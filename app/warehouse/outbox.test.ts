@@ -1,8 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiError } from '../core/api';
+import { userKey } from '../core/owner';
+import { resetSession, setMe } from '../core/session';
 import { outboxFlush, type PostedMessage, SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush, scanOutboxSave } from './outbox';
 
-afterEach(() => localStorage.clear());
+const FOREMAN = { id: 2, full_name: 'Петров Иван Сергеевич' };
+const STOREKEEPER = { id: 3, full_name: 'Кладовщикова Анна Павловна' };
+
+beforeEach(() => setMe(FOREMAN));
+afterEach(() => {
+  localStorage.clear();
+  resetSession();
+});
 
 const offline = () => apiError('Нет связи с сервером', { offline: true });
 
@@ -27,10 +36,10 @@ const QUIET = { messages: async (): Promise<PostedMessage[]> => [], me: () => 5 
 describe('outbox storage', () => {
   it('reads an unreadable or foreign value as empty and keeps only whole records', () => {
     for (const raw of ['{', '{"text":"a"}', '"x"']) {
-      localStorage.setItem(SCAN_OUTBOX_KEY, raw);
+      localStorage.setItem(userKey(SCAN_OUTBOX_KEY, FOREMAN.id), raw);
       expect(scanOutboxLoad()).toEqual([]);
     }
-    localStorage.setItem(SCAN_OUTBOX_KEY, JSON.stringify([{ text: 'a', ts: '2026-01-01T00:00:00.000Z' }, { text: 5 }, null]));
+    localStorage.setItem(userKey(SCAN_OUTBOX_KEY, FOREMAN.id), JSON.stringify([{ text: 'a', ts: '2026-01-01T00:00:00.000Z' }, { text: 5 }, null]));
     expect(texts()).toEqual(['a']);
   });
 
@@ -54,6 +63,40 @@ describe('outbox storage', () => {
       Storage.prototype.setItem = real;
     }
     expect(texts()).toEqual(['kept']);
+  });
+});
+
+describe("each user's own outbox", () => {
+  it("another user neither sees nor sends the reports parked by the first; they wait for their author's return", async () => {
+    scanOutboxPush('Принято: заявки №245');
+    setMe(STOREKEEPER);
+    expect(scanOutboxLoad()).toEqual([]);
+    const { posted, post } = poster({});
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(0);
+    scanOutboxPush('Принято: заявки №300');
+    setMe(null);
+    // nobody signed in: nothing to read, and nowhere to park
+    expect(scanOutboxLoad()).toEqual([]);
+    expect(scanOutboxPush('ничей')).toBe(0);
+    setMe(FOREMAN);
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(1);
+    expect(posted.map((p) => p.text)).toEqual(['Принято: заявки №245']);
+    setMe(STOREKEEPER);
+    expect(texts()).toEqual(['Принято: заявки №300']);
+  });
+
+  it('a flush stops when another user takes the device meanwhile, and keeps the rest for the author', async () => {
+    for (const t of ['a', 'b', 'c']) scanOutboxPush(t);
+    const sent: string[] = [];
+    const post = async (_c: number, text: string) => {
+      sent.push(text);
+      if (text === 'a') setMe(STOREKEEPER);
+    };
+    expect(await outboxFlush({ targetChannel: () => 7, post, ...QUIET })).toBe(1);
+    expect(sent).toEqual(['a']);
+    expect(texts()).toEqual([]);
+    setMe(FOREMAN);
+    expect(texts()).toEqual(['b', 'c']);
   });
 });
 

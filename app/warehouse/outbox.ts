@@ -1,12 +1,15 @@
 // The acceptance outbox: report texts parked on the device while there is no connection, sent
-// later in order and exactly once. One flush at a time (in this page, and across the app's other
-// tabs where the browser offers locks); a flush stops at a lost connection and keeps the rest in
-// order, goes on past other failures, and keeps what was parked while it ran.
+// later in order and exactly once, under the name of the user who parked them (each user has an
+// outbox of his own; nobody's is read while nobody is signed in). One flush at a time (in this
+// page, and across the app's other tabs where the browser offers locks); a flush stops at a lost
+// connection and keeps the rest in order, goes on past other failures, keeps what was parked
+// while it ran, and stops when another user takes the device meanwhile.
 // A post whose answer never came may still have been stored by the server: such a record is
 // marked with the time that attempt began, and before it is posted again the report channel is
 // read for the user's own message with the same text since then; when it is there, the record
 // has already arrived and only leaves the outbox.
 import { parseSrvTime } from '../core/srvtime';
+import { myKey } from '../core/session';
 import { storeGetJson, storeSetJson } from '../core/storage';
 import { scanIsNoConnection } from './scanrules';
 
@@ -28,15 +31,23 @@ function _isRecord(v: unknown): v is OutboxRecord {
   return typeof r.text === 'string' && typeof r.ts === 'string' && (r.tried_at === undefined || typeof r.tried_at === 'string');
 }
 
-/** The parked reports in order; an unreadable value is an empty outbox. */
-export function scanOutboxLoad(): OutboxRecord[] {
-  const v = storeGetJson<unknown>(SCAN_OUTBOX_KEY);
+function _load(key: string | null): OutboxRecord[] {
+  const v = key ? storeGetJson<unknown>(key) : null;
   return Array.isArray(v) ? v.filter(_isRecord) : [];
 }
 
-/** Writes the outbox; false when the device refused (the stored one stays as it was). */
+function _save(key: string | null, list: readonly OutboxRecord[]): boolean {
+  return key !== null && storeSetJson(key, list);
+}
+
+/** The signed-in user's parked reports in order; an unreadable value is an empty outbox. */
+export function scanOutboxLoad(): OutboxRecord[] {
+  return _load(myKey(SCAN_OUTBOX_KEY));
+}
+
+/** Writes the user's outbox; false when the device refused (the stored one stays as it was) or nobody is signed in. */
 export function scanOutboxSave(list: readonly OutboxRecord[]): boolean {
-  return storeSetJson(SCAN_OUTBOX_KEY, list);
+  return _save(myKey(SCAN_OUTBOX_KEY), list);
 }
 
 /**
@@ -141,7 +152,8 @@ function _postedId(answer: unknown): number | null {
 }
 
 async function _flushOnce(deps: FlushDeps): Promise<number> {
-  const snapshot = scanOutboxLoad();
+  const key = myKey(SCAN_OUTBOX_KEY);
+  const snapshot = _load(key);
   if (!snapshot.length) return 0;
   const channelId = deps.targetChannel();
   if (channelId === null) return 0;
@@ -168,6 +180,8 @@ async function _flushOnce(deps: FlushDeps): Promise<number> {
         continue;
       }
     }
+    // a report goes only under the name of the user who parked it
+    if (myKey(SCAN_OUTBOX_KEY) !== key) break;
     const started = new Date();
     try {
       const id = _postedId(await deps.post(channelId, rec.text));
@@ -181,7 +195,7 @@ async function _flushOnce(deps: FlushDeps): Promise<number> {
   }
   if (!done.length && !tried.size) return 0;
   // what was parked while this flush ran stays: only the records that arrived go
-  const left = scanOutboxLoad();
+  const left = _load(key);
   for (const rec of done) {
     const i = left.findIndex((r) => _sameRecord(r, rec));
     if (i >= 0) left.splice(i, 1);
@@ -190,7 +204,7 @@ async function _flushOnce(deps: FlushDeps): Promise<number> {
     const i = left.findIndex((r) => _sameRecord(r, rec));
     if (i >= 0) left[i] = { ...left[i], tried_at: at };
   }
-  scanOutboxSave(left);
+  _save(key, left);
   return done.length;
 }
 

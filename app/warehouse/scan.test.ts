@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import { resetNotice } from '../core/notice';
+import { userKey } from '../core/owner';
 import { resetSession, setMe } from '../core/session';
 import { feedConfigure, getChannels, resetFeed } from '../messaging/feed';
 import { fakeServer, type FakeServer, settle } from '../messaging/fake-server.testkit';
@@ -67,6 +68,7 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   setApiBase('http://srv');
   setToken('zilk-token');
+  setMe({ id: 2, full_name: 'Петров Иван Сергеевич' });
   resetFeed({ channels: CHANNELS });
   feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
   setScanDetector(null);
@@ -275,7 +277,7 @@ describe('sending the report', () => {
     scanPhotoAdd([photo('a.jpg')]);
     button('Отправить в штаб').click();
     await settle();
-    expect(localStorage.getItem(SCAN_OUTBOX_KEY)).toBeNull();
+    expect(localStorage.getItem(userKey(SCAN_OUTBOX_KEY, 2))).toBeNull();
     expect(msg().textContent).toBe('Нет связи. Ничего не отправлено: заказы и фото остались, отправьте при связи.');
     expect(scanQueue()).toEqual(['X1']);
     expect(document.querySelectorAll('.scan-thumb')).toHaveLength(1);

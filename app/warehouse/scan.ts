@@ -10,7 +10,7 @@ import { show } from '../core/screens';
 import { getMe } from '../core/session';
 import { storeGet } from '../core/storage';
 import { getChannels, refreshFeed } from '../messaging/feed';
-import { marketClaim, marketKeepLink, MARKET_URL_KEY } from './market';
+import { marketClaim, marketKeepLink, marketStoredUrl } from './market';
 import { outboxFlush, type OutboxRecord, type PostedMessage, scanOutboxDrop, scanOutboxHolds, scanOutboxLoad, scanOutboxPush, scanOutboxReplace } from './outbox';
 import { scanBeep } from './scanbeep';
 import { cameraAttach, cameraRunning, CAM_STOPPED, scanStartCamera, scanStopCamera, TOGGLE_OFF, TOGGLE_ON } from './scancamera';
@@ -524,7 +524,7 @@ export async function scanFlushOutbox(): Promise<number> {
 
 /** Links the phone to the market server as a packer, then opens the warehouse. */
 export async function claimMarketStaff(text: string): Promise<void> {
-  const { marketUrl, token } = parseMarketInvite(text, storeGet(MARKET_URL_KEY));
+  const { marketUrl, token } = parseMarketInvite(text, marketStoredUrl());
   const claimed = await marketClaim(marketUrl, token);
   marketKeepLink(marketUrl, claimed.token);
   mineWarehouseVisible();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import { resetNotice } from '../core/notice';
+import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
 import { feedConfigure, resetFeed } from '../messaging/feed';
 import { settle } from '../messaging/fake-server.testkit';
@@ -61,6 +62,7 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   setApiBase('http://srv');
   setToken('zilk-token');
+  setMe({ id: 2, full_name: 'Петров Иван Сергеевич' });
   feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
   HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
 });
@@ -72,6 +74,7 @@ afterEach(() => {
   resetNotice();
   resetFeed();
   resetNet();
+  resetSession();
   forgetWarehouse();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -87,11 +90,11 @@ describe('the warehouse cards', () => {
     const card = document.getElementById('mine-warehouse')!;
     expect(card.textContent).toBe('🏭 СкладСкомплектовать и скачать этикетки');
     expect(card.hidden).toBe(true);
-    localStorage.setItem('market_token', 't');
-    localStorage.setItem('market_url', '');
+    localStorage.setItem('market_token_2', 't');
+    localStorage.setItem('market_url_2', '');
     mineWarehouseVisible();
     expect(card.hidden).toBe(true);
-    localStorage.setItem('market_url', MARKET);
+    localStorage.setItem('market_url_2', MARKET);
     mineWarehouseVisible();
     expect(card.hidden).toBe(false);
   });
@@ -106,8 +109,8 @@ describe('the packer invitation', () => {
     scanAdd(MARKET + '/staff-invite?token=inv-7', { fromCamera: true, silent: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(calls[0]).toMatchObject({ url: MARKET + '/api/integrations/zilk/staff/claim', method: 'POST', auth: null, body: { token: 'inv-7', name: '' } });
-    expect(localStorage.getItem('market_url')).toBe(MARKET);
-    expect(localStorage.getItem('market_token')).toBe('packer-1');
+    expect(localStorage.getItem('market_url_2')).toBe(MARKET);
+    expect(localStorage.getItem('market_token_2')).toBe('packer-1');
     expect(document.getElementById('mine-warehouse')!.hidden).toBe(false);
     expect(document.getElementById('scan-msg')!.textContent).toBe('Подключено к магазину: PK-1001');
     expect(notice()!.textContent).toBe('Подключено к магазину');
@@ -126,7 +129,7 @@ describe('the packer invitation', () => {
     await settle();
     await settle();
     expect(document.getElementById('scan-msg')!.textContent).toBe('Приглашение: Приглашение уже использовано');
-    expect(localStorage.getItem('market_token')).toBeNull();
+    expect(localStorage.getItem('market_token_2')).toBeNull();
   });
 });
 
