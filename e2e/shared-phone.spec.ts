@@ -237,7 +237,9 @@ test("in the Android app the foreman's alarms ring for nobody else: withdrawn at
   await expect.poll(async () => (await syncedIds(page)).at(-1)).toEqual([]);
   const before = (await syncedIds(page)).length;
 
-  // he had confirmed it on the lock screen; the plugin hands that over at the next start
+  // it rang while he was away and he confirmed it on the lock screen; the plugin hands that over
+  // at the next start
+  await page.clock.setSystemTime(new Date('2099-03-04T10:31:00+03:00'));
   await answerAcks(page, ['r-foreman']);
   await signIn(page, EMAIL.storekeeper);
   const rem = await openReminders(page);

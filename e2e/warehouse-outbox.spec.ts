@@ -8,7 +8,9 @@ import { openAcceptance, requestsChannelMessages, scanByHand } from './warehouse
 
 const srv = useStandIn();
 
-const outboxTexts = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('zilk_scan_outbox_v1') ?? '[]') as { text: string }[]).map((r) => r.text));
+/** The foreman's own outbox on the device (each user's is kept under his id). */
+const outboxTexts = (page: Page) =>
+  page.evaluate((id) => (JSON.parse(localStorage.getItem('zilk_scan_outbox_v1_' + id) ?? '[]') as { text: string }[]).map((r) => r.text), FOREMAN);
 const timesInChannel = (text: string) => requestsChannelMessages(srv).filter((m) => m.body === text).length;
 
 test('with no channel for reports, three presses park one copy; once the channel is back the report arrives once', async ({ page }) => {
