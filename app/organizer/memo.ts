@@ -33,7 +33,8 @@ export const MEMO_PREVIEW_ID = 'org-memo-preview';
 export const MEMO_TITLE = '🌼 Незабудка';
 export const MEMO_SAVED = '☁ сохранено';
 export const MEMO_LOCAL = '📱 в телефоне, уедет при связи';
-export const MEMO_ADD = '＋';
+// the plain plus: every font has it (the full-width one is missing from most phones' fonts)
+export const MEMO_ADD = '+';
 export const MEMO_SAVE_EDIT = '✓';
 export const MEMO_CLEAR_DONE = '🧹 убрать сделанное';
 export const MEMO_CLEAR_ASK = 'Убрать всё сделанное?';
@@ -139,7 +140,7 @@ export function memoChange(cid: string | null, patch: MemoPatch): void {
   _scheduleSync();
 }
 
-/** "＋" or Enter: the field's text, trimmed, as a new note or as the note being edited. */
+/** "+" or Enter: the field's text, trimmed, as a new note or as the note being edited. */
 export function memoSubmit(): void {
   const e = _elsReady();
   const text = e.input.value.trim();
