@@ -56,11 +56,11 @@ test.describe('using the scenes', () => {
     await expect(page).toHaveTitle('Велора - Лусник');
     await expect(tiles(page)).toHaveCount(6);
     expect(await tiles(page).evaluateAll((ts) => ts.map((t) => [...t.children].map((c) => c.textContent)))).toEqual([
-      ['🏡', 'Пришёл домой', '3 действий'],
+      ['🏡', 'Пришёл домой', '3 действия'],
       ['🚪', 'Ухожу 🔑', '5 действий'],
-      ['💧', 'Полив', '1 действий'],
-      ['🌙', 'Ночь', '2 действий'],
-      ['🚗', 'Открыть гараж 🔑', '2 действий'],
+      ['💧', 'Полив', '1 действие'],
+      ['🌙', 'Ночь', '2 действия'],
+      ['🚗', 'Открыть гараж 🔑', '2 действия'],
       ['🎉', 'Гости', '0 действий'],
     ]);
     await expect(tags(page)).toHaveText(['Свет в прихожей: вкл 🔗', 'Насос полива: выкл 🔗', 'Ворота гаража: выкл 🔗', 'Свет на веранде: вкл', 'Периметр участка: под охраной', 'Гараж: снят']);
@@ -186,7 +186,7 @@ test.describe('the constructor', () => {
     await sceneRow(page, 'Полив').getByRole('button', { name: '✏️' }).click();
     await expect.poll(() => asked.length).toBe(1);
     await sceneRow(page, 'Полив').getByRole('button', { name: '✏️' }).click();
-    await expect(tile(page, 'Полив газона')).toHaveText('🏠Полив газона1 действий');
+    await expect(tile(page, 'Полив газона')).toHaveText('🏠Полив газона1 действие');
     expect(asked).toEqual(['Название сценария', 'Название сценария', 'Иконка']);
     expect(changes().map((e) => [e.method, e.body])).toEqual([['PATCH', { name: 'Полив газона', icon: '🏠', require_pin: false }]]);
     expect(lusLog().filter((e) => e.method === 'GET')).toHaveLength(2);
@@ -234,7 +234,7 @@ test.describe('the constructor', () => {
     await page.getByLabel('Действие', { exact: true }).selectOption({ label: '▶ вкл' });
     await page.locator('#lus-actions').getByRole('button', { name: 'Добавить' }).click();
     await expect(page.locator('#lus-action-list .lus-item-text')).toHaveText(['Свет на веранде → ▶ вкл']);
-    await expect(tile(page, 'Гости')).toContainText('1 действий');
+    await expect(tile(page, 'Гости')).toContainText('1 действие');
     await expect(page.getByLabel('Устройство', { exact: true })).toHaveValue(String(db().prepare<[], { id: number }>("SELECT id FROM lusnik_devices WHERE name = 'Свет на веранде'").get()!.id));
     await page.getByLabel('Устройство', { exact: true }).selectOption({ label: 'Гараж' });
     await page.getByLabel('Действие', { exact: true }).selectOption({ label: '▶ вкл' });

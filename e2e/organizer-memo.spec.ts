@@ -41,7 +41,7 @@ test('notes written offline go to the server when the connection returns and sho
   await field.fill('Позвонить');
   await field.press('Shift+Enter');
   await field.pressSequentially('в офис');
-  await page.getByRole('button', { name: '＋' }).click();
+  await page.getByRole('button', { name: '+', exact: true }).click();
   await expect(notes(page)).toHaveText(['Позвонить\nв офис', 'Купить перчатки']);
   await expect(field).toHaveValue('');
   // an empty or blank text is not saved
@@ -96,7 +96,7 @@ test('a note is ticked off, changed through its menu, and the done ones are clea
   await expect(page.getByRole('button', { name: '✓' })).toBeVisible();
   await field.fill('Сдать смену до 21:00');
   await field.press('Enter');
-  await expect(page.getByRole('button', { name: '＋' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '+', exact: true })).toBeVisible();
   await expect(notes(page)).toHaveText(['Сдать смену до 21:00']);
 
   page.once('dialog', (d) => {

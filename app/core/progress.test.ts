@@ -22,6 +22,7 @@ describe('job head line', () => {
     [{ title: 'Копия', done: 3, total: 10, unit: 'файлов', pct: 30, state: 'running', eta_s: 120 }, '⏳ Копия: 3/10 файлов · 30% · ещё ~2 мин'],
     [{ title: 'Синхронизация', done: 5, total: 5, pct: 100, state: 'done', eta_s: 60 }, '✅ Синхронизация: 5/5 · 100%'],
     [{ title: 'Выгрузка', done: 1, total: 4, pct: null, state: 'error' }, '⚠ Выгрузка: 1/4'],
+    [{ title: 'Фото', done: 12345, total: 50000, unit: 'шт', pct: 24.69, state: 'done' }, '✅ Фото: 12\u00a0345/50\u00a0000 шт · 24,69%'],
     [{ title: null, done: 0, total: 2, unit: null, pct: null, state: 'running', eta_s: null }, '⏳ : 0/2'],
   ])('%j', (item, head) => {
     expect(_progressHead(item)).toBe(head);

@@ -2,6 +2,7 @@
 // polled every 30 s under the urgent bar.
 import { api } from './api';
 import { h, reset } from './dom';
+import { fmtNumber } from './numbers';
 import { txt } from './records';
 
 export const PROGRESS_POLL_MS = 30_000;
@@ -35,12 +36,16 @@ function _hasPct(p: ProgressItem): p is ProgressItem & { pct: number } {
   return typeof p.pct === 'number' && Number.isFinite(p.pct);
 }
 
+function _count(n: number | null | undefined): string {
+  return typeof n === 'number' && Number.isFinite(n) ? fmtNumber(n) : '0';
+}
+
 /** The head line of one job. */
 export function _progressHead(p: ProgressItem): string {
   const mark = p.state === 'done' ? '✅ ' : p.state === 'error' ? '⚠ ' : '⏳ ';
-  let text = mark + txt(p.title) + ': ' + (p.done ?? 0) + '/' + (p.total ?? 0);
+  let text = mark + txt(p.title) + ': ' + _count(p.done) + '/' + _count(p.total);
   if (txt(p.unit)) text += ' ' + txt(p.unit);
-  if (_hasPct(p)) text += ' · ' + p.pct + '%';
+  if (_hasPct(p)) text += ' · ' + fmtNumber(p.pct) + '%';
   if (p.state === 'running') text += _etaText(p.eta_s);
   return text;
 }

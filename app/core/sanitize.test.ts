@@ -78,4 +78,16 @@ describe('rich text', () => {
     expect(el.textContent).toBe('<b>не жирный</b>');
     expect(el.querySelector('b')).toBeNull();
   });
+
+  it.each([
+    ['sections one level too low', '<h3>1</h3><p>а</p><h3>2</h3>', ['H2', 'H2']],
+    ['a title above its sections', '<h1>Правила</h1><h2>1</h2><h2>2</h2>', ['H2', 'H3', 'H3']],
+    ['a skipped level', '<h2>1</h2><h4>1.1</h4><h3>1.2</h3><h2>2</h2>', ['H2', 'H3', 'H3', 'H2']],
+    ['a lower heading before the highest', '<h4>примечание</h4><h2>1</h2><h3>1.1</h3>', ['H2', 'H2', 'H3']],
+  ])('under a screen title, %s are set in order with their text', (_case, html, levels) => {
+    const el = document.createElement('div');
+    renderRichText(el, html, 2);
+    expect([...el.querySelectorAll('h1, h2, h3, h4')].map((h) => h.tagName)).toEqual(levels);
+    expect(el.textContent).toBe(render(html).textContent);
+  });
 });

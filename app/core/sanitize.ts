@@ -26,8 +26,30 @@ _purify.addHook('afterSanitizeAttributes', (node) => {
   node.setAttribute('rel', 'noopener noreferrer');
 });
 
-/** Replaces the element's content with the formatting of `html`; everything else is dropped. */
-export function renderRichText(el: HTMLElement, html: string): void {
+/**
+ * The text's headings stand under the screen's own: its highest heading becomes level `top`,
+ * and no heading goes more than one level below the one before it (an h3 needs an h2 above it).
+ */
+function _orderHeadings(root: DocumentFragment, top: number): void {
+  const headings = [...root.querySelectorAll('h1, h2, h3, h4')];
+  if (!headings.length) return;
+  const highest = Math.min(...headings.map((el) => Number(el.tagName[1])));
+  let previous = top - 1;
+  for (const el of headings) {
+    const level = Math.min(Number(el.tagName[1]) - highest + top, previous + 1, 6);
+    previous = level;
+    if (el.tagName === 'H' + level) continue;
+    const moved = document.createElement('h' + level);
+    moved.append(...el.childNodes);
+    el.replaceWith(moved);
+  }
+}
+
+/**
+ * Replaces the element's content with the formatting of `html`; everything else is dropped.
+ * With `topHeading`, the text's headings are set in order beneath the screen's heading.
+ */
+export function renderRichText(el: HTMLElement, html: string, topHeading?: number): void {
   if (!_purify.isSupported) {
     reset(el, html);
     return;
@@ -41,5 +63,6 @@ export function renderRichText(el: HTMLElement, html: string): void {
     ALLOW_UNKNOWN_PROTOCOLS: false,
     RETURN_DOM_FRAGMENT: true,
   });
+  if (topHeading && fragment) _orderHeadings(fragment, topHeading);
   reset(el, fragment);
 }

@@ -280,7 +280,7 @@ describe('the screen and the preview', () => {
     input.value = 'новый текст';
     (document.querySelector('.memo-submit') as HTMLButtonElement).click();
     expect(memoLoad(ME)).toEqual([expect.objectContaining({ cid: 'a', text: 'новый текст', dirty: true })]);
-    expect(document.querySelector('.memo-submit')?.textContent).toBe('＋');
+    expect(document.querySelector('.memo-submit')?.textContent).toBe('+');
 
     document.querySelector<HTMLElement>('.memo-row')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     sheetButton('🗑 Удалить').click();

@@ -39,7 +39,8 @@ import './organizer.css';
 export const MEMO_SCREEN_ID = 'scr-memo';
 export const MEMO_PREVIEW_ID = 'org-memo-preview';
 export const MEMO_TITLE = '🌼 Незабудка';
-export const MEMO_ADD = '＋';
+// the plain plus: every font has it (the full-width one is missing from most phones' fonts)
+export const MEMO_ADD = '+';
 export const MEMO_SAVE_EDIT = '✓';
 export const MEMO_CLEAR_DONE = '🧹 убрать сделанное';
 export const MEMO_CLEAR_ASK = 'Убрать всё сделанное?';
@@ -153,7 +154,7 @@ export function memoChange(cid: string | null, patch: MemoPatch): void {
   _scheduleSync();
 }
 
-/** "＋" or Enter: the field's text, trimmed, as a new note or as the note being edited. */
+/** "+" or Enter: the field's text, trimmed, as a new note or as the note being edited. */
 export function memoSubmit(): void {
   const e = _elsReady();
   const text = e.input.value.trim();

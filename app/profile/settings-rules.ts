@@ -1,6 +1,7 @@
 // The settings tab's rules without DOM: the profile's body, the photo's size limit and upload
 // name, the on-duty line and the cache line.
 import { ACACHE_LIMIT } from '../core/acache';
+import { fmtNumber } from '../core/numbers';
 
 export const PHOTO_MAX_BYTES = 5_242_880;
 export const PHOTO_TOO_LARGE = 'Фото больше 5 МБ';
@@ -37,7 +38,7 @@ export const ON_DUTY_NOTE = 'По данным СКУД и учёта рабоч
 /** "Кэш фото и переписок: N МБ из 500": the cache's bytes in whole MB of its limit. */
 export function cacheLine(bytes: number): string {
   const n = Number.isFinite(bytes) && bytes > 0 ? Math.round(bytes / MB) : 0;
-  return 'Кэш фото и переписок: ' + n + ' МБ из ' + Math.round(ACACHE_LIMIT / MB);
+  return 'Кэш фото и переписок: ' + fmtNumber(n) + ' МБ из ' + fmtNumber(Math.round(ACACHE_LIMIT / MB));
 }
 
 export const CACHE_COUNTING = 'Кэш: считаю...';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiError } from '../core/api';
-import { updCheckFailedText, updInstallFailedText, updNewerOffer, updNotesShown } from './update-rules';
+import { updCheckFailedText, updInstallFailedText, updNewerOffer, updNotesShown, updProgressText } from './update-rules';
 
 describe('self-update rules', () => {
   const offer = { available: true, version: '3.0.8', version_code: 58, notes: '' };
@@ -35,5 +35,17 @@ describe('self-update rules', () => {
     expect(updCheckFailedText(apiError('HTTP 500', { status: 500 }))).toBe('Обновлений нет');
     expect(updInstallFailedText(Object.assign(new Error('no'), { code: 'need_permission' }))).toBe('Разреши установку в открывшемся окне и нажми «Обновить» ещё раз');
     expect(updInstallFailedText(new Error('Диск полон'))).toBe('Не вышло: Диск полон');
+  });
+});
+
+describe('the download line', () => {
+  it.each([
+    [42, 'Качаю: 42%'],
+    [42.5, 'Качаю: 42,5%'],
+    ['7', 'Качаю: 7%'],
+    [undefined, 'Качаю: 0%'],
+    ['много', 'Качаю: 0%'],
+  ])('the percent %j reads %j', (percent, text) => {
+    expect(updProgressText(percent)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 // Self-update rules without DOM: reading the installed version and the server's offer, whether
 // the offer is newer, the notes shown in the banner and the texts of an installation's outcome.
 import { errText, isOfflineError } from '../core/api';
+import { fmtNumber } from '../core/numbers';
 import { txt } from '../core/records';
 
 /** The installed build as the update plugin reports it (the code may come as text). */
@@ -46,6 +47,12 @@ export function updNotesShown(notes: string | null | undefined): string {
 
 export function updInstalledLine(installed: InstalledVersion): string {
   return 'Установлена версия ' + txt(installed.versionName);
+}
+
+/** "Качаю: 42,5%": the downloader's percent, a number in the Russian form. */
+export function updProgressText(percent: unknown): string {
+  const n = typeof percent === 'number' ? percent : typeof percent === 'string' && percent.trim() ? Number(percent) : 0;
+  return 'Качаю: ' + (Number.isFinite(n) ? fmtNumber(n) : '0') + '%';
 }
 
 /** What a failed question to the server says. */

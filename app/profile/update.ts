@@ -18,6 +18,7 @@ import {
   updInstallFailedText,
   updNewerOffer,
   updNotesShown,
+  updProgressText,
   type InstalledVersion,
   type UpdateOffer,
 } from './update-rules';
@@ -130,7 +131,7 @@ export async function installAppUpdate(): Promise<void> {
     const listen = pluginOp<[string, (e: { percent?: unknown }) => void], PluginListenerHandle>(plugin, 'addListener');
     if (listen) {
       try {
-        handle = await listen('progress', (e) => progress('Качаю: ' + String(e?.percent ?? 0) + '%'));
+        handle = await listen('progress', (e) => progress(updProgressText(e?.percent)));
       } catch {
         // no progress shown; the download goes on
       }

@@ -211,9 +211,12 @@ describe('the counters', () => {
   it.each([
     ['no events', [], ''],
     ['one acknowledged', [task(1)], '1 шт'],
-    ['one of two not acknowledged', [task(1), task(2, { acknowledged_at: null })], '2 шт · 1 новых'],
+    ['one of two not acknowledged', [task(1), task(2, { acknowledged_at: null })], '2 шт · 1 новая'],
+    ['three not acknowledged', [1, 2, 3].map((id) => task(id, { acknowledged_at: null })), '3 шт · 3 новых'],
+    ['twenty-one not acknowledged', Array.from({ length: 21 }, (_, i) => task(i + 1, { acknowledged_at: null })), '21 шт · 21 новая'],
+    ['a thousand and one acknowledged', Array.from({ length: 1001 }, (_, i) => task(i + 1)), '1\u00a0001 шт'],
     // a closed one that nobody acknowledged is not new; a declined one hangs and is
-    ['a closed and a declined one, neither acknowledged', [task(1, { acknowledged_at: null, completed_at: '2026-12-30T00:00:00' }), task(2, { acknowledged_at: null, completed_at: 'x', declined_at: 'y' })], '2 шт · 1 новых'],
+    ['a closed and a declined one, neither acknowledged', [task(1, { acknowledged_at: null, completed_at: '2026-12-30T00:00:00' }), task(2, { acknowledged_at: null, completed_at: 'x', declined_at: 'y' })], '2 шт · 1 новая'],
   ])('the counter for %s reads %j', (_label, list, text) => {
     expect(listCounter(list as ZEvent[])).toBe(text);
   });
@@ -312,7 +315,7 @@ describe('the incoming screen', () => {
     serveEvents([{ id: 5, source_ref: 'qc_receipt:5', title: 'Приёмка арматуры' }]);
     await refreshFeed();
     expect(rows('scr-incoming').map((r) => r.querySelector('.row-title')?.textContent)).toEqual(['Приёмка арматуры']);
-    expect(counter('scr-incoming')).toBe('1 шт · 1 новых');
+    expect(counter('scr-incoming')).toBe('1 шт · 1 новая');
   });
 
   it('says so when empty and goes back to the "Каналы" tab', () => {

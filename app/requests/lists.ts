@@ -7,6 +7,7 @@ import { byId, h, reset } from '../core/dom';
 import type { ThreadKind } from '../core/notiftap';
 import { txt, type ZEvent } from '../core/records';
 import { currentScreen, show, switchTab } from '../core/screens';
+import { fmtCount, fmtNumber, type NounForms } from '../core/numbers';
 import { fmtTime } from '../core/srvtime';
 import { getEvents, refreshFeed } from '../messaging/feed';
 import { updateNavBadges } from '../messaging/badges';
@@ -112,11 +113,14 @@ export function renderUrgentBar(): void {
 
 // ---- the list screens -------------------------------------------------------------------
 
-/** "{n} шт · {k} новых" (k: open and not acknowledged); empty for an empty list. */
+// the adjective agrees with «шт» (штука)
+const LIST_NEW: NounForms = ['новая', 'новых', 'новых'];
+
+/** "{n} шт · {k} новых" (k: open and not acknowledged, "1 новая"); empty for an empty list. */
 export function listCounter(list: readonly ZEvent[]): string {
   if (!list.length) return '';
   const k = list.filter((e) => isOpenRequest(e) && !txt(e.acknowledged_at)).length;
-  return `${list.length} шт` + (k > 0 ? ` · ${k} новых` : '');
+  return `${fmtNumber(list.length)} шт` + (k > 0 ? ` · ${fmtCount(k, LIST_NEW)}` : '');
 }
 
 /** An organizer counter: the number, "99+" above 99, nothing for 0. */

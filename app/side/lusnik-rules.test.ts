@@ -17,15 +17,17 @@ import {
 } from './lusnik-rules';
 
 describe('scene tiles', () => {
-  it('mark a PIN scene with " 🔑" and count actions in one form for every count', () => {
+  it('mark a PIN scene with " 🔑" and count actions with the noun in the form the count takes', () => {
     expect(lusTileName({ id: 1, name: 'Ухожу', require_pin: true })).toBe('Ухожу 🔑');
     expect(lusTileName({ id: 1, name: 'Ночь' })).toBe('Ночь');
-    expect([0, 1, 2, 5, 21].map((n) => lusCountText({ id: 1, actions: Array.from({ length: n }, (_, i) => ({ id: i })) }))).toEqual([
+    expect([0, 1, 2, 5, 11, 21, 24].map((n) => lusCountText({ id: 1, actions: Array.from({ length: n }, (_, i) => ({ id: i })) }))).toEqual([
       '0 действий',
-      '1 действий',
-      '2 действий',
+      '1 действие',
+      '2 действия',
       '5 действий',
-      '21 действий',
+      '11 действий',
+      '21 действие',
+      '24 действия',
     ]);
     expect(lusCountText({ id: 1, actions: null })).toBe('0 действий');
   });

@@ -1,6 +1,7 @@
 // The smart-home page's rules without DOM: the records of the state, the texts of tiles, tags
 // and rows, the result line of a run, the order values of a move, and what the constructor's
 // fields send.
+import { fmtCount, type NounForms } from '../core/numbers';
 
 export interface LusAction {
   id: number;
@@ -66,9 +67,11 @@ export function actionLabel(action: string | null | undefined): string {
   return LUS_ACTION_LABELS.find(([k]) => k === a)?.[1] ?? a;
 }
 
-/** "{count} действий", the same form for every count. */
+const LUS_ACTIONS: NounForms = ['действие', 'действия', 'действий'];
+
+/** "1 действие", "2 действия", "5 действий". */
 export function lusCountText(scene: LusScene): string {
-  return (scene.actions?.length ?? 0) + ' действий';
+  return fmtCount(scene.actions?.length ?? 0, LUS_ACTIONS);
 }
 
 /** A tile's name: " 🔑" follows for a scene marked as needing a PIN. */

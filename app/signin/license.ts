@@ -50,7 +50,8 @@ function _unlockAtEnd(els: LicenseEls): void {
 function _setText(els: LicenseEls, html: string): void {
   if (html === _shownHtml) return;
   _shownHtml = html;
-  renderRichText(els.text, html);
+  // under the screen's title (h1)
+  renderRichText(els.text, html, 2);
   // a text that fits without scrolling gives no scroll to unlock with
   _unlockAtEnd(els);
 }

@@ -75,14 +75,18 @@ describe('list and card lines', () => {
     expect(mrMoney(0)).toBe('0,00 ₽');
   });
 
-  it('writes item quantities and their faint line', () => {
+  it('writes item quantities in the Russian form, and their faint line', () => {
     expect(mrItemQty({ quantity: 12, unit: 'шт' })).toBe('12 шт');
-    expect(mrItemQty({ quantity: 2.5 })).toBe('2.5');
+    expect(mrItemQty({ quantity: 2.5 })).toBe('2,5');
+    expect(mrItemQty({ quantity: 1500, unit: 'м²' })).toBe('1\u00a0500 м²');
+    expect(mrItemQty({ quantity: '12.5', unit: 'т' })).toBe('12,5 т');
+    expect(mrItemQty({ quantity: '2,4', unit: 'т' })).toBe('2,4 т');
     expect(mrItemQty({ unit: 'м³' })).toBe('м³');
     expect(mrItemQty({})).toBe('');
     expect(mrItemParts({ supplier: 'ООО «СтройБаза»', article: 'A-12', price: '450 ₽', issued: 4, unit: 'шт' })).toBe('поставщик: ООО «СтройБаза» · арт. A-12 · цена: 450 ₽ · выдано: 4 шт');
-    expect(mrItemParts({ issued: 0, price: 0 })).toBe('поставщик не выбран · артикул не указан · цена: 0');
+    expect(mrItemParts({ issued: 0, price: 0 })).toBe('поставщик не выбран · артикул не указан · цена: 0,00 ₽');
     expect(mrItemParts({ issued: 3 })).toBe('поставщик не выбран · артикул не указан · выдано: 3');
+    expect(mrItemParts({ price: 1234.5, issued: '1200.5', unit: 'кг' })).toBe('поставщик не выбран · артикул не указан · цена: 1\u00a0234,50 ₽ · выдано: 1\u00a0200,5 кг');
   });
 });
 

@@ -1,5 +1,6 @@
 // The rules of "Мои заявки", without DOM: a material request's stage with its label and colour,
 // the kit warning, the lines of the list and the card, money and dates, and the documents.
+import { fmtMoney, fmtQuantity } from '../core/numbers';
 import { txt, type Text } from '../core/records';
 
 export type MrTone = 'faint' | 'amber' | 'ok' | 'danger' | 'warn';
@@ -130,7 +131,7 @@ function _given(v: unknown): boolean {
 export function mrMoney(v: number | string | null | undefined): string {
   const n = _number(v);
   if (n === null) return txt(v === null || v === undefined ? '' : String(v));
-  return new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n) + ' ₽';
+  return fmtMoney(n);
 }
 
 function _items(r: MatRequest): MatItem[] {
@@ -153,7 +154,7 @@ export function mrListLines(r: MatRequest): { place: string; items: string; need
 /** The quantity beside an item's name: quantity and unit, the unit alone, or nothing. */
 export function mrItemQty(i: MatItem): string {
   const unit = txt(i.unit).trim();
-  return _given(i.quantity) ? `${txt(String(i.quantity))} ${unit}`.trim() : unit;
+  return _given(i.quantity) ? `${fmtQuantity(i.quantity ?? '')} ${unit}`.trim() : unit;
 }
 
 /** The faint line under an item: supplier, article, price and what was issued. */
@@ -162,9 +163,9 @@ export function mrItemParts(i: MatItem): string {
     txt(i.supplier).trim() ? 'поставщик: ' + txt(i.supplier).trim() : 'поставщик не выбран',
     txt(i.article).trim() ? 'арт. ' + txt(i.article).trim() : 'артикул не указан',
   ];
-  if (_given(i.price)) parts.push('цена: ' + txt(String(i.price)));
+  if (_given(i.price)) parts.push('цена: ' + mrMoney(i.price));
   const issued = _number(i.issued);
-  if (issued !== null && issued > 0) parts.push('выдано: ' + txt(String(i.issued)) + (txt(i.unit).trim() ? ' ' + txt(i.unit).trim() : ''));
+  if (issued !== null && issued > 0) parts.push('выдано: ' + fmtQuantity(issued) + (txt(i.unit).trim() ? ' ' + txt(i.unit).trim() : ''));
   return parts.join(' · ');
 }
 

@@ -121,7 +121,7 @@ describe('the card', () => {
       ['2. Клей', '40 меш'],
       ['3. Затирка', 'кг'],
     ]);
-    expect(items[0].querySelector('.mr-item-parts')!.textContent).toBe('поставщик: ООО «СтройБаза» · арт. KG-1 · цена: 1150 · выдано: 20 м²');
+    expect(items[0].querySelector('.mr-item-parts')!.textContent).toBe('поставщик: ООО «СтройБаза» · арт. KG-1 · цена: 1\u00a0150,00 ₽ · выдано: 20 м²');
     expect(items[0].querySelector('.mr-item-note')!.textContent).toBe('Цвет серый');
     expect(c.querySelector('.mr-note')!.textContent).toBe('Примечание: Привезти до 8:00');
     expect([...c.querySelectorAll('.mr-sign')].map((s) => s.textContent)).toEqual(['Автор: Петров И. С.', 'Согласовал: Сметова О. И.']);

@@ -167,13 +167,13 @@ describe('the queue view', () => {
     expect(scanRowText('Q', null, { at: AT, codes: ['A2'] })).toBe('код добавлен');
   });
 
-  it('writes the hand-over row with contents and receiver', () => {
+  it('writes the hand-over row with contents in the Russian form of their quantities, and receiver', () => {
     const withItems = manifestOf({
       boxes: [
-        { code: 'A1', name: 'Кабель', receiver: 'Иванов', items: [{ name: 'ВВГ 3×2,5', qty: 100, unit: 'м' }, { name: 'Гофра', qty: '50' }, { name: 'Хомуты' }] },
+        { code: 'A1', name: 'Кабель', receiver: 'Иванов', items: [{ name: 'ВВГ 3×2,5', qty: 1500, unit: 'м' }, { name: 'Гофра', qty: '50.5' }, { name: 'Хомуты' }] },
       ],
     });
-    expect(scanIssueRowText('A1', withItems)).toBe('Заявка — · — · — · Кабель · ? из ? · ВВГ 3×2,5 - 100 м; Гофра - 50; Хомуты · кому: Иванов');
+    expect(scanIssueRowText('A1', withItems)).toBe('Заявка — · — · — · Кабель · ? из ? · ВВГ 3×2,5 - 1\u00a0500 м; Гофра - 50,5; Хомуты · кому: Иванов');
     expect(scanIssueRowText('Q', null)).toBe('код добавлен · состав: на этикетке · кому: по заказу');
   });
 

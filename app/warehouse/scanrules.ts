@@ -2,6 +2,7 @@
 // (the device's acceptance manifest, else the built-in sample boxes), who receives it, the
 // queue's head line and rows, the report text, packer invitations and the report channel.
 import { isOfflineError } from '../core/api';
+import { fmtQuantity } from '../core/numbers';
 import { txt, type Channel } from '../core/records';
 
 export const SCAN_MANIFEST_KEY = 'zilk_scan_manifest_v2';
@@ -278,7 +279,7 @@ export function scanRowText(code: string, manifest: ScanManifest | null, issued:
 export function scanIssueRowText(code: string, manifest: ScanManifest | null): string {
   const meta = scanBoxMeta(code, manifest);
   const items = meta.box?.items ?? [];
-  const contents = items.length ? ' · ' + items.map((i) => (i.qty ? `${i.name} - ${`${i.qty} ${i.unit}`.trim()}` : i.name)).join('; ') : ' · состав: на этикетке';
+  const contents = items.length ? ' · ' + items.map((i) => (i.qty ? `${i.name} - ${`${fmtQuantity(i.qty)} ${i.unit}`.trim()}` : i.name)).join('; ') : ' · состав: на этикетке';
   const who = scanDefaultForeman(code, manifest);
   return meta.label + contents + (who ? ' · кому: ' + who : ' · кому: по заказу');
 }

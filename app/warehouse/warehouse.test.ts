@@ -29,7 +29,7 @@ const REQUESTS = [
     box_status: 'new',
     items: [
       { wq_item_id: 11, name: 'Цемент', qty: 40, unit: 'меш' },
-      { wq_item_id: 12, name: 'Песок', qty: 2, unit: 'т' },
+      { wq_item_id: 12, name: 'Песок', qty: 2.5, unit: 'т' },
     ],
   },
   { wq_request_id: 302, site: 'Склад', author: 'Петров', box_status: 'packed', items: [] },
@@ -140,7 +140,7 @@ describe('the orders to pack', () => {
     expect(blocks.map((b) => b.querySelector('.wh-title')!.textContent)).toEqual(['МР-301', 'Заявка 302']);
     expect(blocks[0].querySelector('.wh-site')!.textContent).toBe('ЖК «Северный» · СК-2');
     expect(blocks[0].querySelector('.wh-state')!.textContent).toBe('не собран');
-    expect([...blocks[0].querySelectorAll('.wh-item')].map((i) => i.textContent)).toEqual(['Цемент40 меш', 'Песок2 т']);
+    expect([...blocks[0].querySelectorAll('.wh-item')].map((i) => i.textContent)).toEqual(['Цемент40 меш', 'Песок2,5 т']);
     expect(blocks[1].querySelector('.wh-supplier')!.textContent).toBe('Петров');
     expect(blocks[1].querySelector('.wh-state')!.textContent).toBe('собран · мест: 1');
     expect(blocks[1].querySelector('.wh-state')!.classList.contains('wh-packed')).toBe(true);
@@ -181,7 +181,7 @@ describe('the orders to pack', () => {
     await settle();
     const post = calls.find((c) => c.method === 'POST')!;
     expect(post).toMatchObject({ url: MARKET + '/api/store/wq-requests/301/boxes', auth: 'Bearer packer-1' });
-    expect(post.body).toEqual({ places: 3, boxes: [{ box_no: 1, items: [{ wq_item_id: 11, qty: 40 }, { wq_item_id: 12, qty: 2 }] }] });
+    expect(post.body).toEqual({ places: 3, boxes: [{ box_no: 1, items: [{ wq_item_id: 11, qty: 40 }, { wq_item_id: 12, qty: 2.5 }] }] });
     expect(clicks).toEqual(['Заказ_301_3мест.pdf']);
     expect(notice()!.textContent).toBe('Заказ собран, PDF скачан');
     expect(sheet().hidden).toBe(true);

@@ -2,6 +2,7 @@
 // and the pack sheet that records the number of places and saves the labels PDF.
 import { errText } from '../core/api';
 import { h, reset } from '../core/dom';
+import { fmtQuantity } from '../core/numbers';
 import { showNotice } from '../core/notice';
 import { closeSheet, openSheet, sheetTitle } from '../core/sheet';
 import {
@@ -65,7 +66,7 @@ function _items(o: MarketOrder): HTMLElement {
   return h(
     'ul.wh-items',
     null,
-    ...o.items.map((i) => h('li.wh-item', null, h('span.wh-item-name', null, i.name), h('span.wh-item-qty', null, `${i.qty} ${i.unit}`.trim()))),
+    ...o.items.map((i) => h('li.wh-item', null, h('span.wh-item-name', null, i.name), h('span.wh-item-qty', null, `${fmtQuantity(i.qty)} ${i.unit}`.trim()))),
   );
 }
 

@@ -100,7 +100,6 @@
       const b = document.createElement('button');
       b.type = 'button';
       b.className = 'tile';
-      b.setAttribute('aria-label', c.name);
       const img = document.createElement('img');
       img.alt = '';
       const name = document.createElement('span');
