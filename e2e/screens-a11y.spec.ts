@@ -175,7 +175,8 @@ test.describe('the side screens', () => {
     await page.getByLabel('Логин').fill('foreman@demo.velora.example');
     await page.getByLabel('Пароль').fill('не тот');
     await page.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.locator('#lus-login-error')).not.toBeEmpty();
+    // a refused sign-in is said on the page's message line, under the card
+    await expect(page.locator('#lus-msg')).toHaveText('Логин или пароль не подошли');
     await clean(page);
     const token = srv.control.signIn(FOREMAN).access_token;
     await page.evaluate((t) => localStorage.setItem('zilk_mobile_token', t), token);
