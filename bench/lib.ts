@@ -55,7 +55,11 @@ export const DIST = resolve(import.meta.dirname, '../dist');
 export function writeBareStyles(): void {
   const page = readFileSync(resolve(DIST, 'index.html'), 'utf8');
   const sheets = [...page.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map((m) => readFileSync(resolve(DIST, m[1]), 'utf8'));
-  writeFileSync(resolve(DIST, 'bench-bare.css'), sheets.join('\n'));
+  const css = Buffer.from(sheets.join('\n'));
+  // with its compressed copies, as the build gives the app's own files
+  writeFileSync(resolve(DIST, 'bench-bare.css'), css);
+  writeFileSync(resolve(DIST, 'bench-bare.css.br'), brotliCompressSync(css, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(resolve(DIST, 'bench-bare.css.gz'), gzipSync(css, { level: 9 }));
 }
 
 /** Raw, gzip and brotli sizes of files of dist/. */
