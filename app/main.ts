@@ -4,6 +4,7 @@
 // the rest of the app loads as a chunk of its own and starts beneath the splash.
 import { installTrayAdapter } from './core/tray';
 import { earlyDraw, earlyUser } from './core/earlydraw';
+import { startEarlyUserRead } from './core/earlyuser';
 import { splashStart } from './core/splash';
 import { startLinkHasQr } from './core/startaddr';
 import { srvTimeInit } from './core/srvtime';
@@ -27,6 +28,9 @@ const drawScreen = () => {
 const listDrawn = me ? earlyChannelRows(me.id) : null;
 const screenDrawn = listDrawn ? listDrawn.then(() => taskBreak({ soon: true })).then(drawScreen) : Promise.resolve(drawScreen());
 void screenDrawn
+  // on a slow connection the user's answer comes while the rest of the app loads; it goes after
+  // the screen from the device, which no answer (nor its failure) may hold up
+  .then(() => startEarlyUserRead())
   .then(() => taskBreak())
   .then(() => import('./start'))
   .then(

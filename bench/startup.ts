@@ -7,7 +7,8 @@
 // site's feed; and a cold start on a slow mobile network (nothing of the app in the browser's
 // cache, only the tokens on the device): the time to the channel rows drawn from the server's
 // feed, beside a bare page that asks for the same feed and draws the same rows.
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { buildBenchPage, compressedSizes, DIST, kb, median, offlineOrigin, RUNS, writeBareStyles, type Row, type StandIn } from './lib.ts';
@@ -233,6 +234,10 @@ async function _coldStart(browser: Browser, url: string, seed: string, count: nu
 export async function benchColdStart(browser: Browser): Promise<Row[]> {
   writeBareStyles();
   const dir = await buildBenchPage('bare-net.html');
+  // its files go compressed, as the app's do
+  for (const f of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (/\.(html|js|css)$/.test(f)) writeFileSync(resolve(dir, f + '.br'), brotliCompressSync(readFileSync(resolve(dir, f))));
+  }
   const srv = await startStandIn({ port: 0, control: 'full', extraStatic: [{ prefix: '/__built/', root: dir }] });
   try {
     const tokens = srv.control.signIn(2);
@@ -279,9 +284,13 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
   const signedIn = async (page: Page) => {
     await page.addInitScript(seed);
   };
-  const entry = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]);
+  // the rest of the app's start is preloaded beside the entry, at a low priority: not the entry's
+  const named = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload"|link rel="preload" as="script")[^>]*(?:src|href)="\.\/([^"]+\.js)"[^>]*>/g)];
+  const entry = named.filter((m) => !m[0].includes('fetchpriority="low"')).map((m) => m[1]);
+  const later = named.filter((m) => m[0].includes('fetchpriority="low"')).map((m) => m[1]);
   const rows: Row[] = [
     { figure: 'page entry JS (the script the page names, and its preloads): raw / gzip / brotli', value: ((e) => `${kb(e.raw)} / ${kb(e.gz)} / ${kb(e.br)}`)(compressedSizes(entry)), target: '≤ 25 KB brotli' },
+    { figure: '  the start of the app, preloaded beside it at a low priority: raw / gzip / brotli', value: ((e) => `${kb(e.raw)} / ${kb(e.gz)} / ${kb(e.br)}`)(compressedSizes(later)) },
     _sizeRow('before the sign-in screen', await _filesUntil(browser, srv.url + '/mobile/', accepted, '#scr-login')),
     _sizeRow('before the main screen', await _filesUntil(browser, srv.url + '/mobile/', signedIn, '#scr-list')),
   ];
