@@ -15,16 +15,21 @@ let _answer: Promise<EarlyUserAnswer> | null = null;
 
 /** Sends the read, when the page starts with a stored session in a browser. */
 export function startEarlyUserRead(href: string = location.href): void {
-  if (isNative()) return;
-  const stored = storeGet(TOKEN_KEY);
-  if (!stored || startLinkHasCode(href) || startLinkHasQr(href)) return;
-  // what the start sequence sets in its turn: the page's own server and the stored token
-  setApiBase(new URL(href).origin);
-  setToken(stored);
-  _answer = api<User>('/api/auth/me').then(
-    (user): EarlyUserAnswer => ({ ok: true, user }),
-    (error: unknown): EarlyUserAnswer => ({ ok: false, error }),
-  );
+  try {
+    if (isNative()) return;
+    const stored = storeGet(TOKEN_KEY);
+    if (!stored || startLinkHasCode(href) || startLinkHasQr(href)) return;
+    // what the start sequence sets in its turn: the page's own server and the stored token
+    setApiBase(new URL(href).origin);
+    setToken(stored);
+    _answer = api<User>('/api/auth/me').then(
+      (user): EarlyUserAnswer => ({ ok: true, user }),
+      (error: unknown): EarlyUserAnswer => ({ ok: false, error }),
+    );
+  } catch {
+    // the start sequence asks in its turn
+    _answer = null;
+  }
 }
 
 /** The answer of the entry's read, once; null when none was sent. */
