@@ -185,7 +185,11 @@ export async function acacheGetList<T = unknown>(key: string, tail?: (items: T[]
       have += piece.length;
       if (!told && (have >= atLeast || parts.length === head.pieces)) {
         told = true;
-        tail!(([] as T[]).concat(...parts), head.count - have);
+        try {
+          tail!(([] as T[]).concat(...parts), head.count - have);
+        } catch {
+          // what the caller does with them is its own affair: the list still comes whole
+        }
       }
     }
     const list = ([] as T[]).concat(...parts);
