@@ -187,6 +187,15 @@ describe('a list kept in pieces', () => {
     expect(whole).toEqual(list);
   });
 
+  it('a caller whose drawing of the newest items fails still gets the whole list', async () => {
+    const list = messages(2 * ACACHE_PIECE_ITEMS);
+    await acachePutList(KEY, list, 'thread');
+    const whole = await acacheGetList(KEY, () => {
+      throw new Error('no screen');
+    });
+    expect(whole).toEqual(list);
+  });
+
   it('a copy of the older form (one record) is still read, and the next write puts it in pieces in its place', async () => {
     const old = messages(30, 'старое');
     await seed([{ key: KEY, kind: 'thread', data: old, size: 9000, used: Date.now() }]);
