@@ -18,6 +18,10 @@ installTrayAdapter();
 srvTimeInit();
 const qrLink = startLinkHasQr();
 const me = earlyUser();
+// on a slow connection the user's answer comes while the rest of the app loads; with nothing of
+// the user's to draw from the device it is asked for at once, else once that is drawn (no answer,
+// nor its failure, may hold it up)
+if (!me) startEarlyUserRead();
 // the main screen from the device, and the splash over it
 const drawScreen = () => {
   earlyDraw(me);
@@ -28,9 +32,7 @@ const drawScreen = () => {
 const listDrawn = me ? earlyChannelRows(me.id) : null;
 const screenDrawn = listDrawn ? listDrawn.then(() => taskBreak({ soon: true })).then(drawScreen) : Promise.resolve(drawScreen());
 void screenDrawn
-  // on a slow connection the user's answer comes while the rest of the app loads; it goes after
-  // the screen from the device, which no answer (nor its failure) may hold up
-  .then(() => startEarlyUserRead())
+  .then(() => (me ? startEarlyUserRead() : undefined))
   .then(() => taskBreak())
   .then(() => import('./start'))
   .then(
