@@ -160,12 +160,51 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The page names the chunk of the app's start beside its entry (and what that chunk needs),
+ * so that on a slow connection it comes with the entry instead of a round trip after it: the
+ * entry draws what the device holds and only then asks for the rest of the app. They are
+ * fetched only (not made ready to run, which would hold up the entry's first drawing on a slow
+ * phone), at a low priority.
+ */
+function startChunkPreload(): Plugin {
+  const start = resolve(root, 'start.ts');
+  return {
+    name: 'velora-start-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk || ctx.chunk.facadeModuleId !== resolve(root, 'index.html')) return html;
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === start);
+        if (!chunk || chunk.type !== 'chunk') throw new Error('the start chunk was not found');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const walk = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || scripts.has(file)) return;
+          scripts.add(file);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const dep of c.imports) walk(dep);
+        };
+        walk(chunk.fileName);
+        const named = (file: string) => html.includes(`"./${file}"`);
+        return [
+          ...[...scripts].filter((f) => !named(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'script', crossorigin: true, fetchpriority: 'low', href: './' + f }, injectTo: 'head' as const })),
+          ...[...styles].filter((f) => !named(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: './' + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'resources/public'),
   // the help and smart-home pages are made whole before the list of the app's files is written
-  plugins: [helpPageWhole(), lusnikPageWhole(), appFilesList(), precompressed()],
+  plugins: [helpPageWhole(), lusnikPageWhole(), appFilesList(), startChunkPreload(), precompressed()],
   define: {
     __VELORA_SETTINGS__: JSON.stringify(BUILD_SETTINGS),
   },

@@ -17,6 +17,7 @@ import {
   TOKEN_KEY,
 } from './core/api';
 import { ownerConfirm, ownerSignedOut, ownerUnknown, signInUnnamed } from './core/owner';
+import { takeEarlyUserRead } from './core/earlyuser';
 import { USER_DATA } from './userdata';
 import { storeGet } from './core/storage';
 import { cacheSet } from './core/cache';
@@ -167,6 +168,21 @@ function _showUnnamed(): void {
 }
 
 /**
+ * The user as the server names him. The page's first start takes the read its entry sent, when
+ * it sent one (see core/earlyuser.ts).
+ */
+async function _readMe(first: boolean): Promise<User> {
+  const early = first ? takeEarlyUserRead() : null;
+  if (early) {
+    const got = await early;
+    if (got.ok) return got.user;
+    // without a connection it stands; a refusal that came before the app could sign out is asked again
+    if (isOfflineError(got.error) || !getToken()) throw got.error;
+  }
+  return api<User>('/api/auth/me');
+}
+
+/**
  * The user of the stored tokens: "server" when the server named him (another user's data on
  * the device went first), "device" when offline the device holds him, none when the session
  * was refused or a later start took over. A connection failure with nobody to start from (the
@@ -176,7 +192,7 @@ async function _loadMe(): Promise<'server' | 'device' | null> {
   const run = ++_bootRun;
   for (let waiting = false; ; waiting = true) {
     try {
-      const user = await api<User>('/api/auth/me');
+      const user = await _readMe(run === 1 && !waiting);
       await ownerConfirm(user.id, USER_DATA);
       setMe(user);
       cacheSet('me', user);
@@ -221,6 +237,11 @@ export async function boot(): Promise<void> {
     await taskBreak({ soon: true });
     return run === _bootRun && getMe() !== null;
   };
+  // the one step waited for goes out first, before any other read would hold it up on a slow
+  // connection; the main screen is drawn (in this task) long before it can answer. Offline it
+  // draws the stored feed, so without the server that is drawn first (below); a refusal leaves
+  // the list as it was
+  let feedLoaded = from === 'server' ? refreshFeed().catch(() => undefined) : null;
   drawTopAvatar(me);
   renderMute();
   // a user the server asks for a signature: the consent screen loads while the feed does
@@ -232,6 +253,7 @@ export async function boot(): Promise<void> {
   // the server did not answer for the user: the stored feed is on screen while it is asked again
   if (from === 'device') showStoredFeed();
   if (!(await goOn())) return;
+  feedLoaded ??= refreshFeed().catch(() => undefined);
   // the notes (their preview is on the tab) sync; the urgent bar is drawn again with the
   // server's captions once they are in
   memoStartUp();
@@ -246,8 +268,7 @@ export async function boot(): Promise<void> {
   void checkLusnikCard();
   mineWarehouseVisible();
   void remStartUp();
-  // the one step waited for: offline it draws the stored feed; a refusal leaves the list as it was
-  await refreshFeed().catch(() => undefined);
+  await feedLoaded;
   renderMine();
   connectWs();
   void checkNotifTap();

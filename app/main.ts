@@ -4,6 +4,7 @@
 // the rest of the app loads as a chunk of its own and starts beneath the splash.
 import { installTrayAdapter } from './core/tray';
 import { earlyDraw, earlyUser } from './core/earlydraw';
+import { startEarlyUserRead } from './core/earlyuser';
 import { splashStart } from './core/splash';
 import { startLinkHasQr } from './core/startaddr';
 import { srvTimeInit } from './core/srvtime';
@@ -20,6 +21,10 @@ installTrayAdapter();
 srvTimeInit();
 const qrLink = startLinkHasQr();
 const me = earlyUser();
+// on a slow connection the user's answer comes while the rest of the app loads; with nothing of
+// the user's to draw from the device it is asked for at once, else once that is drawn (no answer,
+// nor its failure, may hold it up)
+if (!me) startEarlyUserRead();
 // a start by a tap on a notification opens its target with no splash over it; a host that is
 // slow to say is not waited for (the splash then goes when the target opens)
 const fromTap = me ? Promise.race([takeHeldTap(), new Promise<boolean>((r) => setTimeout(() => r(false), HELD_TAP_WAIT_MS))]) : Promise.resolve(false);
@@ -33,6 +38,7 @@ const drawScreen = (tapped: boolean) => {
 const listDrawn = me ? earlyChannelRows(me.id) : null;
 const screenDrawn = Promise.all([listDrawn ? listDrawn.then(() => taskBreak({ soon: true })) : null, fromTap]).then(([, tapped]) => drawScreen(tapped));
 void screenDrawn
+  .then(() => (me ? startEarlyUserRead() : undefined))
   .then(() => taskBreak())
   .then(() => import('./start'))
   .then(

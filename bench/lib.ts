@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: the system Chromium, a stand-in server, medians and a table.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/chromium.ts';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { startStandIn } from '../server/app.ts';
@@ -47,6 +47,20 @@ export function printTable(title: string, rows: Row[]): void {
 export const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 
 export const DIST = resolve(import.meta.dirname, '../dist');
+
+/**
+ * The bare pages wear the app's own styles: every stylesheet the app's page names, in one file
+ * ("/mobile/bench-bare.css", written into dist/).
+ */
+export function writeBareStyles(): void {
+  const page = readFileSync(resolve(DIST, 'index.html'), 'utf8');
+  const sheets = [...page.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map((m) => readFileSync(resolve(DIST, m[1]), 'utf8'));
+  const css = Buffer.from(sheets.join('\n'));
+  // with its compressed copies, as the build gives the app's own files
+  writeFileSync(resolve(DIST, 'bench-bare.css'), css);
+  writeFileSync(resolve(DIST, 'bench-bare.css.br'), brotliCompressSync(css, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(resolve(DIST, 'bench-bare.css.gz'), gzipSync(css, { level: 9 }));
+}
 
 /** Raw, gzip and brotli sizes of files of dist/. */
 export function compressedSizes(paths: string[]): { raw: number; gz: number; br: number } {

@@ -4,11 +4,15 @@
 // to the channel rows drawn from what the device holds after a start with a stored feed (the
 // feed and the rows kept from it), with the longest task of the whole start, beside a bare page
 // that reads the same stored feed and draws the same rows, for the demo feed and for a large
-// site's feed.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+// site's feed; and a cold start on a slow mobile network (nothing of the app in the browser's
+// cache, only the tokens on the device): the time to the channel rows drawn from the server's
+// feed, beside a bare page that asks for the same feed and draws the same rows.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { buildBenchPage, compressedSizes, DIST, kb, median, offlineOrigin, RUNS, type Row, type StandIn } from './lib.ts';
+import { buildBenchPage, compressedSizes, DIST, kb, median, offlineOrigin, RUNS, writeBareStyles, type Row, type StandIn } from './lib.ts';
+import { startStandIn } from '../server/app.ts';
 import { feedFixture } from './feed.ts';
 
 /** JS and CSS files of the app requested until `ready` holds. */
@@ -185,11 +189,89 @@ async function _rowsTable(browser: Browser, srv: StandIn, seed: string, token: s
   return rows;
 }
 
+/** A slow mobile network: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+const SLOW_NET = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+
+interface ColdStart {
+  /** Navigation to the channel rows of the server's feed, ms. */
+  rows: number;
+  /** The API requests in the order they were sent until then, with when each was sent (ms). */
+  calls: { path: string; at: number }[];
+}
+
+/** One cold start on the slow network at 4× CPU: a fresh browser profile whose device holds only the tokens. */
+async function _coldStart(browser: Browser, url: string, seed: string, count: number): Promise<ColdStart> {
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await page.addInitScript(seed);
+  await page.addInitScript((n) => {
+    const w = window as unknown as { __rowsAt?: number };
+    new MutationObserver((_m, obs) => {
+      const panel = document.getElementById('tab-channels');
+      if (panel && panel.childElementCount >= n && panel.firstElementChild?.classList.contains('row')) {
+        w.__rowsAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  }, count);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NET);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const calls: { path: string; at: number }[] = [];
+  let t0 = 0;
+  page.on('request', (req) => {
+    const u = new URL(req.url());
+    if (req.isNavigationRequest()) t0 = Date.now();
+    else if (u.pathname.startsWith('/api/')) calls.push({ path: u.pathname + u.search, at: Date.now() - t0 });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const rows = Number(await (await page.waitForFunction(() => (window as unknown as { __rowsAt?: number }).__rowsAt, null, { timeout: 60_000 })).jsonValue());
+  await ctx.close();
+  return { rows, calls: calls.filter((c) => c.at <= rows) };
+}
+
+export async function benchColdStart(browser: Browser): Promise<Row[]> {
+  writeBareStyles();
+  const dir = await buildBenchPage('bare-net.html');
+  // its files go compressed, as the app's do
+  for (const f of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (/\.(html|js|css)$/.test(f)) writeFileSync(resolve(dir, f + '.br'), brotliCompressSync(readFileSync(resolve(dir, f))));
+  }
+  const srv = await startStandIn({ port: 0, control: 'full', extraStatic: [{ prefix: '/__built/', root: dir }] });
+  try {
+    const tokens = srv.control.signIn(2);
+    const seed = `localStorage.setItem('zilk_license_accepted','1');
+      localStorage.setItem('zilk_mobile_token', ${JSON.stringify(tokens.access_token)});
+      localStorage.setItem('zilk_mobile_refresh', ${JSON.stringify(tokens.refresh_token)});`;
+    const count = _rowCount((await _demoFeed(srv, tokens.access_token)).channels as { is_dm?: boolean; kind?: string; name?: string }[]);
+    const app: ColdStart[] = [];
+    const bare: ColdStart[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await _coldStart(browser, srv.url + '/mobile/', seed, count));
+      bare.push(await _coldStart(browser, srv.url + '/__built/bare-net.html', seed, count));
+    }
+    const a = median(app.map((s) => s.rows));
+    const b = median(bare.map((s) => s.rows));
+    // the app's requests in its median run, in the order they went out
+    const mid = [...app].sort((x, y) => x.rows - y.rows)[app.length >> 1];
+    return [
+      {
+        figure: `cold start, slow network (150 ms, 1.6 Mbps down, 750 kbps up), 4× CPU, demo feed (${count} rows), median of ${RUNS}: channel rows, app | bare`,
+        value: `${_ms(a)} | ${_ms(b)} (×${(a / b).toFixed(2)})`,
+        target: '≤ 1.5× the bare page',
+      },
+      { figure: '  the app\'s requests until then (median run): path @ ms sent', value: mid.calls.map((c) => `${c.path.replace(/^\/api\//, '')} @${c.at}`).join(', ') },
+    ];
+  } finally {
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[]> {
-  // the bare page wears the app's own styles: every stylesheet its page names, in one file
+  writeBareStyles();
   const page = readFileSync(resolve(DIST, 'index.html'), 'utf8');
-  const sheets = [...page.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map((m) => readFileSync(resolve(DIST, m[1]), 'utf8'));
-  writeFileSync(resolve(DIST, 'bench-bare.css'), sheets.join('\n'));
   const tokens = srv.control.signIn(2);
   const me = { id: 2, full_name: 'Петров Иван Сергеевич', username: 'foreman' };
   const seed = `localStorage.setItem('zilk_license_accepted','1');
@@ -202,9 +284,13 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
   const signedIn = async (page: Page) => {
     await page.addInitScript(seed);
   };
-  const entry = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]);
+  // the rest of the app's start is preloaded beside the entry, at a low priority: not the entry's
+  const named = [...page.matchAll(/<(?:script type="module"|link rel="modulepreload"|link rel="preload" as="script")[^>]*(?:src|href)="\.\/([^"]+\.js)"[^>]*>/g)];
+  const entry = named.filter((m) => !m[0].includes('fetchpriority="low"')).map((m) => m[1]);
+  const later = named.filter((m) => m[0].includes('fetchpriority="low"')).map((m) => m[1]);
   const rows: Row[] = [
     { figure: 'page entry JS (the script the page names, and its preloads): raw / gzip / brotli', value: ((e) => `${kb(e.raw)} / ${kb(e.gz)} / ${kb(e.br)}`)(compressedSizes(entry)), target: '≤ 25 KB brotli' },
+    { figure: '  the start of the app, preloaded beside it at a low priority: raw / gzip / brotli', value: ((e) => `${kb(e.raw)} / ${kb(e.gz)} / ${kb(e.br)}`)(compressedSizes(later)) },
     _sizeRow('before the sign-in screen', await _filesUntil(browser, srv.url + '/mobile/', accepted, '#scr-login')),
     _sizeRow('before the main screen', await _filesUntil(browser, srv.url + '/mobile/', signedIn, '#scr-list')),
   ];
@@ -224,5 +310,6 @@ export async function benchStartup(browser: Browser, srv: StandIn): Promise<Row[
   }
   await site.close();
   rows.push(...(await _rowsTable(browser, srv, seed, tokens.access_token)));
+  rows.push(...(await benchColdStart(browser)));
   return rows;
 }

@@ -1,6 +1,6 @@
 // The chat thread: opening a 10,000-message chat from the device's cache with the app's own
 // `openThread`, time to the first painted frame, beside a bare page that reads the same stored
-// list and clones a template per message (rows skipped off screen with `content-visibility:
+// list (all its pieces at once) and clones a template per message (rows skipped off screen with `content-visibility:
 // auto` in both), at 1× and 4× CPU, with the longest tasks before the first frame and while the
 // older rows are drawn; and shrinking a 12-megapixel photo at 4× CPU: the size it comes out at
 // and how long the page's own thread is blocked, in the photo worker and on the page; and a
@@ -21,6 +21,8 @@ interface Drawn {
   allMs: number;
   /** The longest task until the first frame. */
   longest: number;
+  /** The longest run of the page's own script then (a task less the browser's layout and painting). */
+  script?: number;
   /** The longest task after it, while the older rows are drawn (the bare page draws all at once). */
   olderLongest: number;
   /** The longest run of the page's own script then. */
@@ -130,9 +132,15 @@ export async function benchThread(browser: Browser, _srv: StandIn): Promise<Row[
         figure: `  to the frame with all ${bare[0].rows} rows: app | bare`,
         value: `${_ms(median(app.map((d) => d.allMs)))} | ${_ms(median(bare.map((d) => d.allMs)))}`,
       });
+      const both = (of: (d: Drawn) => number) => [app, bare].map((xs) => `${_task(median(xs.map(of)))} | ${_task(Math.max(...xs.map(of)))}`).join('; ');
       rows.push({
-        figure: `  longest task until the first frame (reading the stored list is one task), median: app | bare`,
-        value: `${_task(median(app.map((d) => d.longest)))} | ${_task(median(bare.map((d) => d.longest)))}`,
+        figure: `  longest task until the first frame (the app reads the stored list a piece per task, newest first; the bare page all at once), median | worst: app; bare`,
+        value: both((d) => d.longest),
+      });
+      rows.push({
+        figure: `  longest run of the page's own script in it (the reading), median | worst: app; bare`,
+        value: both((d) => d.script ?? 0),
+        target: rate === 4 ? 'no task over 50 ms' : '',
       });
       rows.push({
         figure: `  longest task while the older rows are drawn, worst of ${RUNS}: app (the longest run of its own script)`,

@@ -61,6 +61,24 @@ test.describe('start sequence', () => {
     expect(apiLog().filter((e) => e.auth !== 'none')[0].path).toBe('/api/auth/me');
   });
 
+  test('the user is asked for while the rest of the app is still on its way, once; the feed goes out right after him', async ({ page }) => {
+    await signedInDevice(page, FOREMAN);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(srv.url + '/mobile/');
+    await expect.poll(() => apiLog().map((e) => e.path)).toEqual(['/api/auth/me']);
+    release();
+    await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Петров Иван Сергеевич');
+    await expect.poll(() => apiLog().map((e) => e.path)).toContain('/api/lusnik/state');
+    const authorised = apiLog().filter((e) => e.auth !== 'none').map((e) => e.path);
+    expect(authorised.filter((p) => p === '/api/auth/me')).toHaveLength(1);
+    expect(authorised.slice(0, 3)).toEqual(['/api/auth/me', '/api/chat-channels', '/api/events']);
+  });
+
   test('a stored session that the server refuses leaves the early main screen for the sign-in screen', async ({ page }) => {
     await signedInDevice(page, FOREMAN);
     srv.control.expireTokens();

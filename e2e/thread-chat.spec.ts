@@ -226,3 +226,61 @@ test.describe('hostile texts', () => {
     }
   });
 });
+
+test.describe('a long chat kept on the device', () => {
+  const TITLE = 'Архив переписки корпуса 3';
+  const COUNT = 1234;
+
+  /** A group of the foreman and the master with a long history, written straight into the stand-in's store. */
+  function longChat(): number {
+    const db = srv.store.db;
+    const now = Date.now();
+    const id = Number(db.prepare('INSERT INTO channels (name, kind, is_dm, created_at) VALUES (?, ?, 0, ?)').run(TITLE, 'group', now - 30 * 86_400_000).lastInsertRowid);
+    const member = db.prepare('INSERT INTO channel_members (channel_id, user_id, muted, joined_at) VALUES (?, ?, 0, ?)');
+    for (const user of [FOREMAN, MASTER]) member.run(id, user, now - 30 * 86_400_000);
+    const message = db.prepare('INSERT INTO messages (channel_id, sender_id, sender_name, body, created_at) VALUES (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 1; i <= COUNT; i++) message.run(id, i % 3 ? MASTER : FOREMAN, i % 3 ? 'Мастеров Олег Ильич' : 'Петров Иван Сергеевич', `Запись ${i}: бетон, арматура, смена`, now - (COUNT - i) * 60_000);
+    })();
+    return id;
+  }
+
+  /** The keys of the device's large cache that belong to this chat. */
+  const storedKeys = (page: import('@playwright/test').Page, id: number) =>
+    page.evaluate(
+      (prefix) =>
+        new Promise<string[]>((done) => {
+          const open = indexedDB.open('velora_cache');
+          open.onsuccess = () => {
+            const all = open.result.transaction('items').objectStore('items').getAllKeys();
+            all.onsuccess = () => {
+              open.result.close();
+              done(all.result.map(String).filter((k) => k === prefix || k.startsWith(prefix + '#')));
+            };
+          };
+        }),
+      'thread:chat:' + id,
+    );
+
+  test('opens whole without a connection, at its end, from the copy the device keeps in pieces', async ({ page }) => {
+    const id = longChat();
+    try {
+      await openApp(page, srv, FOREMAN);
+      await openListed(page, TITLE);
+      await expect(bubbles(page)).toHaveCount(COUNT);
+      await expect.poll(() => storedKeys(page, id)).toEqual([`thread:chat:${id}`, `thread:chat:${id}#00000`, `thread:chat:${id}#00001`, `thread:chat:${id}#00002`]);
+      await page.locator('#thread-back').click();
+      // the connection is gone; the app starts again from what the device holds
+      await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+      await page.reload();
+      await expect(page.locator('#offline-bar')).toBeVisible();
+      await openListed(page, TITLE);
+      await expect(bubbles(page)).toHaveCount(COUNT);
+      await expect(bubbles(page).first()).toContainText('Запись 1:');
+      await expect(bubbles(page).last()).toContainText(`Запись ${COUNT}:`);
+      await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(1);
+    } finally {
+      srv.store.db.prepare('DELETE FROM channels WHERE id = ?').run(id);
+    }
+  });
+});

@@ -1,18 +1,21 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import {
   _acacheDeleteRuns,
   ACACHE_LIMIT,
   ACACHE_MAX_ITEM,
+  ACACHE_PIECE_ITEMS,
   ACACHE_TARGET,
   ACACHE_TOTAL_KEY,
   acacheClear,
   acacheGet,
+  acacheGetList,
   acacheKey,
   acachePrune,
   acachePut,
+  acachePutList,
   acacheRecount,
   cacheThread,
   cachedBlob,
@@ -142,6 +145,111 @@ describe('reading and writing', () => {
     localStorage.setItem(ACACHE_TOTAL_KEY, '99999');
     expect(await acacheRecount()).toBe(350);
     expect(total()).toBe('350');
+  });
+});
+
+describe('a list kept in pieces', () => {
+  const KEY = 'thread:chat:7';
+  /** Messages as a chat has them, numbered from 1. */
+  const messages = (n: number, text = 'Бетон на 5 этаж') => Array.from({ length: n }, (_, i) => ({ id: i + 1, body: text + ' #' + (i + 1) }));
+  const pieceSize = (list: unknown[], i: number) => JSON.stringify(list.slice(i * ACACHE_PIECE_ITEMS, (i + 1) * ACACHE_PIECE_ITEMS)).length * 2;
+  const keysOf = async () => (await records()).map((r) => r.key).sort();
+
+  it('comes back whole; its head counts the size of all its pieces, which count nothing of their own', async () => {
+    const list = messages(2 * ACACHE_PIECE_ITEMS + 34);
+    await cacheThread('chat', 7, list);
+    expect(await acacheGet(KEY)).toEqual(list);
+    expect(await keysOf()).toEqual([KEY, KEY + '#00000', KEY + '#00001', KEY + '#00002']);
+    const size = [0, 1, 2].reduce((sum, i) => sum + pieceSize(list, i), 0);
+    expect(await record(KEY)).toMatchObject({ kind: 'thread', size });
+    expect((await record(KEY + '#00001'))?.size).toBe(0);
+    expect(total()).toBe(String(size));
+    expect(await acacheRecount()).toBe(size);
+    // an empty list is a list too
+    await cacheThread('chat', 8, []);
+    expect(await acacheGet('thread:chat:8')).toEqual([]);
+  });
+
+  it('is read newest piece first: the newest items are handed over before the whole list comes', async () => {
+    const list = messages(3 * ACACHE_PIECE_ITEMS + 10);
+    await acachePutList(KEY, list, 'thread');
+    const asked: string[] = [];
+    const get = FakeIDBObjectStore.prototype.get;
+    vi.spyOn(FakeIDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      asked.push(String(key));
+      return get.call(this, key);
+    });
+    const tails: [number, number, number][] = [];
+    const whole = await acacheGetList(KEY, (items, from) => tails.push([items.length, from, (items[0] as { id: number }).id]), 50);
+    expect(asked).toEqual([KEY, KEY + '#00003', KEY + '#00002', KEY + '#00001', KEY + '#00000']);
+    // the newest piece holds 10: the one before it comes along, so that a screenful is there
+    expect(tails).toEqual([[ACACHE_PIECE_ITEMS + 10, 2 * ACACHE_PIECE_ITEMS, 2 * ACACHE_PIECE_ITEMS + 1]]);
+    expect(whole).toEqual(list);
+  });
+
+  it('a caller whose drawing of the newest items fails still gets the whole list', async () => {
+    const list = messages(2 * ACACHE_PIECE_ITEMS);
+    await acachePutList(KEY, list, 'thread');
+    const whole = await acacheGetList(KEY, () => {
+      throw new Error('no screen');
+    });
+    expect(whole).toEqual(list);
+  });
+
+  it('a copy of the older form (one record) is still read, and the next write puts it in pieces in its place', async () => {
+    const old = messages(30, 'старое');
+    await seed([{ key: KEY, kind: 'thread', data: old, size: 9000, used: Date.now() }]);
+    localStorage.setItem(ACACHE_TOTAL_KEY, '10000');
+    const tail = vi.fn();
+    expect(await acacheGetList(KEY, tail)).toEqual(old);
+    expect(tail).not.toHaveBeenCalled();
+    const list = messages(ACACHE_PIECE_ITEMS + 1);
+    await cacheThread('chat', 7, list);
+    expect(await acacheGet(KEY)).toEqual(list);
+    expect(total()).toBe(String(1000 + pieceSize(list, 0) + pieceSize(list, 1)));
+  });
+
+  it('a shorter list drops the pieces past its end; a piece that did not change is not written again', async () => {
+    const list = messages(3 * ACACHE_PIECE_ITEMS);
+    await acachePutList(KEY, list, 'thread');
+    const put = vi.spyOn(FakeIDBObjectStore.prototype, 'put');
+    const next = [...list.slice(0, ACACHE_PIECE_ITEMS + 5), { id: 9999, body: 'новое' }];
+    await acachePutList(KEY, next, 'thread');
+    expect(put.mock.calls.map((c) => (c[0] as AcacheRecord).key)).toEqual([KEY + '#00001', KEY]);
+    expect(await keysOf()).toEqual([KEY, KEY + '#00000', KEY + '#00001']);
+    expect(await acacheGet(KEY)).toEqual(next);
+    expect(total()).toBe(String(pieceSize(next, 0) + pieceSize(next, 1)));
+  });
+
+  it('a list with a piece gone is not there at all; a single record written in its place takes its pieces with it', async () => {
+    await acachePutList(KEY, messages(2 * ACACHE_PIECE_ITEMS), 'thread');
+    const db = await raw();
+    await db.delete('items', KEY + '#00000');
+    db.close();
+    expect(await acacheGet(KEY)).toBeNull();
+    await acachePutList(KEY, messages(2 * ACACHE_PIECE_ITEMS), 'thread');
+    await acachePut(KEY, { id: 7, title: 'Запрос' }, 'thread');
+    expect(await keysOf()).toEqual([KEY]);
+    expect(await acacheGet(KEY)).toEqual({ id: 7, title: 'Запрос' });
+  });
+
+  it('eviction takes the least recently used list with all its pieces, and counts it by its head', async () => {
+    const now = Date.now();
+    await acachePutList(KEY, messages(3 * ACACHE_PIECE_ITEMS), 'thread');
+    const db = await raw();
+    const head = (await db.get('items', KEY)) as AcacheRecord;
+    // the list is the oldest thing on the device, and the device is over its budget
+    await db.put('items', { ...head, used: now - 3 * HOUR, size: 20 * MB });
+    db.close();
+    // beside it 500 MB of pictures and the next chat's list, whose key follows its pieces
+    const others = Array.from({ length: 50 }, (_, i) => fake(`full:/p${i}`, 10 * MB, now - HOUR + i));
+    await seed([fake('thread:chat:70', MB, now), ...others]);
+    await acachePrune();
+    const left = await keysOf();
+    expect(left.filter((k) => k.startsWith(KEY))).toEqual(['thread:chat:70']);
+    // 521 MB less the list's 20 MB and six pictures
+    expect(left).toHaveLength(45);
+    expect(total()).toBe(String(441 * MB));
   });
 });
 

@@ -1,10 +1,19 @@
 // The large on-device cache of threads and pictures in the object database, with a 500 MB budget
 // and least-recently-used eviction. It is an extra: every database failure is swallowed, reads
 // then give none and writes do nothing.
+//
+// A list (a chat's messages) is kept in pieces of ACACHE_PIECE_ITEMS items, counted from its
+// first, each a record of its own under the list's key + "#" + its number, beside a head record
+// under the list's own key that says how many there are. Reading a long thread at once would
+// hold a slow phone for a tenth of a second and more; pieces are read one per task, the newest
+// first. The head stands for the whole list: it carries its size (twice the JSON length of its
+// pieces) and its time of use, the pieces carry neither (size 0, no time: ACACHE_PIECE_USED),
+// and eviction takes a list with all its pieces.
 import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { apiBytes, getApiBase } from './api';
 import { storeGet, storeSet } from './storage';
 import { absUrl } from './address';
+import { taskBreak } from './tasks';
 
 export const ACACHE_DB = 'velora_cache';
 export const ACACHE_STORE = 'items';
@@ -14,6 +23,12 @@ export const ACACHE_TARGET = 471_859_200;
 export const ACACHE_MAX_ITEM = 52_428_800;
 /** A read writes its `used` time back only when it is older than this. */
 export const ACACHE_TOUCH_MS = 3_600_000;
+/** Items in one piece of a stored list: a few milliseconds' reading on a slow phone. */
+export const ACACHE_PIECE_ITEMS = 500;
+/** The time of use of a piece: it has none of its own (its head's stands for it). */
+export const ACACHE_PIECE_USED = -1;
+/** What a list's head record holds as its data. */
+export const ACACHE_PIECES_FORMAT = 'pieces-1';
 
 export type AcacheKind = 'thread' | 'thumb' | 'full';
 
@@ -62,6 +77,30 @@ function _acacheDb(): Promise<AcacheDb> {
   return opening;
 }
 
+/** The head of a list kept in pieces: their number, the items in all, and what each piece holds. */
+export interface AcachePiecesHead {
+  format: typeof ACACHE_PIECES_FORMAT;
+  count: number;
+  pieces: number;
+  /** Per piece, a fingerprint of its JSON text: a piece that did not change is not written again. */
+  sigs: string[];
+}
+
+function _isPiecesHead(data: unknown): data is AcachePiecesHead {
+  const h = data as Partial<AcachePiecesHead> | null;
+  return !!h && typeof h === 'object' && h.format === ACACHE_PIECES_FORMAT && Number.isInteger(h.pieces) && Number.isInteger(h.count) && Array.isArray(h.sigs);
+}
+
+/** The key of piece `i` of the list under `key`. */
+export function acachePieceKey(key: string, i: number): string {
+  return key + '#' + String(i).padStart(5, '0');
+}
+
+/** Every piece key of the list under `key`, whatever their number. */
+function _pieceRange(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(key + '#', key + '#\uffff');
+}
+
 // ---- sizes and the running total ---------------------------------------------------------
 
 function _tag(x: unknown): string {
@@ -108,16 +147,53 @@ async function _acacheSum(store: AnyItemsStore): Promise<number> {
 
 // ---- operations --------------------------------------------------------------------------
 
-/** The data under the key, or null. A read refreshes `used` at most once an hour. */
+/**
+ * The data under the key, or null; a list kept in pieces comes whole. A read refreshes `used`
+ * at most once an hour.
+ */
 export async function acacheGet<T = unknown>(key: string): Promise<T | null> {
+  return (await acacheGetList<unknown>(key)) as T | null;
+}
+
+/**
+ * The data under the key, or null, for a list kept in pieces read one piece per task, newest
+ * first: `tail` is given the newest items read so far (at least `atLeast` of them, or all) and
+ * the place of the first of them in the list, as soon as they are read; the promise then
+ * settles with the whole list. A piece that is missing makes the whole list missing. Anything
+ * else (a single record, a list of the older form) comes in one read, without `tail`.
+ */
+export async function acacheGetList<T = unknown>(key: string, tail?: (items: T[], from: number) => void, atLeast = 1): Promise<T[] | null> {
   try {
     const db = await _acacheDb();
-    const rec = await db.get(ACACHE_STORE, key);
+    const tx = db.transaction(ACACHE_STORE, 'readonly');
+    const rec = await tx.store.get(key);
     if (!rec) return null;
     const now = Date.now();
     const fresh = now - rec.used <= ACACHE_TOUCH_MS; // false too for a record without a time
     if (!fresh) void _acacheTouch(db, key, rec.used, now);
-    return rec.data as T;
+    const head = rec.data;
+    if (!_isPiecesHead(head)) return head as T[];
+    // all asked for at once in the one transaction, answered (and read) one per task
+    const asked = Array.from({ length: head.pieces }, (_, j) => tx.store.get(acachePieceKey(key, head.pieces - 1 - j)));
+    const parts: T[][] = [];
+    let have = 0;
+    let told = !tail;
+    for (const ask of asked) {
+      const piece = (await ask)?.data;
+      if (!Array.isArray(piece)) return null;
+      parts.unshift(piece as T[]);
+      have += piece.length;
+      if (!told && (have >= atLeast || parts.length === head.pieces)) {
+        told = true;
+        try {
+          tail!(([] as T[]).concat(...parts), head.count - have);
+        } catch {
+          // what the caller does with them is its own affair: the list still comes whole
+        }
+      }
+    }
+    const list = ([] as T[]).concat(...parts);
+    return list.length === head.count ? list : null;
   } catch {
     return null;
   }
@@ -143,17 +219,72 @@ export async function acachePut(key: string, data: unknown, kind: AcacheKind): P
     const db = await _acacheDb();
     const tx = db.transaction(ACACHE_STORE, 'readwrite');
     const old = await tx.store.get(key);
+    // a list kept in pieces that this record replaces goes with them
+    if (_isPiecesHead(old?.data)) void tx.store.delete(_pieceRange(key));
     await tx.store.put({ key, kind, data, size, used: Date.now() });
     await tx.done;
-    const stored = _acacheTotal();
-    let total: number;
-    if (stored === null) {
-      total = await acacheRecount();
-    } else {
-      total = Math.max(0, stored + size - _recSize(old));
-      _acacheSetTotal(total);
+    await _acacheCount(size, _recSize(old));
+  } catch {
+    // the cache is an extra: the feature goes on without it
+  }
+}
+
+/** The running total after a write that added `added` bytes in place of `removed`; an eviction when over the budget. */
+async function _acacheCount(added: number, removed: number): Promise<void> {
+  const stored = _acacheTotal();
+  let total: number;
+  if (stored === null) {
+    total = await acacheRecount();
+  } else {
+    total = Math.max(0, stored + added - removed);
+    _acacheSetTotal(total);
+  }
+  if (total > ACACHE_LIMIT) void acachePrune();
+}
+
+/** A fingerprint of a text: its length and two 32-bit hashes of it. */
+function _fingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 5381;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = (Math.imul(b, 33) + c) | 0;
+  }
+  return text.length + ':' + (a >>> 0).toString(36) + ':' + (b >>> 0).toString(36);
+}
+
+/**
+ * Stores a list in pieces under the key (see above): the pieces' sizes worked out one per task,
+ * then, in one transaction, each piece that changed written in a task of its own, the pieces
+ * beyond the new end dropped and the head written last. A list above a tenth of the budget is
+ * not kept (nor the copy it would replace).
+ */
+export async function acachePutList(key: string, list: readonly unknown[], kind: AcacheKind): Promise<void> {
+  try {
+    const pieces = Math.ceil(list.length / ACACHE_PIECE_ITEMS);
+    const sigs: string[] = [];
+    let size = 0;
+    for (let i = 0; i < pieces; i++) {
+      if (i > 0) await taskBreak();
+      const text = JSON.stringify(list.slice(i * ACACHE_PIECE_ITEMS, (i + 1) * ACACHE_PIECE_ITEMS));
+      size += text.length * 2;
+      sigs.push(_fingerprint(text));
     }
-    if (total > ACACHE_LIMIT) void acachePrune();
+    const head: AcachePiecesHead = { format: ACACHE_PIECES_FORMAT, count: list.length, pieces, sigs };
+    if (size > ACACHE_MAX_ITEM) return;
+    const db = await _acacheDb();
+    const tx = db.transaction(ACACHE_STORE, 'readwrite');
+    const old = await tx.store.get(key);
+    const was = _isPiecesHead(old?.data) ? old.data : null;
+    for (let i = 0; i < pieces; i++) {
+      if (was && i < was.pieces && was.sigs[i] === sigs[i]) continue;
+      await tx.store.put({ key: acachePieceKey(key, i), kind, data: list.slice(i * ACACHE_PIECE_ITEMS, (i + 1) * ACACHE_PIECE_ITEMS), size: 0, used: ACACHE_PIECE_USED });
+    }
+    if (was && was.pieces > pieces) await tx.store.delete(IDBKeyRange.bound(acachePieceKey(key, pieces), key + '#\uffff'));
+    await tx.store.put({ key, kind, data: head, size, used: Date.now() });
+    await tx.done;
+    await _acacheCount(size, _recSize(old));
   } catch {
     // the cache is an extra: the feature goes on without it
   }
@@ -190,14 +321,16 @@ async function _acachePruneRun(): Promise<void> {
   try {
     const db = await _acacheDb();
     const tx = db.transaction(ACACHE_STORE, 'readwrite');
-    // one read of every record in least-recently-used order (pictures come as handles, not bytes)
-    const byUse = await tx.store.index('used').getAll();
+    // one read of every record in least-recently-used order (pictures come as handles, not
+    // bytes); the pieces of lists are not read: their heads stand for them
+    const byUse = await tx.store.index('used').getAll(IDBKeyRange.lowerBound(0));
     let total = 0;
     for (const rec of byUse) total += _recSize(rec);
     const doomed = new Set<string>();
     for (const rec of byUse) {
       if (total <= ACACHE_TARGET) break;
       doomed.add(rec.key);
+      if (_isPiecesHead(rec.data)) for (let i = 0; i < rec.data.pieces; i++) doomed.add(acachePieceKey(rec.key, i));
       total -= _recSize(rec);
     }
     if (doomed.size) _acacheDeleteRuns(unwrap(tx.objectStore(ACACHE_STORE)), await tx.store.getAllKeys(), doomed);
@@ -258,9 +391,10 @@ export function acacheKey(address: string): string {
   }
 }
 
-/** Stores a chat's message list or a request record under "thread:" + kind + ":" + id. */
+/** Stores a chat's message list (in pieces) or a request record under "thread:" + kind + ":" + id. */
 export function cacheThread(kind: string, id: number | string, data: unknown): Promise<void> {
-  return acachePut('thread:' + kind + ':' + id, data, 'thread');
+  const key = 'thread:' + kind + ':' + id;
+  return Array.isArray(data) ? acachePutList(key, data, 'thread') : acachePut(key, data, 'thread');
 }
 
 function _asBlob(data: unknown): Blob | null {

@@ -3,7 +3,8 @@
 // channel list's rows as last drawn from them, under "zilk_cache_rows", which the page's first
 // step draws before the rest of the app has loaded (working them out from a large site's whole
 // feed would hold a slow phone up; the feed is the fallback).
-import { cacheGet, cacheSet } from '../core/cache';
+import { CACHE_PREFIX, cacheGet, cacheSet } from '../core/cache';
+import { storeGet } from '../core/storage';
 import type { Channel, ZEvent } from '../core/records';
 import type { RowItem, RowKind } from './rows';
 
@@ -24,9 +25,26 @@ export function feedCopySet(lists: FeedLists): void {
   cacheSet(FEED_CACHE, { channels: lists.channels, events: lists.events });
 }
 
-/** The stored lists (a missing member counts as empty), or null when nothing readable is stored. */
-export function feedCopyGet(): FeedLists | null {
-  const copy = cacheGet<{ channels?: unknown; events?: unknown }>(FEED_CACHE);
+/** The stored feed as stored, to tell whether it changed; null when there is none. */
+export function feedCopyText(): string | null {
+  return storeGet(CACHE_PREFIX + FEED_CACHE);
+}
+
+function _parsed(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored lists (a missing member counts as empty), or null when nothing readable is stored;
+ * `text`: the stored feed as `feedCopyText` read it.
+ */
+export function feedCopyGet(text?: string | null): FeedLists | null {
+  const copy = (text === undefined ? cacheGet<unknown>(FEED_CACHE) : _parsed(text)) as { channels?: unknown; events?: unknown } | null;
   if (!copy || typeof copy !== 'object' || Array.isArray(copy)) return null;
   return { channels: feedList<Channel>(copy.channels), events: feedList<ZEvent>(copy.events) };
 }

@@ -7,7 +7,7 @@ import { resetSheet } from '../core/sheet';
 import { resetSound, knownRequestIds, playRequest, type SoundPlayer } from '../live/sound';
 import { eventItems } from '../requests/classify';
 import { badgesConfigure, updateNavBadges } from './badges';
-import { feedConfigure, getChannels, getEvents, refreshFeed, removeEvent, resetFeed } from './feed';
+import { feedConfigure, getChannels, getEvents, refreshFeed, removeEvent, resetFeed, showStoredFeed } from './feed';
 import { listViewConfigure, listViewInit, renderChannels, renderRows, resetListView } from './list-view';
 import { openRowMenu, rowMenuConfigure } from './rowmenu';
 import type { RowItem } from './rows';
@@ -185,6 +185,29 @@ describe('loading the feed', () => {
     });
     await expect(refreshFeed()).resolves.toBeUndefined();
     expect(hooks.order).toEqual(['draw', 'draw']);
+  });
+
+  it('offline, the stored feed already drawn today is not worked through again; a changed copy, a new day or a fresh load in between are', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 31, 23, 50) });
+    const store = (name: string) => localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: [{ id: 4, name }], events: [] }));
+    store('Из копии');
+    answers['GET /api/chat-channels'] = 'offline';
+    showStoredFeed();
+    // the start's own request fails, and so does every retry while the connection is away
+    await refreshFeed();
+    await refreshFeed();
+    expect(hooks.order).toEqual(['draw']);
+    store('Из другой копии');
+    await refreshFeed();
+    expect(titles()).toEqual(['Заявки', 'Запросы', 'Из другой копии']);
+    vi.setSystemTime(new Date(2027, 0, 1, 0, 10));
+    await refreshFeed();
+    expect(hooks.order).toEqual(['draw', 'draw', 'draw']);
+    serve([{ id: 4, name: 'Из другой копии' }]);
+    await refreshFeed();
+    answers['GET /api/chat-channels'] = 'offline';
+    await refreshFeed();
+    expect(hooks.order).toEqual(['draw', 'draw', 'draw', 'flush', 'draw', 'draw']);
   });
 
   it('offline, a stored feed without members is read as empty lists', async () => {

@@ -5,7 +5,7 @@ import { api, isOfflineError, setFeedOwed } from '../core/api';
 import type { Channel, ZEvent } from '../core/records';
 import { wire } from '../core/wire';
 import { announceNewRequests } from '../live/alerts';
-import { feedCopyGet, feedCopySet, feedList } from './feed-copy';
+import { feedCopyGet, feedCopySet, feedCopyText, feedList } from './feed-copy';
 
 export { dmAvatar, dmName } from './channel-list';
 
@@ -25,6 +25,11 @@ export function feedConfigure(hooks: FeedHooks): void {
 
 let channels: Channel[] = [];
 let events: ZEvent[] = [];
+/**
+ * The stored feed the lists were last taken from and drawn, and the day they were drawn on
+ * (the rows show times relative to it); null once the lists changed since.
+ */
+let _drawnCopy: { text: string; day: string } | null = null;
 
 export function getChannels(): Channel[] {
   return channels;
@@ -43,6 +48,7 @@ export function removeEvent(id: number): boolean {
   const i = events.findIndex((e) => e.id === id);
   if (i < 0) return false;
   events = events.filter((e) => e.id !== id);
+  _drawnCopy = null;
   _keepCopy();
   return true;
 }
@@ -67,6 +73,7 @@ export async function refreshFeed(): Promise<void> {
     setFeedOwed(false);
     channels = feedList<Channel>(ch.value);
     events = feedList<ZEvent>(ev.value);
+    _drawnCopy = null;
     _keepCopy();
     _flushParked();
     announceNewRequests(events);
@@ -76,16 +83,25 @@ export async function refreshFeed(): Promise<void> {
     if (refused !== undefined) throw refused;
     // loaded again as soon as the connection is shown to work
     setFeedOwed(true);
-    if (!_takeStoredCopy()) return;
+    if (!_drawStoredCopy()) return;
   }
   _hooks.get().drawFeed();
 }
 
-/** The stored copy becomes the lists; false when there is none. */
-function _takeStoredCopy(): boolean {
-  const copy = feedCopyGet();
+/**
+ * The stored copy becomes the lists, to be drawn; false when there is none, or when it is the
+ * copy already drawn today (a start offline draws it, then its failed request falls back to
+ * it, and so does every retry while the connection is away: a large site's feed is costly to
+ * work through on a slow phone).
+ */
+function _drawStoredCopy(): boolean {
+  const text = feedCopyText();
+  const day = new Date().toDateString();
+  if (text !== null && _drawnCopy && _drawnCopy.text === text && _drawnCopy.day === day) return false;
+  const copy = feedCopyGet(text);
   if (!copy) return false;
   ({ channels, events } = copy);
+  _drawnCopy = text === null ? null : { text, day };
   return true;
 }
 
@@ -94,13 +110,14 @@ function _takeStoredCopy(): boolean {
  * connection shows it while the server is asked again.
  */
 export function showStoredFeed(): void {
-  if (_takeStoredCopy()) _hooks.get().drawFeed();
+  if (_drawStoredCopy()) _hooks.get().drawFeed();
 }
 
 /** Another user signed in: his predecessor's lists go, from memory and from the screen. */
 export function forgetFeed(): void {
   channels = [];
   events = [];
+  _drawnCopy = null;
   _hooks.get().drawFeed();
 }
 
@@ -108,4 +125,5 @@ export function forgetFeed(): void {
 export function resetFeed(lists: { channels?: Channel[]; events?: ZEvent[] } = {}): void {
   channels = lists.channels ?? [];
   events = lists.events ?? [];
+  _drawnCopy = null;
 }

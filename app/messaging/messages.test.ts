@@ -288,6 +288,23 @@ describe('long threads', () => {
     expect(after.filter((r, i) => r !== before[i]).map((r) => r.dataset.id)).toEqual(['11']);
   });
 
+  it('the latest messages drawn first (from their place on) sit in the blocks of the whole list, which keeps their rows and the reader', async () => {
+    const all = many(1000);
+    setCurrent({ kind: 'chat', id: GROUP.id });
+    await renderMessages(all.slice(500), mine, chatAtt(GROUP.id), chatAck(GROUP.id), 500);
+    expect(ids()).toEqual(all.slice(500).map((m) => m.id));
+    expect([...rows.children].map((b) => (b.firstElementChild as HTMLElement).dataset.id)).toEqual(Array.from({ length: 20 }, (_, k) => String(501 + k * MSGS_BLOCK_ROWS)));
+    const latest = new Map(shownRows().map((r) => [r.dataset.id, r]));
+    // a reader who went up meanwhile is not pulled down: the whole list brings no new message
+    list.scrollTop = 200;
+    list.dispatchEvent(new Event('scroll'));
+    await draw(GROUP, all);
+    expect(ids()).toEqual(all.map((m) => m.id));
+    expect(rows.childElementCount).toBe(40);
+    expect(shownRows().filter((r) => Number(r.dataset.id) > 500 && latest.get(r.dataset.id!) !== r)).toEqual([]);
+    expect(top).toBe(200);
+  });
+
   it('a redraw with one message more and one less keeps the rows and their order', async () => {
     await draw(GROUP, many(300));
     const before = new Map(shownRows().map((r) => [r.dataset.id, r]));

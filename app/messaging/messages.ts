@@ -156,8 +156,9 @@ interface RowItem {
   sig?: string;
 }
 
-/** The items of a drawing, by their place in the list. */
+/** The items of a drawing, by their place in the conversation: those from `from` to `count`. */
 interface RowItems {
+  from: number;
   count: number;
   at(i: number): RowItem;
 }
@@ -197,8 +198,14 @@ function _fillBlock(block: HTMLElement, rows: HTMLElement[]): void {
   block.replaceChildren(...rows);
 }
 
-function _blockRange(k: number, count: number): [number, number] {
-  return [k * MSGS_BLOCK_ROWS, Math.min(count, (k + 1) * MSGS_BLOCK_ROWS)];
+/** The places of block `k`'s messages among the items drawn. */
+function _blockRange(k: number, items: RowItems): [number, number] {
+  return [Math.max(items.from, k * MSGS_BLOCK_ROWS), Math.min(items.count, (k + 1) * MSGS_BLOCK_ROWS)];
+}
+
+/** The first block that holds an item drawn. */
+function _lowestBlock(items: RowItems): number {
+  return Math.floor(items.from / MSGS_BLOCK_ROWS);
 }
 
 /**
@@ -206,17 +213,18 @@ function _blockRange(k: number, count: number): [number, number] {
  * into the list once all its rows are built. The list's scroll anchoring keeps what a reader
  * further up sees; one at the end stays there.
  */
-function _drawOlder(gen: number, items: RowItems, k: number, old: Drawn, done: () => void, i = _blockRange(k, items.count)[0], built: HTMLElement[] = []): void {
+function _drawOlder(gen: number, items: RowItems, k: number, old: Drawn, done: () => void, i = _blockRange(k, items)[0], built: HTMLElement[] = []): void {
   nextTask(() => {
     const target = msgsList();
     if (gen !== _drawGen || !target) {
       done();
       return;
     }
+    const lowest = _lowestBlock(items);
     const started = performance.now();
     let placed = false;
-    while (k >= 0 && performance.now() - started < MSGS_CHUNK_MS) {
-      const [, end] = _blockRange(k, items.count);
+    while (k >= lowest && performance.now() - started < MSGS_CHUNK_MS) {
+      const [, end] = _blockRange(k, items);
       built.push(_rowFor(items.at(i), old));
       i++;
       if (i < end) continue;
@@ -224,10 +232,10 @@ function _drawOlder(gen: number, items: RowItems, k: number, old: Drawn, done: (
       placed = true;
       built = [];
       k--;
-      if (k >= 0) i = _blockRange(k, items.count)[0];
+      if (k >= lowest) i = _blockRange(k, items)[0];
     }
     if (placed) msgsToBottom();
-    if (k >= 0) _drawOlder(gen, items, k, old, done, i, built);
+    if (k >= lowest) _drawOlder(gen, items, k, old, done, i, built);
     else done();
   });
 }
@@ -237,26 +245,29 @@ function _drawOlder(gen: number, items: RowItems, k: number, old: Drawn, done: (
  * messages than last time, goes to its end; otherwise the reader's offset is kept. Rows of
  * unchanged messages are kept; the blocks holding the latest messages are drawn at once, older
  * ones in later tasks, so a long thread never holds the page up. Settles once every row is in
- * (or a newer drawing took over).
+ * (or a newer drawing took over). `from`: the list is the conversation's latest messages only,
+ * from that place on (the newest part of a stored copy, read first); a drawing of the whole
+ * list follows.
  */
-export function renderMessages(list: readonly Message[], isMine: IsMine, attBase: AttBase, ackBase: AckBase): Promise<void> {
+export function renderMessages(list: readonly Message[], isMine: IsMine, attBase: AttBase, ackBase: AckBase, from = 0): Promise<void> {
   const target = msgsList();
   if (!target) return Promise.resolve();
   const { list: scroller, rows: holder } = target;
   _listensForPresses(holder);
   const offset = scroller.scrollTop;
   const key = currentKey();
+  const count = from + list.length;
   if (key !== _msgsKey) {
     setMsgsStick(true);
     _rowsById = new Map();
     _blocks = [];
     holder.textContent = '';
     _decorator = null;
-  } else if (list.length > _msgsCount) {
+  } else if (count > _msgsCount) {
     setMsgsStick(true);
   }
   _msgsKey = key;
-  _msgsCount = list.length;
+  _msgsCount = count;
   const gen = ++_drawGen;
 
   const ch = _openChannel();
@@ -264,34 +275,36 @@ export function renderMessages(list: readonly Message[], isMine: IsMine, attBase
   const chKind = txt(ch?.kind);
   // what a row is drawn from, worked out when its block is drawn
   const items: RowItems = {
-    count: list.length,
+    from,
+    count,
     at(i: number): RowItem {
-      const m = list[i];
+      const m = list[i - from];
       const mine = isMine(m);
       const c: RowCtx = {
         mine,
         showSender: !mine && !isDmThread,
         attBase: attBase(m),
         ackAddress: ackBase ? ackBase(m.id) : null,
-        urgentOk: !!ackBase && mine && urgentAllowed(list, i, isMine, chKind),
+        urgentOk: !!ackBase && mine && urgentAllowed(list, i - from, isMine, chKind),
       };
       return { m, c };
     },
   };
   const old = _rowsById;
   _rowsById = new Map();
-  const last = Math.ceil(items.count / MSGS_BLOCK_ROWS) - 1;
+  const last = Math.ceil(count / MSGS_BLOCK_ROWS) - 1;
   for (const gone of _blocks.splice(last + 1)) gone?.remove();
-  const first = Math.max(0, Math.floor((items.count - MSGS_FIRST_ROWS) / MSGS_BLOCK_ROWS));
+  const lowest = _lowestBlock(items);
+  const first = Math.max(lowest, Math.floor((count - MSGS_FIRST_ROWS) / MSGS_BLOCK_ROWS));
   for (let k = last; k >= first; k--) {
-    const [from, to] = _blockRange(k, items.count);
+    const [start, end] = _blockRange(k, items);
     const rows: HTMLElement[] = [];
-    for (let i = from; i < to; i++) rows.push(_rowFor(items.at(i), old));
+    for (let i = start; i < end; i++) rows.push(_rowFor(items.at(i), old));
     _fillBlock(_placedBlock(holder, k), rows);
   }
   if (msgsStick()) scroller.scrollTop = scroller.scrollHeight;
   else scroller.scrollTop = offset;
-  if (first === 0 || !items.count) return Promise.resolve();
+  if (first === lowest || !list.length) return Promise.resolve();
   return new Promise((done) => _drawOlder(gen, items, first - 1, old, done));
 }
 

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { resetNet, setApiBase, setToken } from '../core/api';
-import { acacheGet, cacheThread, resetAcache } from '../core/acache';
+import { ACACHE_PIECE_ITEMS, acacheGet, cacheThread, resetAcache } from '../core/acache';
 import type { Channel, Message } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import { currentScreen, show } from '../core/screens';
@@ -26,12 +26,13 @@ vi.mock('./list-view', () => ({
   pullToRefresh: () => undefined,
   renderChannels: feed.renderChannels,
 }));
-const drawn = vi.hoisted(() => ({ lists: [] as { key: string; ids: number[]; ack: boolean }[], panels: [] as string[] }));
+const drawn = vi.hoisted(() => ({ lists: [] as { key: string; ids: number[]; ack: boolean; from?: number }[], panels: [] as string[] }));
 vi.mock('./messages', async () => {
   const cur = await import('./current');
   return {
-    renderMessages: (list: Message[], _mine: unknown, _att: unknown, ack: unknown) =>
-      void drawn.lists.push({ key: cur.currentKey(), ids: list.map((m) => m.id), ack: ack !== null }),
+    // a drawing of a list's latest messages only notes where they begin
+    renderMessages: (list: Message[], _mine: unknown, _att: unknown, ack: unknown, from = 0) =>
+      void drawn.lists.push({ key: cur.currentKey(), ids: list.map((m) => m.id), ack: ack !== null, ...(from ? { from } : {}) }),
     forgetMessages: () => undefined,
     MSGS_CHUNK_MS: 12,
   };
@@ -130,6 +131,29 @@ describe('opening a chat', () => {
     srv.on('GET /api/chat-channels/5/messages', [m(1), m(2)]);
     await openThread('chat', 5);
     expect(drawn.lists.map((d) => d.ids)).toEqual([[1], [1, 2]]);
+  });
+
+  it('a long stored copy draws its latest messages as soon as they are read, then the whole of it, offline too', async () => {
+    const list = Array.from({ length: 2 * ACACHE_PIECE_ITEMS + 20 }, (_, i) => m(i + 1));
+    await cacheThread('chat', 5, list);
+    srv.on('GET /api/chat-channels/5/messages', 'offline');
+    await openThread('chat', 5);
+    const ids = (from: number) => list.slice(from).map((x) => x.id);
+    // the newest piece holds 20: the one before comes along, for a full first screen
+    expect(drawn.lists).toEqual([
+      { key: 'chat:5', ids: ids(ACACHE_PIECE_ITEMS), ack: true, from: ACACHE_PIECE_ITEMS },
+      { key: 'chat:5', ids: ids(0), ack: true },
+    ]);
+  });
+
+  it('re-opening the conversation on screen does not read its stored copy again: offline it keeps what it shows', async () => {
+    srv.on('GET /api/chat-channels/5/messages', [m(1), m(2)]);
+    await openThread('chat', 5);
+    await vi.waitFor(async () => expect(await acacheGet('thread:chat:5')).toEqual([m(1), m(2)]));
+    await cacheThread('chat', 5, [m(1)]);
+    srv.on('GET /api/chat-channels/5/messages', 'offline');
+    await openThread('chat', 5);
+    expect(drawn.lists.map((d) => d.ids)).toEqual([[1, 2]]);
   });
 
   it('offline the stored copy stays, and no read mark is sent', async () => {

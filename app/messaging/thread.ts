@@ -4,7 +4,7 @@
 import { busyWrite, joinBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import { api, errText, isOffline, isOfflineError, jsonBody } from '../core/api';
-import { acacheGet, cacheThread } from '../core/acache';
+import { acacheGetList, cacheThread } from '../core/acache';
 import { avatarEl } from '../core/avatars';
 import { currentScreen, show, type ScreenId } from '../core/screens';
 import { getMe } from '../core/session';
@@ -66,8 +66,13 @@ let _els: ThreadEls | null = null;
 const RETURN_SCREENS: readonly ScreenId[] = ['scr-tasks', 'scr-incoming', 'scr-dms'];
 /** Where the back button goes: the list the conversation was opened from, else the main screen. */
 let _returnTo: ScreenId = 'scr-list';
-/** What the message list shows: the conversation and the list drawn. */
-let _drawn: { key: string; list: readonly Message[] } | null = null;
+/**
+ * What the message list shows: the conversation and the list drawn (its latest messages only,
+ * from the place `from` on, while the rest of a stored copy is read).
+ */
+let _drawn: { key: string; list: readonly Message[]; from: number } | null = null;
+/** Messages read from a stored copy before they are drawn: more than a screenful, so the first frame is full. */
+export const STORED_FIRST_MESSAGES = 50;
 
 /** Builds the thread screen once. */
 export function threadScreen(): ThreadEls {
@@ -171,13 +176,13 @@ async function _sameLists(a: readonly Message[], b: readonly Message[]): Promise
 }
 
 /** Draws a list unless the same list of the same conversation is already on screen. */
-async function _draw(kind: ThreadKind, id: number, list: Message[], draw: (list: Message[]) => void): Promise<void> {
+async function _draw(kind: ThreadKind, id: number, list: Message[], draw: (list: Message[], from: number) => void, from = 0): Promise<void> {
   const key = kind + ':' + id;
   const shown = _drawn;
   // a drawing that came in while the lists were compared (or a screen change) wins
-  if (shown && shown.key === key && ((await _sameLists(shown.list, list)) || _drawn !== shown)) return;
-  _drawn = { key, list };
-  draw(list);
+  if (shown && shown.key === key && ((shown.from === from && (await _sameLists(shown.list, list))) || _drawn !== shown)) return;
+  _drawn = { key, list, from };
+  draw(list, from);
 }
 
 const _isMine = (m: Message) => {
@@ -185,15 +190,39 @@ const _isMine = (m: Message) => {
   return meId !== undefined && m.sender_id === meId;
 };
 
-function _drawChat(id: number, list: Message[]): Promise<void> {
-  return _draw('chat', id, list, (msgs) =>
-    renderMessages(
-      msgs,
-      _isMine,
-      () => `/api/chat-channels/${id}/attachments/`,
-      (mid) => `/api/chat-channels/${id}/messages/${mid}`,
-    ),
+function _drawChat(id: number, list: Message[], from = 0): Promise<void> {
+  return _draw(
+    'chat',
+    id,
+    list,
+    (msgs, at) =>
+      renderMessages(
+        msgs,
+        _isMine,
+        () => `/api/chat-channels/${id}/attachments/`,
+        (mid) => `/api/chat-channels/${id}/messages/${mid}`,
+        at,
+      ),
+    from,
   );
+}
+
+/**
+ * The stored copy of a chat, drawn as it is read: its latest messages first. The conversation
+ * already on screen (a live update, a retry) is not read again: what it shows is its copy.
+ */
+async function _storedChat(id: number): Promise<Message[] | null> {
+  const key = 'chat:' + id;
+  const shown = _drawn;
+  if (shown && shown.key === key && shown.from === 0) return shown.list as Message[];
+  const stored = await acacheGetList<Message>(
+    'thread:chat:' + id,
+    (latest, from) => {
+      if (from > 0 && isCurrent('chat', id) && _drawn?.key !== key) void _drawChat(id, latest, from);
+    },
+    STORED_FIRST_MESSAGES,
+  );
+  return Array.isArray(stored) ? stored : null;
 }
 
 async function _findChannel(id: number): Promise<Channel | null> {
@@ -235,11 +264,11 @@ export async function openChatThread(id: number): Promise<void> {
     stopPresence();
   }
 
-  const stored = await acacheGet<Message[]>('thread:chat:' + id);
-  if (!isCurrent('chat', id)) return;
-  const storedList = Array.isArray(stored) ? stored : null;
+  // asked for at once: it is on its way while the stored copy is read and drawn
   const loading = api<Message[]>(`/api/chat-channels/${id}/messages`);
   loading.catch(() => undefined);
+  const storedList = await _storedChat(id);
+  if (!isCurrent('chat', id)) return;
   if (storedList) await _drawChat(id, storedList);
 
   let fresh: Message[];

@@ -75,6 +75,15 @@ describe('the organizer', () => {
     expect(document.getElementById('org-summary')?.textContent).toBe('дела: 1');
   });
 
+  it('shows the tasks\' preview and count; the tasks screen builds its rows when it opens', () => {
+    resetFeed({ events: [{ id: 1, source_ref: 'wq_task:1', title: 'Подписать акт' }, { id: 2, source_ref: 'wq_task:2', title: 'Сдать схему', completed_at: 'x' }] });
+    renderMine();
+    expect(row('Задачи').textContent).toBe('📋ЗадачиПодписать акт1');
+    expect(document.querySelectorAll('#scr-tasks .row')).toHaveLength(0);
+    row('Задачи').click();
+    expect([...document.querySelectorAll('#scr-tasks .row-title')].map((e) => e.textContent)).toEqual(['Подписать акт', 'Сдать схему']);
+  });
+
   it('its rows open the tasks, notes and reminders screens', () => {
     renderMine();
     row('Задачи').click();

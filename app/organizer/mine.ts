@@ -6,7 +6,7 @@ import { h } from '../core/dom';
 import { storeGet, storeSet } from '../core/storage';
 import { refreshFeed } from '../messaging/feed';
 import { pullGesture } from '../messaging/pull';
-import { openTasks, ORGANIZER_SUMMARY_EMPTY, renderOrganizerSummary, renderTasks } from '../requests/lists';
+import { openTasks, ORGANIZER_SUMMARY_EMPTY, renderTasksPreview } from '../requests/lists';
 import { openMemo, renderMemoPin } from './memo';
 import { openReminders, renderReminders } from './reminders';
 import { lusnikCard } from '../side/lusnik-card';
@@ -105,14 +105,16 @@ export function mineSlot(slot: MineSlot): HTMLElement | null {
   return document.getElementById('mine-slot-' + slot);
 }
 
-/** Redraws the tab: the warehouse card's visibility, the tasks entry, the reminders, the memo preview and the organizer counters. */
+/**
+ * Redraws the tab: the warehouse card's visibility, the tasks entry, the reminders, the memo
+ * preview and the organizer counters (the tasks screen draws its own rows when it opens).
+ */
 export function renderMine(): void {
   if (!_layout()) return;
   mineWarehouseVisible();
-  renderTasks();
   renderReminders();
   renderMemoPin();
-  renderOrganizerSummary();
+  renderTasksPreview();
 }
 
 /** For tests. */

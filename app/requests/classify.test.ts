@@ -42,6 +42,15 @@ describe('classification', () => {
     expect(isRequestEvent(e)).toBe(cls !== 'none');
   });
 
+  it('a record whose reference or kind changed is what they say now', () => {
+    const e = ev(1, { source_ref: 'wq_task:5' });
+    expect(isTaskEvent(e)).toBe(true);
+    e.source_ref = 'pass:5';
+    expect([isTaskEvent(e), isIncomingRequestEvent(e)]).toEqual([false, true]);
+    e.kind = 'task';
+    expect([isTaskEvent(e), isIncomingRequestEvent(e)]).toEqual([true, false]);
+  });
+
   it.each([
     [{}, true],
     [{ completed_at: '2026-09-29 10:00:00' }, false],

@@ -21,15 +21,33 @@ function _kindIs(ev: ZEvent, kinds: readonly string[]): boolean {
   return kinds.includes(txt(ev.kind));
 }
 
+type EventClass = 'task' | 'incoming' | 'other';
+
+/**
+ * What each record is, kept beside it: the lists, the badges and the counters all ask about
+ * every event after each feed load, and a large site has a thousand. Worked out again when the
+ * record's reference or kind is not what it was.
+ */
+const _classes = new WeakMap<ZEvent, { ref: unknown; kind: unknown; cls: EventClass }>();
+
+function _classOf(ev: ZEvent): EventClass {
+  const kept = _classes.get(ev);
+  if (kept && kept.ref === ev.source_ref && kept.kind === ev.kind) return kept.cls;
+  let cls: EventClass = 'other';
+  if (_refStarts(ev, TASK_REFS) || _kindIs(ev, TASK_KINDS)) cls = 'task';
+  else if (_refStarts(ev, INCOMING_REFS) || _kindIs(ev, INCOMING_KINDS)) cls = 'incoming';
+  _classes.set(ev, { ref: ev.source_ref, kind: ev.kind, cls });
+  return cls;
+}
+
 /** A task: a construction-control task, its nag or reminder, or a task kind. */
 export function isTaskEvent(ev: ZEvent): boolean {
-  return _refStarts(ev, TASK_REFS) || _kindIs(ev, TASK_KINDS);
+  return _classOf(ev) === 'task';
 }
 
 /** An incoming request; a task never is one, whatever its reference says. */
 export function isIncomingRequestEvent(ev: ZEvent): boolean {
-  if (isTaskEvent(ev)) return false;
-  return _refStarts(ev, INCOMING_REFS) || _kindIs(ev, INCOMING_KINDS);
+  return _classOf(ev) === 'incoming';
 }
 
 export function isRequestEvent(ev: ZEvent): boolean {
@@ -54,10 +72,10 @@ export function urgentPending(events: readonly ZEvent[]): ZEvent[] {
 
 /** List order: open before closed, newest first within each group (times compared as text). */
 export function _reqSort(events: readonly ZEvent[]): ZEvent[] {
-  return [...events].sort((a, b) => {
-    const open = Number(isOpenRequest(b)) - Number(isOpenRequest(a));
-    return open || _byCreated(b, a);
-  });
+  // each record's place worked out once, not at every comparison
+  const keyed = events.map((e) => ({ e, open: Number(isOpenRequest(e)), at: txt(e.created_at) }));
+  keyed.sort((a, b) => b.open - a.open || (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  return keyed.map((k) => k.e);
 }
 
 export function taskList(events: readonly ZEvent[]): ZEvent[] {

@@ -159,13 +159,21 @@ function _backToTab(tab: 'mine' | 'channels'): () => void {
   };
 }
 
+/**
+ * What the "Моё" tab shows of the tasks: the organizer's tasks preview and the counters. The
+ * tasks screen itself is drawn when it opens and while it is on show.
+ */
+export function renderTasksPreview(tasks: readonly ZEvent[] = taskList(getEvents())): void {
+  const preview = document.getElementById('org-tasks-preview');
+  if (preview) preview.textContent = tasksPreview(tasks);
+  renderOrganizerSummary();
+}
+
 /** Draws the tasks screen and the organizer's tasks preview, then the organizer counters. */
 export function renderTasks(): void {
   const tasks = taskList(getEvents());
   _fill(_screen('scr-tasks', TASKS_TITLE, _backToTab('mine')), tasks, TASKS_EMPTY);
-  const preview = document.getElementById('org-tasks-preview');
-  if (preview) preview.textContent = tasksPreview(tasks);
-  renderOrganizerSummary();
+  renderTasksPreview(tasks);
 }
 
 /** The organizer's preview of the tasks: the first open task's title, else the first task's. */

@@ -121,6 +121,7 @@ function _messages(n: number): Message[] {
   return out;
 }
 
+/** The stored list as the device keeps it (a head and its pieces), all read at once in one transaction. */
 async function _storedList(): Promise<Message[]> {
   const db = await new Promise<IDBDatabase>((ok, fail) => {
     const req = indexedDB.open('velora_cache', 1);
@@ -129,9 +130,14 @@ async function _storedList(): Promise<Message[]> {
   });
   try {
     return await new Promise<Message[]>((ok, fail) => {
-      const req = db.transaction('items', 'readonly').objectStore('items').get(KEY);
-      req.onsuccess = () => ok((req.result as { data: Message[] }).data);
-      req.onerror = () => fail(req.error);
+      const store = db.transaction('items', 'readonly').objectStore('items');
+      const head = store.get(KEY);
+      const pieces = store.getAll(IDBKeyRange.bound(KEY + '#', KEY + '#\uffff'));
+      pieces.onsuccess = () => {
+        const data = (head.result as { data: unknown }).data;
+        ok(Array.isArray(data) ? (data as Message[]) : (pieces.result as { data: Message[] }[]).flatMap((p) => p.data));
+      };
+      pieces.onerror = () => fail(pieces.error);
     });
   } finally {
     db.close();
@@ -158,7 +164,7 @@ const bench = {
    * then the frame once every message has its row; the longest task until the first frame and
    * the longest one after it, while the older rows are drawn.
    */
-  async app(n: number): Promise<{ ms: number; allMs: number; longest: number; olderLongest: number; olderScript: number; rows: number }> {
+  async app(n: number): Promise<{ ms: number; allMs: number; longest: number; script: number; olderLongest: number; olderScript: number; rows: number }> {
     const t0 = performance.now();
     const opening = openThread('chat', CHAT_ID);
     const holder = document.getElementById('thread-rows')!;
@@ -172,11 +178,11 @@ const bench = {
     if (list.scrollHeight - list.scrollTop - list.clientHeight > 2) throw new Error('not at the end');
     // let the frames of the last rows report
     await _painted();
-    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t1).longest, olderLongest: _longTasks(t1, t2).longest, olderScript: _longestScript(t1, t2), rows: drawn() };
+    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t1).longest, script: _longestScript(t0, t1), olderLongest: _longTasks(t1, t2).longest, olderScript: _longestScript(t1, t2), rows: drawn() };
   },
 
   /** The baseline: the same stored list, one cloned template per message. */
-  async bare(): Promise<{ ms: number; allMs: number; longest: number; olderLongest: number; olderScript: number; rows: number }> {
+  async bare(): Promise<{ ms: number; allMs: number; longest: number; script: number; olderLongest: number; olderScript: number; rows: number }> {
     document.getElementById('scr-list')!.hidden = true;
     document.getElementById('scr-bare')!.hidden = false;
     const list = document.getElementById('bare-list')!;
@@ -201,7 +207,7 @@ const bench = {
     holder.appendChild(frag);
     list.scrollTop = list.scrollHeight;
     const t1 = await drawn;
-    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, olderLongest: 0, olderScript: 0, rows: holder.children.length };
+    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, script: _longestScript(t0, t1), olderLongest: 0, olderScript: 0, rows: holder.children.length };
   },
 
   /** Stores a reports channel and a plain channel of the same photo messages (not timed). */
