@@ -16,7 +16,7 @@
 import { CACHE_PREFIX } from './core/cache';
 import { acacheClear } from './core/acache';
 import type { UserData } from './core/owner';
-import { forgetFeed } from './messaging/feed';
+import { feedSignedOut, forgetFeed } from './messaging/feed';
 import { FEED_CACHE, ROWS_CACHE } from './messaging/feed-copy';
 import { setCurrent } from './messaging/current';
 import { SEEN_CACHE, seedKnownRequestIds } from './live/sound';
@@ -35,8 +35,8 @@ export const USER_DATA: readonly UserData[] = [
   // the user himself, as the last start that reached the server saw him
   { keys: [CACHE_PREFIX + 'me'] },
   // the feed: channels and events, the channel list's rows kept from them, and the lists, bar
-  // and badges drawn from them
-  { keys: [CACHE_PREFIX + FEED_CACHE, CACHE_PREFIX + ROWS_CACHE], forget: forgetFeed },
+  // and badges drawn from them; a load still on its way when the session ends is dropped
+  { keys: [CACHE_PREFIX + FEED_CACHE, CACHE_PREFIX + ROWS_CACHE], forget: forgetFeed, signedOut: feedSignedOut },
   // request ids already announced by sound: the next user's first feed adopts his own silently
   { keys: [CACHE_PREFIX + SEEN_CACHE], forget: seedKnownRequestIds },
   // thread copies and pictures in the large cache; the conversation that was open

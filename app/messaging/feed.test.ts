@@ -7,7 +7,7 @@ import { resetSheet } from '../core/sheet';
 import { resetSound, knownRequestIds, playRequest, type SoundPlayer } from '../live/sound';
 import { eventItems } from '../requests/classify';
 import { badgesConfigure, updateNavBadges } from './badges';
-import { feedConfigure, getChannels, getEvents, refreshFeed, removeEvent, resetFeed, showStoredFeed } from './feed';
+import { feedConfigure, feedSignedOut, forgetFeed, getChannels, getEvents, refreshFeed, removeEvent, resetFeed, showStoredFeed } from './feed';
 import { listViewConfigure, listViewInit, renderChannels, renderRows, resetListView } from './list-view';
 import { openRowMenu, rowMenuConfigure } from './rowmenu';
 import type { RowItem } from './rows';
@@ -124,6 +124,24 @@ describe('loading the feed', () => {
     expect(hooks.order).toEqual(['flush', 'draw']);
     expect(document.getElementById('badge-mine')!.textContent).toBe('1');
     expect(document.getElementById('badge-channels')!.textContent).toBe('3');
+  });
+
+  it.each([
+    ['a sign-out', feedSignedOut],
+    ["another user's sign-in", forgetFeed],
+  ])('a load still on its way at %s is dropped when it comes: nothing kept, drawn or announced', async (_what, end) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    answers['GET /api/chat-channels'] = () => held.then(() => new Response(JSON.stringify([{ id: 1, name: 'Прорабы' }]))) as unknown as Response;
+    const load = refreshFeed();
+    await flush();
+    end();
+    hooks.order = [];
+    release();
+    await load;
+    expect(getChannels()).toEqual([]);
+    expect(localStorage.getItem('zilk_cache_feed')).toBeNull();
+    expect(hooks.order).toEqual([]);
   });
 
   it('takes a non-list answer as an empty list', async () => {

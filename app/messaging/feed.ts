@@ -30,6 +30,8 @@ let events: ZEvent[] = [];
  * (the rows show times relative to it); null once the lists changed since.
  */
 let _drawnCopy: { text: string; day: string } | null = null;
+/** Counts the sessions of the page: a load answers for the session it was asked in. */
+let _session = 0;
 
 export function getChannels(): Channel[] {
   return channels;
@@ -68,7 +70,10 @@ function _flushParked(): void {
  * nothing.
  */
 export async function refreshFeed(): Promise<void> {
+  const session = _session;
   const [ch, ev] = await Promise.allSettled([api<unknown>('/api/chat-channels'), api<unknown>('/api/events?mine_only=true')]);
+  // the lists of a session that has ended since (a sign-out, another user) are nobody's now
+  if (session !== _session) return;
   if (ch.status === 'fulfilled' && ev.status === 'fulfilled') {
     setFeedOwed(false);
     channels = feedList<Channel>(ch.value);
@@ -113,8 +118,14 @@ export function showStoredFeed(): void {
   if (_drawStoredCopy()) _hooks.get().drawFeed();
 }
 
+/** A session ended: a feed asked for in it and still on its way is dropped when it comes. */
+export function feedSignedOut(): void {
+  _session++;
+}
+
 /** Another user signed in: his predecessor's lists go, from memory and from the screen. */
 export function forgetFeed(): void {
+  _session++;
   channels = [];
   events = [];
   _drawnCopy = null;
