@@ -12,7 +12,7 @@ import { msgsAttach } from './messaging/scroll';
 import { USER_DATA } from './userdata';
 
 const feed = vi.hoisted(() => ({ channels: [] as Channel[] }));
-vi.mock('./messaging/feed', () => ({ getChannels: () => feed.channels, refreshFeed: async () => undefined, forgetFeed: () => undefined }));
+vi.mock('./messaging/feed', () => ({ getChannels: () => feed.channels, refreshFeed: async () => undefined, forgetFeed: () => undefined, feedSignedOut: () => undefined }));
 
 const A = 2;
 const B = 6;
