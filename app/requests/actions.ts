@@ -153,9 +153,13 @@ export function reasonSheet(sheet: ReasonSheet): void {
   setTimeout(() => field.focus(), 50);
 }
 
-/** The decline sheet; `send(reason)` performs the request and may fail. */
-export function askDecline(send: (reason: string) => Promise<unknown>, title?: string, isRequest = false): void {
+/**
+ * The decline sheet; `send(reason)` performs the request and may fail. `key` names it, so that
+ * the sheet opened again (from the card or the bar) while the decline is sent sends nothing.
+ */
+export function askDecline(send: (reason: string) => Promise<unknown>, title?: string, isRequest = false, key?: string): void {
   reasonSheet({
+    key,
     title: title || UI('btn_decline'),
     hint: isRequest ? DECLINE_REQUEST_HINT : UI('decline_hint'),
     placeholder: isRequest ? DECLINE_REQUEST_PLACEHOLDER : UI('decline_placeholder'),
