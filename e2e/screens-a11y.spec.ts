@@ -152,8 +152,11 @@ test.describe('signatures', () => {
   });
 
   test('the consent gate of a user asked to sign', async ({ page }) => {
-    await openApp(page, srv, SPECIALIST);
+    // the gate may cover the main screen before it was ever seen: it is the consent screen that is awaited
+    await signedInDevice(page, srv, SPECIALIST);
+    await page.goto(srv.url + '/mobile/');
     await expect(page.locator('#scr-consent .cs-text h2').first()).toBeVisible();
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
     await clean(page);
   });
 

@@ -115,6 +115,24 @@ describe('a write from a button', () => {
     await done;
     expect([line.textContent, line.hidden]).toEqual(['', true]);
   });
+  it('a line shared by two slow writes speaks until the last of them ends', async () => {
+    const line = document.createElement('div');
+    line.hidden = true;
+    const [a, b, quick] = [pending(), pending(), pending()];
+    const first = busyWrite(button('🗑'), a.work, { slowLine: line });
+    vi.advanceTimersByTime(SLOW_AFTER_MS);
+    const second = busyWrite(button('✏️'), b.work, { slowLine: line });
+    const third = busyWrite(button('↑'), quick.work, { slowLine: line });
+    quick.answer();
+    await third;
+    vi.advanceTimersByTime(SLOW_AFTER_MS);
+    a.answer();
+    await first;
+    expect([line.textContent, line.hidden]).toEqual([SLOW_TEXT, false]);
+    b.answer();
+    await second;
+    expect([line.textContent, line.hidden]).toEqual(['', true]);
+  });
 });
 
 describe('a write under its name', () => {

@@ -39,6 +39,8 @@ interface Run {
 
 const _byButton = new WeakMap<HTMLButtonElement, Run>();
 const _byKey = new Map<string, Run>();
+/** The slow writes that a line speaks for (several buttons may share one line). */
+const _slowOn = new WeakMap<HTMLElement, Set<Run>>();
 
 function _face(run: Run): string {
   return run.slow && !run.slowLine ? SLOW_TEXT : run.busyText;
@@ -61,10 +63,11 @@ function _release(run: Run): void {
     if (!was.keepText) btn.replaceChildren(...was.face);
   }
   run.held.clear();
-  if (run.slowLine) {
-    run.slowLine.textContent = '';
-    run.slowLine.hidden = true;
-  }
+  const line = run.slowLine;
+  const slowHere = line ? _slowOn.get(line) : undefined;
+  if (!line || !slowHere?.delete(run) || slowHere.size) return;
+  line.textContent = '';
+  line.hidden = true;
 }
 
 /** True while a write runs from this button, or under this key. */
@@ -94,9 +97,12 @@ export async function busyWrite(button: HTMLButtonElement | null | undefined, wo
   for (const other of opts.lock ?? []) _hold(run, other, true);
   const slowTimer = setTimeout(() => {
     run.slow = true;
-    if (run.slowLine) {
-      run.slowLine.textContent = SLOW_TEXT;
-      run.slowLine.hidden = false;
+    const line = run.slowLine;
+    if (line) {
+      const slowHere = _slowOn.get(line) ?? new Set<Run>();
+      _slowOn.set(line, slowHere.add(run));
+      line.textContent = SLOW_TEXT;
+      line.hidden = false;
     }
     for (const [btn, h] of run.held) if (!h.keepText) btn.textContent = _face(run);
   }, SLOW_AFTER_MS);

@@ -1,6 +1,7 @@
 // The user's mute: the top-bar sound button, its sheet, and the choice kept on the server
 // (which also marks the user's live signals as muted and shows others "в сети, без звука").
 import { api, errText, jsonBody } from '../core/api';
+import { busyWrite, joinBusy } from '../core/busy';
 import { cacheSet } from '../core/cache';
 import { h } from '../core/dom';
 import { txt, type User } from '../core/records';
@@ -37,28 +38,48 @@ export function renderMute(): void {
   btn.setAttribute('aria-label', hint);
 }
 
-export async function setMute(body: MuteBody): Promise<void> {
-  try {
-    const user = await api<User>('/api/auth/me/mute', jsonBody('POST', body));
-    setMe(user);
-    cacheSet('me', user);
-    closeSheet();
-    renderMute();
-    sheetNote(isMutedNow() ? '🔕 Без звука ' + muteUntilText() + '. Ахтунг всё равно прозвенит.' : '🔔 Звук включён');
-  } catch (e) {
-    sheetNote('Не получилось: ' + errText(e));
-  }
+/** One change of the mute at a time, whichever choice started it (also from a sheet opened again meanwhile). */
+const MUTE_WRITE = 'mute:me';
+
+/** Sends the choice; its button is busy meanwhile and the other choices (`lock`) take no press. */
+export async function setMute(body: MuteBody, button?: HTMLButtonElement | null, lock: readonly HTMLButtonElement[] = []): Promise<void> {
+  await busyWrite(
+    button,
+    async () => {
+      try {
+        const user = await api<User>('/api/auth/me/mute', jsonBody('POST', body));
+        setMe(user);
+        cacheSet('me', user);
+        closeSheet();
+        renderMute();
+        sheetNote(isMutedNow() ? '🔕 Без звука ' + muteUntilText() + '. Ахтунг всё равно прозвенит.' : '🔔 Звук включён');
+      } catch (e) {
+        sheetNote('Не получилось: ' + errText(e));
+      }
+    },
+    { key: MUTE_WRITE, lock },
+  );
 }
 
 export function openMuteSheet(): void {
   const muted = isMutedNow();
+  const choices: [string, MuteBody][] = [
+    ...(muted ? [['🔔 Включить звук', { off: true }] as [string, MuteBody]] : []),
+    ['🔕 На 1 час', { minutes: 60 }],
+    ['🔕 До утра (7:00)', { until_hour: 7 }],
+    ['🔕 Пока не включу', { forever: true }],
+  ];
+  const buttons: HTMLButtonElement[] = [];
+  for (const [text, body] of choices) {
+    const btn = sheetButton(text, () => void setMute(body, btn, buttons.filter((b) => b !== btn)));
+    // a choice sent before the sheet was opened again is still running
+    joinBusy(btn, MUTE_WRITE, true);
+    buttons.push(btn);
+  }
   openSheet(
     sheetTitle(muted ? '🔕 Без звука ' + muteUntilText() : '🔔 Звук включён'),
     h('div.sheet-explain', null, MUTE_EXPLAIN),
-    muted ? sheetButton('🔔 Включить звук', () => void setMute({ off: true })) : '',
-    sheetButton('🔕 На 1 час', () => void setMute({ minutes: 60 })),
-    sheetButton('🔕 До утра (7:00)', () => void setMute({ until_hour: 7 })),
-    sheetButton('🔕 Пока не включу', () => void setMute({ forever: true })),
+    ...buttons,
     sheetButton('Отмена', closeSheet, 'dim'),
   );
 }

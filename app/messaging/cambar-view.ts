@@ -1,8 +1,10 @@
 // The camera snapshot bar of a "cameras" channel: one button per camera. A tap asks the camera
 // for a frame (the frame arrives later as a message of the channel); the button is locked
-// while the request runs, says how it went, and stays locked for 5 s after the answer, also
-// when the bar is drawn again meanwhile. Whoever may not ask sees why, under the buttons.
+// while the request runs (saying "Медленная связь…" when the server is slow), says how it went,
+// and stays locked for 5 s after the answer, also when the bar is drawn again meanwhile.
+// Whoever may not ask sees why, under the buttons.
 import { api } from '../core/api';
+import { busyWrite, joinBusy } from '../core/busy';
 import { h, reset } from '../core/dom';
 import type { Channel } from '../core/records';
 import { CAM_BUSY, CAM_LOCK_MS, CAM_NOT_ALLOWED, CAM_SENT, type Camera, camerasPath, camFailText, camLabel, readCameras, snapshotPath } from './cambar';
@@ -16,12 +18,16 @@ const _locked = new Map<number, { text: string; timer: ReturnType<typeof setTime
 /** The buttons on screen, by camera. */
 let _buttons = new Map<number, { btn: HTMLButtonElement; cam: Camera; allowed: boolean }>();
 
+const _snapKey = (id: number) => 'snapshot:' + id;
+
 function _show(id: number): void {
   const b = _buttons.get(id);
   if (!b) return;
   const lock = _locked.get(id);
   b.btn.textContent = lock ? lock.text : camLabel(b.cam);
   b.btn.disabled = !!lock || !b.allowed;
+  // a button drawn anew while the request runs shows it running
+  joinBusy(b.btn, _snapKey(id));
 }
 
 /** The answer came: the button says how it went and is unlocked 5 s later. */
@@ -41,13 +47,18 @@ async function _snap(cam: Camera): Promise<void> {
   if (_locked.has(cam.id)) return;
   _locked.set(cam.id, { text: CAM_BUSY, timer: null });
   _show(cam.id);
-  let text: string;
-  try {
-    await api(snapshotPath(cam.id), { method: 'POST' });
-    text = CAM_SENT;
-  } catch (e) {
-    text = camFailText(e);
-  }
+  let text = CAM_SENT;
+  await busyWrite(
+    _buttons.get(cam.id)?.btn,
+    async () => {
+      try {
+        await api(snapshotPath(cam.id), { method: 'POST' });
+      } catch (e) {
+        text = camFailText(e);
+      }
+    },
+    { busyText: CAM_BUSY, key: _snapKey(cam.id) },
+  );
   _answered(cam.id, text);
 }
 

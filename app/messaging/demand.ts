@@ -44,7 +44,7 @@ export function demandBlock(m: Message, mine: boolean, urgentOk: boolean, ackAdd
           null,
           _trackButton(UI('btn_ack'), 'ack-yes', ackAddress + '/ack', 'PATCH'),
           _ackButton(UI('btn_decline'), 'ack-no', () =>
-            askDecline((reason) => api(ackAddress + '/decline', jsonBody('PATCH', { reason })), undefined, false),
+            askDecline((reason) => api(ackAddress + '/decline', jsonBody('PATCH', { reason })), undefined, false, actionKey(ackAddress + '/decline', 'PATCH')),
           ),
         ),
       );

@@ -82,6 +82,7 @@ export function openRejectMatRequest(channelId: number, messageId: number): void
     sendText: MATREQ_REJECT_SEND,
     danger: true,
     cancelFirst: true,
+    key: 'matreq-reject:' + channelId + ':' + messageId,
     check: (text) => {
       const reason = matRejectReason(text);
       return reason === null ? { error: MATREQ_NEED_REASON } : { reason };

@@ -7,6 +7,7 @@ import { setCurrent, setThreadOpener } from './current';
 import { FAKE_BASE, type FakeCall, fakeServer, settle, type FakeServer } from './fake-server.testkit';
 import { forgetMessages, MSGS_FIRST_ROWS, renderMessages } from './messages';
 import { chatPanels, reportRejectFor } from './panels';
+import { busyFace, pressSlowly } from '../core/busy.testkit';
 import { resetCamBar } from './cambar-view';
 import { resetReportCards } from './reports-view';
 import { msgsAttach, resetMsgsScroll } from './scroll';
@@ -328,6 +329,53 @@ describe('material requests', () => {
   });
 });
 
+describe('a rejection sheet on a slow server', () => {
+  it.each([
+    {
+      name: 'of a report',
+      ch: REPORTS,
+      status: ['GET /api/chat-channels/3/report-status', { '11': { status: 'pending', can_reject: true } }],
+      id: 11,
+      opener: '✕ Отклонить отчёт',
+      post: 'POST /api/chat-channels/3/messages/11/reject-report',
+      refusal: 'Отчёт уже проверен',
+    },
+    {
+      name: 'of a material request',
+      ch: ZAYAVKI,
+      status: ['GET /api/chat-channels/1/mat-request-status', { '21': { status: 'submitted', can_decide: true } }],
+      id: 21,
+      opener: '✕ Отклонить',
+      post: 'POST /api/chat-channels/1/messages/21/mat-request-decide',
+      refusal: 'Заявка уже решена',
+    },
+  ] as const)('$name: "…", then "Медленная связь…", opened again it shows the send under way and sends nothing, and it ends with the error', async ({ ch, status, id, opener, post, refusal }) => {
+    vi.useFakeTimers();
+    let answer: (r: Response) => void = () => undefined;
+    srv.on(status[0], status[1]);
+    srv.on(post, () => new Promise<Response>((r) => (answer = r)));
+    open(ch, [msg(id)]);
+    chatPanels(ch, false);
+    await vi.advanceTimersByTimeAsync(0);
+    button(row(id), opener).click();
+    sheet().querySelector<HTMLTextAreaElement>('textarea')!.value = 'лишнее';
+    const send = () => sheet().querySelector<HTMLButtonElement>('#decline-send')!;
+    await pressSlowly({ button: send, sent: () => srv.made(post).length });
+    // the sheet is closed and the rejection asked for again while the first one is on its way
+    button(sheet(), 'Отмена').click();
+    button(row(id), opener).click();
+    sheet().querySelector<HTMLTextAreaElement>('textarea')!.value = 'ещё раз';
+    expect(busyFace(send())).toEqual(['Медленная связь…', true]);
+    send().disabled = false;
+    send().click();
+    answer(new Response(JSON.stringify({ detail: refusal }), { status: 409 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet().querySelector('.decline-error')?.textContent).toBe(refusal);
+    expect(busyFace(send())).toEqual(['Отклонить', false]);
+    expect(srv.made(post)).toHaveLength(1);
+  });
+});
+
 describe('pass cards', () => {
   const PASSLIST = [
     { id: 51, status: 'pending', reject_reason: null, can_decide: true, can_see_document: true, full_name: 'Волков Сергей' },
@@ -555,7 +603,7 @@ describe('the camera bar', () => {
     expect(bar('thread-cambar').querySelector('.cam-note')).toBeNull();
   });
 
-  it('a slow request keeps its button locked until 5 s after the answer, and no second request starts meanwhile', async () => {
+  it('a slow request says so, keeps its button locked until 5 s after the answer, and no second request starts meanwhile', async () => {
     vi.useFakeTimers();
     let answer: () => void = () => undefined;
     srv.on('POST /api/cameras/1/request-snapshot', () => new Promise<Response>((r) => (answer = () => r(new Response('{}')))));
@@ -563,19 +611,19 @@ describe('the camera bar', () => {
     open(CAMERAS, []);
     chatPanels(CAMERAS, false);
     await vi.advanceTimersByTimeAsync(0);
-    cam('Въезд').click();
-    await vi.advanceTimersByTimeAsync(8000);
-    const btn = [...bar('thread-cambar').querySelectorAll('button')][0];
-    expect([btn.textContent, btn.disabled]).toEqual(['⏳ снимаю...', true]);
-    btn.disabled = false;
-    btn.click();
+    const btn = () => [...bar('thread-cambar').querySelectorAll('button')][0];
+    await pressSlowly({ button: btn, busyText: '⏳ снимаю...', sent: () => srv.made('POST /api/cameras/1/request-snapshot').length });
+    // a message of the channel opens the thread again, which draws the bar anew
+    chatPanels(CAMERAS, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(busyFace(btn())).toEqual(['Медленная связь…', true]);
     answer();
     await vi.advanceTimersByTimeAsync(0);
-    expect([btn.textContent, btn.disabled]).toEqual(['✓ кадр придёт сюда', true]);
+    expect(busyFace(btn())).toEqual(['✓ кадр придёт сюда', true]);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(btn.disabled).toBe(true);
+    expect(btn().disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect([btn.textContent, btn.disabled]).toEqual(['📷 Въезд', false]);
+    expect(busyFace(btn())).toEqual(['📷 Въезд', false]);
     expect(srv.made('POST /api/cameras/1/request-snapshot')).toHaveLength(1);
   });
 

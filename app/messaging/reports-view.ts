@@ -77,6 +77,7 @@ export function openRejectReport(channelId: number, messageId: number): void {
     sendText: REJECT_REPORT_SEND,
     danger: true,
     cancelFirst: true,
+    key: 'reject-report:' + channelId + ':' + messageId,
     check: (text) => rejectReportBody(text),
     send: (reason) => api(rejectReportPath(channelId, messageId), jsonBody('POST', { reason })),
     failText: (e) => errText(e, PANEL_FAILED),

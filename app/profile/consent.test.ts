@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
+import { busyFace, pressSlowly } from '../core/busy.testkit';
 import { cacheGet } from '../core/cache';
 import { currentScreen, getActiveTab, holdScreen, screensConfigure, show, switchTab } from '../core/screens';
 import { getMe, resetSession, sessionConfigure, setMe, type SessionHooks } from '../core/session';
@@ -197,6 +198,38 @@ describe('the consent screen', () => {
     expect(sign().disabled).toBe(false);
     expect(pad.fits).toBe(fits);
     expect(getMe()?.consent_ok).toBe(false);
+  });
+
+  it.each([
+    { name: 'refused: why, and the button back', reply: { status: 503, detail: 'Сервер занят' }, said: 'Не сохранилось: Сервер занят', after: ['✍ Подписываю', false] },
+    { name: 'saved: no second signature before the screen is left', reply: { ok: true }, said: 'Подписано ✓', after: ['✍ Подписываю', true] },
+  ])('a save on a slow server says "…", then "Медленная связь…", sends once, and ends $name', async ({ reply, said, after }) => {
+    let answer: () => void = () => undefined;
+    const status = 'status' in reply ? reply.status : 200;
+    srv.on('POST /api/consent/sign', () => new Promise<Response>((ok) => (answer = () => ok(new Response(JSON.stringify(reply), { status })))));
+    await openConsent('self');
+    pad.drawn = true;
+    await pressSlowly({ button: sign, sent: () => srv.made('POST /api/consent/sign').length });
+    expect(message()).toBe('Сохраняю...');
+    answer();
+    await settle();
+    expect(message()).toBe(said);
+    expect(busyFace(sign())).toEqual(after);
+    expect(srv.made('POST /api/consent/sign')).toHaveLength(1);
+  });
+
+  it('opened anew while a signature is being saved, the screen asks again for its text to be read when the save fails', async () => {
+    let answer: () => void = () => undefined;
+    srv.on('POST /api/consent/sign', () => new Promise<Response>((ok) => (answer = () => ok(new Response('{"detail":"Сервер занят"}', { status: 503 })))));
+    await openConsent('self');
+    pad.drawn = true;
+    sign().click();
+    await settle();
+    geometry(1000, 300);
+    await openConsent('self');
+    answer();
+    await settle();
+    expect(busyFace(sign())).toEqual(['Дочитай до конца', true]);
   });
 
   it('the back button of "self" leaves for the settings tab; "Стереть" clears the pad', async () => {

@@ -5,6 +5,7 @@
 // the tour). A text that did not load is asked for again on "Повторить", when the connection
 // returns and every 15 s while the screen waits for it.
 import { api, errText, jsonBody, OFFLINE_RETRY_MS } from '../core/api';
+import { busyWrite } from '../core/busy';
 import { cacheSet } from '../core/cache';
 import { byId, h, reset } from '../core/dom';
 import { txt } from '../core/records';
@@ -175,18 +176,31 @@ async function _sign(): Promise<void> {
     setMsg(els.msg, 'Поле пустое - распишись', 'error');
     return;
   }
-  els.sign.disabled = true;
-  setMsg(els.msg, 'Сохраняю...');
   const person = _person;
   const signature = pad.png();
   const body = person ? { signature, wq_specialist_id: person.id } : { signature, user_id: null };
-  try {
-    await api('/api/consent/sign', jsonBody('POST', body));
-  } catch (e) {
-    setMsg(els.msg, 'Не сохранилось: ' + errText(e), 'error');
-    els.sign.disabled = false;
+  const opening = _opening;
+  let saved = false;
+  await busyWrite(els.sign, async () => {
+    setMsg(els.msg, 'Сохраняю...');
+    try {
+      await api('/api/consent/sign', jsonBody('POST', body));
+      saved = true;
+    } catch (e) {
+      setMsg(els.msg, 'Не сохранилось: ' + errText(e), 'error');
+    }
+  });
+  if (!saved) {
+    // the screen was opened anew meanwhile: its text is to be read to the end again
+    if (opening !== _opening) {
+      els.sign.disabled = true;
+      els.sign.textContent = CS_READ_FIRST;
+      csCheckRead();
+    }
     return;
   }
+  // signed: no second signature in the moment before the screen is left
+  els.sign.disabled = true;
   if (!person) {
     const me = getMe();
     if (me) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
+import { busyFace, pressSlowly } from '../core/busy.testkit';
 import { cacheGet } from '../core/cache';
 import type { User } from '../core/records';
 import { getMe, resetSession, setMe } from '../core/session';
@@ -45,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   settingsForget();
   resetSession();
   resetNet();
@@ -80,6 +82,27 @@ describe('the profile block', () => {
     expect(save.textContent).toBe('Сохранить');
     expect(el<HTMLInputElement>('#pf-name').value).toBe('Петров Иван Сергеевич');
     expect(srv.made('PATCH /api/auth/me')[0].body).toEqual({ full_name: 'Петров Иван Сергеевич', position: 'прораб' });
+  });
+});
+
+describe('the profile photo', () => {
+  it('uploads on a slow server with "📷 Сменить фото" busy, "Медленная связь…" after 5 s, once, and says why it failed', async () => {
+    vi.useFakeTimers();
+    const upload = held();
+    srv.on('POST /api/auth/me/avatar', upload.answer);
+    const change = button('📷 Сменить фото');
+    const choose = () => {
+      const picker = el<HTMLInputElement>('#pf-file');
+      Object.defineProperty(picker, 'files', { configurable: true, value: [new File([new Uint8Array([1, 2, 3])], 'IMG_1.PNG', { type: 'image/png' })] });
+      picker.dispatchEvent(new Event('change'));
+    };
+    await pressSlowly({ button: () => change, press: choose, sent: () => srv.made('POST /api/auth/me/avatar').length });
+    expect(el('#pf-profile-msg').textContent).toBe('Загружаю...');
+    upload.release(new Response(JSON.stringify({ detail: 'Файл не похож на фото' }), { status: 400 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(el('#pf-profile-msg').textContent).toBe('Не вышло: Файл не похож на фото');
+    expect(busyFace(change)).toEqual(['📷 Сменить фото', false]);
+    expect(srv.made('POST /api/auth/me/avatar')).toHaveLength(1);
   });
 });
 

@@ -36,6 +36,8 @@ import { checkAppUpdate, showInstalledVersion } from './update';
 
 interface SettingsEls {
   photo: HTMLElement;
+  /** "📷 Сменить фото", busy while the chosen photo uploads. */
+  change: HTMLButtonElement;
   file: HTMLInputElement;
   name: HTMLInputElement;
   position: HTMLInputElement;
@@ -125,7 +127,7 @@ function _build(): SettingsEls {
   byId('btn-update-check').onclick = () => void checkAppUpdate(false);
   byId('btn-cache-clear').onclick = () => void _clearCache();
   pullGesture(byId('tab-settings'), () => refreshSettingsTab());
-  return { photo, file, name, position, login, save, profileMsg, statusNow, presets, emoji, text, until, statusMsg, duty };
+  return { photo, change, file, name, position, login, save, profileMsg, statusNow, presets, emoji, text, until, statusMsg, duty };
 }
 
 function _me(): User | null {
@@ -266,27 +268,29 @@ async function _photoChosen(): Promise<void> {
     setMsg(els.profileMsg, PHOTO_TOO_LARGE, 'error');
     return;
   }
-  setMsg(els.profileMsg, 'Загружаю...');
   const form = new FormData();
   form.append('file', file, photoUploadName(file.name));
-  let url: string;
-  try {
-    const answer = await api<{ avatar_url?: string | null }>('/api/auth/me/avatar', { method: 'POST', body: form });
-    url = txt(answer?.avatar_url);
-  } catch (e) {
-    setMsg(els.profileMsg, 'Не вышло: ' + errText(e), 'error');
-    return;
-  }
-  const me = _me();
-  if (me) {
-    const next = { ...me, avatar_url: url };
-    _keepMe(next);
-    drawTopAvatar(next);
-  }
-  renderMyAvatar();
-  setMsg(els.profileMsg, 'Фото обновлено', 'ok');
-  // lists draw avatars from the feed's records: the next feed carries the new address
-  void refreshFeed().catch(() => undefined);
+  await busyWrite(els.change, async () => {
+    setMsg(els.profileMsg, 'Загружаю...');
+    let url: string;
+    try {
+      const answer = await api<{ avatar_url?: string | null }>('/api/auth/me/avatar', { method: 'POST', body: form });
+      url = txt(answer?.avatar_url);
+    } catch (e) {
+      setMsg(els.profileMsg, 'Не вышло: ' + errText(e), 'error');
+      return;
+    }
+    const me = _me();
+    if (me) {
+      const next = { ...me, avatar_url: url };
+      _keepMe(next);
+      drawTopAvatar(next);
+    }
+    renderMyAvatar();
+    setMsg(els.profileMsg, 'Фото обновлено', 'ok');
+    // lists draw avatars from the feed's records: the next feed carries the new address
+    void refreshFeed().catch(() => undefined);
+  });
 }
 
 /** "Кэш фото и переписок: N МБ из 500", recounted on each call ("Кэш: считаю..." until the first count). */

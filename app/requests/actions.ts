@@ -2,7 +2,7 @@
 // decline sheet shared with the urgent bar and message demands (`askDecline`) on the reason
 // sheet that the channel panels' rejections use too (`reasonSheet`), management's verdict,
 // deleting an archived event, and the message-tracking actions of chat threads.
-import { busyWrite } from '../core/busy';
+import { busyWrite, joinBusy } from '../core/busy';
 import { h } from '../core/dom';
 import { api, errText, jsonBody, type ApiOptions } from '../core/api';
 import { closeSheet, openSheet, sheetNote, sheetTitle } from '../core/sheet';
@@ -81,6 +81,8 @@ export interface ReasonSheet {
   sendText: string;
   busyText?: string;
   danger?: boolean;
+  /** The write's name: the sheet opened again while it runs shows it running and sends nothing. */
+  key?: string;
   /** "Отмена" before the send button rather than after it. */
   cancelFirst?: boolean;
   /** The reason to send, or the text the error line shows instead of sending. */
@@ -93,6 +95,9 @@ export interface ReasonSheet {
   done: () => void;
 }
 
+/** The error line of the sheet opened last for a named write: a failure shows there when the sheet was opened again meanwhile. */
+const _reasonLines = new Map<string, HTMLElement>();
+
 /**
  * A sheet that asks for a reason and sends it: the title, the hint naming a multi-line field
  * (focused 50 ms after opening), an error line, the send button and "Отмена". The send button
@@ -104,11 +109,12 @@ export function reasonSheet(sheet: ReasonSheet): void {
   const error = h('div#decline-error.decline-error', { hidden: true, 'aria-live': 'polite' });
   const sendBtn = h('button#decline-send.sheet-btn.decline-send', { type: 'button', class: sheet.danger ? 'sheet-btn-danger' : '' }, sheet.sendText);
   const cancel = h('button.sheet-btn.sheet-btn-dim', { type: 'button', onclick: closeSheet }, 'Отмена');
-  const fail = (text: string) => {
-    error.textContent = text;
-    error.classList.add('error');
-    error.hidden = false;
+  const fail = (text: string, line: HTMLElement = error) => {
+    line.textContent = text;
+    line.classList.add('error');
+    line.hidden = false;
   };
+  const key = sheet.key;
   sendBtn.onclick = async () => {
     const checked = sheet.check(field.value);
     if ('error' in checked) {
@@ -123,15 +129,20 @@ export function reasonSheet(sheet: ReasonSheet): void {
           await sheet.send(checked.reason);
           sent = true;
         } catch (e) {
-          fail(sheet.failText(e));
+          fail(sheet.failText(e), (key !== undefined && _reasonLines.get(key)) || error);
         }
       },
-      { busyText: sheet.busyText },
+      { busyText: sheet.busyText, key },
     );
+    if (key !== undefined && !_reasonLines.get(key)?.isConnected) _reasonLines.delete(key);
     if (!sent) return;
     closeSheet();
     sheet.done();
   };
+  if (key !== undefined) {
+    _reasonLines.set(key, error);
+    joinBusy(sendBtn, key);
+  }
   openSheet(
     sheetTitle(sheet.title),
     h('label.decline-hint', { htmlFor: 'decline-field' }, sheet.hint),
@@ -142,9 +153,13 @@ export function reasonSheet(sheet: ReasonSheet): void {
   setTimeout(() => field.focus(), 50);
 }
 
-/** The decline sheet; `send(reason)` performs the request and may fail. */
-export function askDecline(send: (reason: string) => Promise<unknown>, title?: string, isRequest = false): void {
+/**
+ * The decline sheet; `send(reason)` performs the request and may fail. `key` names it, so that
+ * the sheet opened again (from the card or the bar) while the decline is sent sends nothing.
+ */
+export function askDecline(send: (reason: string) => Promise<unknown>, title?: string, isRequest = false, key?: string): void {
   reasonSheet({
+    key,
     title: title || UI('btn_decline'),
     hint: isRequest ? DECLINE_REQUEST_HINT : UI('decline_hint'),
     placeholder: isRequest ? DECLINE_REQUEST_PLACEHOLDER : UI('decline_placeholder'),

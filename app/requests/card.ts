@@ -148,8 +148,10 @@ function _run(ev: ZEvent, action: BarAction, btn: HTMLButtonElement, request: bo
   const call = _call(ev, action);
   if (call) return _quiet(act(call.path, call.method, btn), ACTION_NOTES[action]);
   switch (action) {
-    case 'decline':
-      return askDecline((reason) => api(`/api/events/${ev.id}/decline`, declineBody(reason)), request ? UI('btn_cant') : undefined, request);
+    case 'decline': {
+      const path = `/api/events/${ev.id}/decline`;
+      return askDecline((reason) => api(path, declineBody(reason)), request ? UI('btn_cant') : undefined, request, actionKey(path, 'POST'));
+    }
     case 'forgive':
       return void _forgive(ev.id, btn);
     case 'act':

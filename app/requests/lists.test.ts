@@ -191,6 +191,37 @@ describe('the urgent bar', () => {
     await vi.waitFor(() => expect(sheet.hidden).toBe(true));
     expect(calls[0]).toEqual({ key: 'POST /api/events/7/decline', body: { reason: 'на другом объекте' } });
   });
+
+  it('a decline sheet opened again while the decline is sent shows it under way and sends nothing more', async () => {
+    resetFeed({ events: [urgent(9, { can_decline: true })] });
+    renderUrgentBar();
+    let answer: () => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit = {}) => {
+        calls.push({ key: (init.method ?? 'GET') + ' ' + url.replace('http://srv', ''), body: undefined });
+        if (init.method !== 'POST') return Promise.resolve(new Response(JSON.stringify([]), { status: 200 }));
+        return new Promise<Response>((r) => (answer = () => r(new Response('{}', { status: 200 }))));
+      }),
+    );
+    const sheet = () => document.getElementById('sheet')!;
+    const send = () => sheet().querySelector<HTMLButtonElement>('#decline-send')!;
+    const askAgain = () => {
+      cards()[0].querySelector<HTMLButtonElement>('.urgent-decline')!.click();
+      sheet().querySelector<HTMLTextAreaElement>('textarea')!.value = 'на другом объекте';
+    };
+    askAgain();
+    send().click();
+    expect([send().textContent, send().disabled]).toEqual(['Отправляю…', true]);
+    [...sheet().querySelectorAll('button')].find((b) => b.textContent === 'Отмена')!.click();
+    askAgain();
+    expect([send().textContent, send().disabled]).toEqual(['Отправляю…', true]);
+    send().disabled = false;
+    send().click();
+    answer();
+    await vi.waitFor(() => expect(sheet().hidden).toBe(true));
+    expect(calls.filter((c) => c.key.startsWith('POST'))).toEqual([{ key: 'POST /api/events/9/decline', body: undefined }]);
+  });
 });
 
 // ---- the list screens -------------------------------------------------------------------

@@ -68,7 +68,8 @@ async function _acknowledge(ev: ZEvent, btn: HTMLButtonElement): Promise<void> {
 
 function _decline(ev: ZEvent): void {
   // the sheet closes itself on success, re-opens the open thread and refreshes the feed
-  askDecline((reason) => api(`/api/events/${ev.id}/decline`, declineBody(reason)), undefined, false);
+  const path = `/api/events/${ev.id}/decline`;
+  askDecline((reason) => api(path, declineBody(reason)), undefined, false, actionKey(path, 'POST'));
 }
 
 function _button(text: string, cls: string, run: (btn: HTMLButtonElement) => unknown): HTMLButtonElement {

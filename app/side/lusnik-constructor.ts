@@ -1,7 +1,10 @@
 // The scene constructor of the smart-home page, for users whom the server lets edit: scenes
 // (create, edit, reorder, delete), their actions, and the object's devices with their link to a
 // Сервика board. Every change that is sent ends by loading the state again; a question that is
-// cancelled sends nothing and loads nothing.
+// cancelled sends nothing and loads nothing. A question is asked before its change starts; the
+// change then keeps its button busy, and the small buttons of the rows say on the line beside
+// them when the server is slow.
+import { type BusyOptions, joinBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import { lusJson } from './lusnik-client';
 import {
@@ -19,9 +22,9 @@ import {
   type LusScene,
 } from './lusnik-rules';
 
-/** What the page gives the constructor: its action runner, its client and its reload. */
+/** What the page gives the constructor: its action runner (busy on its button), its client and its reload. */
 export interface LusCtorHost {
-  attempt: (action: () => Promise<void>) => Promise<void>;
+  attempt: (action: () => Promise<void>, button?: HTMLButtonElement | null, opts?: BusyOptions) => Promise<void>;
   call: (path: string, opts?: RequestInit) => Promise<unknown>;
   reload: () => Promise<void>;
 }
@@ -36,62 +39,88 @@ function _send(host: LusCtorHost, path: string, opts: RequestInit): Promise<void
   return host.call(path, opts).then(() => host.reload());
 }
 
-function _btn(text: string, hint: string, onclick: () => void, disabled = false): HTMLButtonElement {
-  return h('button.lus-small', { type: 'button', title: hint, disabled, onclick }, text);
+/** A change from a small button of a row: under its name, so that a row drawn anew meanwhile shows it running. */
+function _small(key: string): BusyOptions {
+  return { key, slowLine: byId('lus-slow') };
+}
+
+/** A small button of a row; with `key`, the button joins that change while it runs. */
+function _btn(text: string, hint: string, key: string | null, onclick: (btn: HTMLButtonElement) => void, disabled = false): HTMLButtonElement {
+  const btn = h('button.lus-small', { type: 'button', title: hint, disabled }, text);
+  btn.onclick = () => onclick(btn);
+  if (key !== null) joinBusy(btn, key);
+  return btn;
 }
 
 // ---- scenes -------------------------------------------------------------------------------
 
-export async function createScene(host: LusCtorHost): Promise<void> {
-  const obj = _obj;
-  if (!obj) return;
-  const name = _input('lus-new-name');
-  const body = {
-    object_id: obj.id,
-    name: name.value.trim(),
-    icon: lusIcon(_input('lus-new-icon').value),
-    sort_order: lusOrder(_input('lus-new-order').value),
-    require_pin: _input('lus-new-pin').checked,
-  };
-  await host.call('/api/lusnik/scenes', lusJson('POST', body));
-  name.value = '';
-  await host.reload();
+export async function createScene(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
+  await host.attempt(async () => {
+    const obj = _obj;
+    if (!obj) return;
+    const name = _input('lus-new-name');
+    const body = {
+      object_id: obj.id,
+      name: name.value.trim(),
+      icon: lusIcon(_input('lus-new-icon').value),
+      sort_order: lusOrder(_input('lus-new-order').value),
+      require_pin: _input('lus-new-pin').checked,
+    };
+    await host.call('/api/lusnik/scenes', lusJson('POST', body));
+    name.value = '';
+    await host.reload();
+  }, button);
 }
 
+const _editKey = (scene: LusScene) => 'edit-scene:' + scene.id;
+
 /** Two questions, name then icon; cancelling either ends it with nothing sent. */
-export async function editScene(host: LusCtorHost, scene: LusScene): Promise<void> {
+export async function editScene(host: LusCtorHost, scene: LusScene, button: HTMLButtonElement | null = null): Promise<void> {
   const name = window.prompt('Название сценария', scene.name ?? '');
   if (name === null) return;
   const icon = window.prompt('Иконка', scene.icon ?? '');
   if (icon === null) return;
-  await _send(host, `/api/lusnik/scenes/${scene.id}`, lusJson('PATCH', { name: name.trim(), icon: lusIcon(icon), require_pin: scene.require_pin === true }));
+  await host.attempt(
+    () => _send(host, `/api/lusnik/scenes/${scene.id}`, lusJson('PATCH', { name: name.trim(), icon: lusIcon(icon), require_pin: scene.require_pin === true })),
+    button,
+    _small(_editKey(scene)),
+  );
 }
+
+const _moveKey = (scene: LusScene, step: -1 | 1) => 'move-scene:' + scene.id + ':' + step;
 
 /** The scene and its neighbour trade places by new order values, sent together. */
-export async function moveScene(host: LusCtorHost, scenes: readonly LusScene[], i: number, step: -1 | 1): Promise<void> {
+export async function moveScene(host: LusCtorHost, scenes: readonly LusScene[], i: number, step: -1 | 1, button: HTMLButtonElement | null = null): Promise<void> {
   const orders = lusMoveOrders(scenes, i, step);
   if (!orders) return;
-  await Promise.all(orders.map((o) => host.call(`/api/lusnik/scenes/${o.id}`, lusJson('PATCH', { sort_order: o.sort_order }))));
-  await host.reload();
+  await host.attempt(
+    async () => {
+      await Promise.all(orders.map((o) => host.call(`/api/lusnik/scenes/${o.id}`, lusJson('PATCH', { sort_order: o.sort_order }))));
+      await host.reload();
+    },
+    button,
+    _small(_moveKey(scenes[i], step)),
+  );
 }
 
-export async function delScene(host: LusCtorHost, scene: LusScene): Promise<void> {
+const _delSceneKey = (scene: LusScene) => 'del-scene:' + scene.id;
+
+export async function delScene(host: LusCtorHost, scene: LusScene, button: HTMLButtonElement | null = null): Promise<void> {
   if (!window.confirm('Удалить сценарий?')) return;
-  await _send(host, `/api/lusnik/scenes/${scene.id}`, { method: 'DELETE' });
+  await host.attempt(() => _send(host, `/api/lusnik/scenes/${scene.id}`, { method: 'DELETE' }), button, _small(_delSceneKey(scene)));
 }
 
 function _sceneRow(host: LusCtorHost, scenes: readonly LusScene[], s: LusScene, i: number): HTMLElement {
-  const run = (action: () => Promise<void>) => () => void host.attempt(action);
   return h(
     'div.lus-item',
     null,
-    _btn('↑', 'Выше', run(() => moveScene(host, scenes, i, -1)), i === 0),
-    _btn('↓', 'Ниже', run(() => moveScene(host, scenes, i, 1)), i === scenes.length - 1),
+    _btn('↑', 'Выше', _moveKey(s, -1), (b) => void moveScene(host, scenes, i, -1, b), i === 0),
+    _btn('↓', 'Ниже', _moveKey(s, 1), (b) => void moveScene(host, scenes, i, 1, b), i === scenes.length - 1),
     h('span.lus-item-icon', { 'aria-hidden': 'true' }, s.icon ?? ''),
     h('span.lus-item-text', null, h('b', null, s.name ?? ''), h('small', null, lusCountText(s) + (s.require_pin ? ' · PIN' : ''))),
-    _btn('✏️', 'Изменить', run(() => editScene(host, s))),
-    _btn('⚡', 'Действия', () => openActions(host, s)),
-    _btn('🗑', 'Удалить сценарий', run(() => delScene(host, s))),
+    _btn('✏️', 'Изменить', _editKey(s), (b) => void editScene(host, s, b)),
+    _btn('⚡', 'Действия', null, () => openActions(host, s)),
+    _btn('🗑', 'Удалить сценарий', _delSceneKey(s), (b) => void delScene(host, s, b)),
   );
 }
 
@@ -105,25 +134,29 @@ export function openActions(host: LusCtorHost, scene: LusScene): void {
   renderActions(host, scene);
 }
 
+const _delActionKey = (id: number) => 'del-action:' + id;
+
 export function renderActions(host: LusCtorHost, scene: LusScene): void {
   const list = scene.actions ?? [];
   reset(
     byId('lus-action-list'),
     ...(list.length
-      ? list.map((a) => h('div.lus-item', null, h('span.lus-item-text', null, lusActionRow(a)), _btn('🗑', 'Удалить действие', () => void host.attempt(() => delAction(host, a.id)))))
+      ? list.map((a) => h('div.lus-item', null, h('span.lus-item-text', null, lusActionRow(a)), _btn('🗑', 'Удалить действие', _delActionKey(a.id), (b) => void delAction(host, a.id, b))))
       : [h('p.lus-empty', null, 'Действий нет')]),
   );
 }
 
-export async function addAction(host: LusCtorHost): Promise<void> {
-  if (_openScene === null) return;
-  const device = Number.parseInt(byId<HTMLSelectElement>('lus-action-device').value, 10);
-  const action = byId<HTMLSelectElement>('lus-action-kind').value;
-  await _send(host, `/api/lusnik/scenes/${_openScene}/actions`, lusJson('POST', { device_id: Number.isSafeInteger(device) ? device : null, action }));
+export async function addAction(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
+  await host.attempt(async () => {
+    if (_openScene === null) return;
+    const device = Number.parseInt(byId<HTMLSelectElement>('lus-action-device').value, 10);
+    const action = byId<HTMLSelectElement>('lus-action-kind').value;
+    await _send(host, `/api/lusnik/scenes/${_openScene}/actions`, lusJson('POST', { device_id: Number.isSafeInteger(device) ? device : null, action }));
+  }, button);
 }
 
-export async function delAction(host: LusCtorHost, id: number): Promise<void> {
-  await _send(host, `/api/lusnik/scenes/actions/${id}`, { method: 'DELETE' });
+export async function delAction(host: LusCtorHost, id: number, button: HTMLButtonElement | null = null): Promise<void> {
+  await host.attempt(() => _send(host, `/api/lusnik/scenes/actions/${id}`, { method: 'DELETE' }), button, _small(_delActionKey(id)));
 }
 
 /** Closes the actions box. */
@@ -134,28 +167,33 @@ export function closeActions(): void {
 
 // ---- devices ------------------------------------------------------------------------------
 
-export async function addDevice(host: LusCtorHost): Promise<void> {
-  const obj = _obj;
-  if (!obj) return;
-  const name = _input('lus-dev-name');
-  const token = _input('lus-dev-token');
-  const body = { object_id: obj.id, name: name.value.trim(), sensor_type: lusTypeField(_input('lus-dev-type').value), svk_device_token: lusTokenField(token.value) };
-  await host.call('/api/lusnik/devices', lusJson('POST', body));
-  name.value = '';
-  token.value = '';
-  await host.reload();
+export async function addDevice(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
+  await host.attempt(async () => {
+    const obj = _obj;
+    if (!obj) return;
+    const name = _input('lus-dev-name');
+    const token = _input('lus-dev-token');
+    const body = { object_id: obj.id, name: name.value.trim(), sensor_type: lusTypeField(_input('lus-dev-type').value), svk_device_token: lusTokenField(token.value) };
+    await host.call('/api/lusnik/devices', lusJson('POST', body));
+    name.value = '';
+    token.value = '';
+    await host.reload();
+  }, button);
 }
+
+const _linkKey = (device: LusDevice) => 'link-device:' + device.id;
+const _delDeviceKey = (device: LusDevice) => 'del-device:' + device.id;
 
 /** A blank token returns the device to the mirror; cancelling sends nothing. */
-export async function linkDevice(host: LusCtorHost, device: LusDevice): Promise<void> {
+export async function linkDevice(host: LusCtorHost, device: LusDevice, button: HTMLButtonElement | null = null): Promise<void> {
   const answer = window.prompt('Токен платы в Сервике. Пусто - вернуть в зеркало', device.svk_device_token ?? '');
   if (answer === null) return;
-  await _send(host, `/api/lusnik/devices/${device.id}`, lusJson('PATCH', { svk_device_token: lusTokenField(answer) }));
+  await host.attempt(() => _send(host, `/api/lusnik/devices/${device.id}`, lusJson('PATCH', { svk_device_token: lusTokenField(answer) })), button, _small(_linkKey(device)));
 }
 
-export async function delDevice(host: LusCtorHost, device: LusDevice): Promise<void> {
+export async function delDevice(host: LusCtorHost, device: LusDevice, button: HTMLButtonElement | null = null): Promise<void> {
   if (!window.confirm('Удалить устройство? Действия с ним тоже исчезнут.')) return;
-  await _send(host, `/api/lusnik/devices/${device.id}`, { method: 'DELETE' });
+  await host.attempt(() => _send(host, `/api/lusnik/devices/${device.id}`, { method: 'DELETE' }), button, _small(_delDeviceKey(device)));
 }
 
 function _deviceRow(host: LusCtorHost, d: LusDevice): HTMLElement {
@@ -163,8 +201,8 @@ function _deviceRow(host: LusCtorHost, d: LusDevice): HTMLElement {
     'div.lus-item',
     null,
     h('span.lus-item-text', null, lusDeviceRow(d)),
-    _btn('🔗', 'Привязать к плате', () => void host.attempt(() => linkDevice(host, d))),
-    _btn('🗑', 'Удалить устройство', () => void host.attempt(() => delDevice(host, d))),
+    _btn('🔗', 'Привязать к плате', _linkKey(d), (b) => void linkDevice(host, d, b)),
+    _btn('🗑', 'Удалить устройство', _delDeviceKey(d), (b) => void delDevice(host, d, b)),
   );
 }
 
@@ -191,10 +229,13 @@ export function renderConstructor(host: LusCtorHost, obj: LusObject): void {
 /** The constructor's own buttons, once at the start of the page. */
 export function lusCtorSetup(host: LusCtorHost): void {
   reset(byId('lus-action-kind'), ...LUS_ACTION_LABELS.map(([value, label]) => h('option', { value }, label)));
-  byId('lus-new-create').onclick = () => void host.attempt(() => createScene(host));
-  byId('lus-action-add').onclick = () => void host.attempt(() => addAction(host));
+  const create = byId<HTMLButtonElement>('lus-new-create');
+  create.onclick = () => void createScene(host, create);
+  const add = byId<HTMLButtonElement>('lus-action-add');
+  add.onclick = () => void addAction(host, add);
   byId('lus-action-close').onclick = closeActions;
-  byId('lus-dev-add').onclick = () => void host.attempt(() => addDevice(host));
+  const addDev = byId<HTMLButtonElement>('lus-dev-add');
+  addDev.onclick = () => void addDevice(host, addDev);
 }
 
 /** Another object is chosen: its scenes' actions are not open. */

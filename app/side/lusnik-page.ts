@@ -1,6 +1,8 @@
 // The smart-home page Лусник: its start, sign-in card, message line, the scenes of the chosen
 // object as tiles with their run, and the device state line. The constructor draws itself
-// (lusnik-constructor.ts) from what this module hands it.
+// (lusnik-constructor.ts) from what this module hands it. A change started by a button makes
+// that button say it is under way (and "Медленная связь…" when the server is slow) until it ends.
+import { type BusyOptions, busyWrite, joinBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import { lusCleanServer, lusKeepSignIn, lusMayKeepServer, lusPageOrigin, lusServerAddress, lusTokenFor } from './lusnik-access';
 import { type LusClient, lusClient, lusSignIn } from './lusnik-client';
@@ -27,14 +29,23 @@ export function say(text: string, ok = true): void {
   line.classList.toggle('lus-msg-err', !ok);
 }
 
-/** Runs one user action: the line is cleared, and a failure puts its text on it in red. */
-export async function attempt(action: () => Promise<void>): Promise<void> {
-  say('');
-  try {
-    await action();
-  } catch (e) {
-    say(e instanceof Error && e.message ? e.message : LUS_MSG_FAILED, false);
-  }
+/**
+ * Runs one user action: the line is cleared, and a failure puts its text on it in red. Started
+ * by a button, the action keeps it busy until it ends, and a press meanwhile does nothing.
+ */
+export async function attempt(action: () => Promise<void>, button?: HTMLButtonElement | null, opts?: BusyOptions): Promise<void> {
+  await busyWrite(
+    button,
+    async () => {
+      say('');
+      try {
+        await action();
+      } catch (e) {
+        say(e instanceof Error && e.message ? e.message : LUS_MSG_FAILED, false);
+      }
+    },
+    opts,
+  );
 }
 
 function _api(): LusClient {
@@ -102,13 +113,18 @@ function _chosenObject(): LusObject | null {
 }
 
 function _tile(scene: LusScene): HTMLButtonElement {
-  return h(
+  const key = 'run:' + scene.id;
+  const tile = h(
     'button.lus-tile',
-    { type: 'button', onclick: () => void attempt(() => runScene(scene)) },
+    { type: 'button' },
     h('span.lus-tile-icon', { 'aria-hidden': 'true' }, scene.icon ?? ''),
     h('span.lus-tile-name', null, lusTileName(scene)),
     h('span.lus-tile-count', null, lusCountText(scene)),
   );
+  tile.onclick = () => void attempt(() => runScene(scene), tile, { key });
+  // the grid drawn anew while the scene runs (its own reload among others) shows it running
+  joinBusy(tile, key);
+  return tile;
 }
 
 export function render(): void {
@@ -154,9 +170,7 @@ const _ctorHost: LusCtorHost = {
 export function lusnikStart(): void {
   byId('lus-login-form').addEventListener('submit', (e) => {
     e.preventDefault();
-    const btn = byId<HTMLButtonElement>('lus-login-btn');
-    btn.disabled = true;
-    void attempt(_signIn).finally(() => (btn.disabled = false));
+    void attempt(_signIn, byId<HTMLButtonElement>('lus-login-btn'));
   });
   byId('lus-reload').onclick = () => void attempt(load);
   byId<HTMLSelectElement>('lus-object').onchange = (e) => selectObject(Number((e.target as HTMLSelectElement).value));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
+import { busyFace, pressSlowly } from '../core/busy.testkit';
 import { resetNotice } from '../core/notice';
 import { userKey } from '../core/owner';
 import { resetSession, setMe } from '../core/session';
@@ -10,7 +11,7 @@ import { SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush } from './outbox';
 import { resetScanBeep } from './scanbeep';
 import { resetScanCamera, SCAN_SAME_CODE_MS, SCAN_TICK_MS } from './scancamera';
 import { setScanDetector, type ScanDetector } from './scandetector';
-import { openScan, resetScan, scanAdd, scanFlushOutbox, scanInit, scanPhotoAdd, scanQueue } from './scan';
+import { openScan, resetScan, scanAdd, scanFlushOutbox, scanInit, scanPhotoAdd, scanQueue, scanSendToZilk } from './scan';
 
 let srv: FakeServer;
 let tones: number[];
@@ -181,6 +182,32 @@ describe('adding codes', () => {
     expect(msg().textContent).toBe('Приглашение: в QR нет адреса магазина');
     expect(srv.calls).toEqual([]);
   });
+
+  it('a typed invitation keeps "Добавить" busy while it is claimed, and the camera reading it again meanwhile claims nothing', async () => {
+    const CLAIM = 'POST /api/integrations/zilk/staff/claim';
+    const INVITE = 'http://127.0.0.1:8005/staff-invite?token=abc';
+    let answer: (r: Response) => void = () => undefined;
+    srv.on(CLAIM, () => new Promise<Response>((r) => (answer = r)));
+    openScan();
+    vi.useFakeTimers();
+    const add = button('Добавить');
+    await pressSlowly({
+      button: () => add,
+      press: () => {
+        field().value = INVITE;
+        add.click();
+      },
+      sent: () => srv.made(CLAIM).length,
+    });
+    scanAdd(INVITE, { fromCamera: true, silent: true });
+    await vi.advanceTimersByTimeAsync(0);
+    answer(new Response(JSON.stringify({ detail: 'Приглашение уже использовано' }), { status: 409 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(msg().textContent).toBe('Приглашение: Приглашение уже использовано');
+    expect(busyFace(add)).toEqual(['Добавить', false]);
+    expect(srv.made(CLAIM)).toHaveLength(1);
+    expect(scanQueue()).toEqual([]);
+  });
 });
 
 describe('photos', () => {
@@ -265,9 +292,30 @@ describe('sending the report', () => {
     expect(scanOutboxLoad().map((r) => r.text)).toEqual(['раньше', 'Принято: X1 (1 шт.)']);
     expect(msg().textContent).toBe('Нет связи. Сообщение сохранено в очередь (в очереди: 2). Отправится при появлении связи.');
     expect(scanQueue()).toEqual([]);
-    expect(button('Отправить в штаб').disabled).toBe(false);
-    button('Отправить в штаб').click();
+    // the queue is empty: the button takes no press, and a send sends nothing more
+    expect(button('Отправить в штаб').disabled).toBe(true);
+    await scanSendToZilk();
     expect(msg().textContent).toBe('Нет кодов для отправки.');
+  });
+
+  it('on a slow server says "…", then "Медленная связь…", takes no second press, ends with the refusal, and is drawn for the queue as it is then', async () => {
+    const POST = 'POST /api/chat-channels/9/messages';
+    let answer: (r: Response) => void = () => undefined;
+    srv.on(POST, () => new Promise<Response>((r) => (answer = r)));
+    openScan();
+    type('X1');
+    vi.useFakeTimers();
+    const send = button('Отправить в штаб');
+    await pressSlowly({ button: () => send, sent: () => srv.made(POST).length });
+    // a box scanned meanwhile leaves the busy button as it is
+    type('X2');
+    expect(busyFace(send)).toEqual(['Медленная связь…', true]);
+    answer(new Response(JSON.stringify({ detail: 'Канал закрыт для записи' }), { status: 403 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(msg().textContent).toBe('Не удалось отправить: Канал закрыт для записи');
+    expect(busyFace(send)).toEqual(['Отправить в штаб (2)', false]);
+    expect(scanQueue()).toEqual(['X1', 'X2']);
+    expect(srv.made(POST)).toHaveLength(1);
   });
 
   it('without a connection and with photos parks nothing and keeps it all', async () => {

@@ -3,6 +3,7 @@
 // report to the office's requests channel, parked in the outbox while there is no connection.
 // The same scanner takes packer invitations of the market server.
 import { api, errText, getToken } from '../core/api';
+import { busyWrite, isBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
 import { showNotice } from '../core/notice';
 import { txt } from '../core/records';
@@ -60,6 +61,7 @@ interface _Els {
   toggle: HTMLButtonElement;
   picker: HTMLInputElement;
   code: HTMLInputElement;
+  addBtn: HTMLButtonElement;
   head: HTMLElement;
   list: HTMLElement;
   photos: HTMLElement;
@@ -178,7 +180,7 @@ function _build(): _Els {
     issue,
   );
   document.body.appendChild(overlay);
-  const els: _Els = { overlay, cam, video, camStatus, toggle, picker, code, head, list, photos, msg, issueBtn, sendBtn, clearBtn, issue, issueRows };
+  const els: _Els = { overlay, cam, video, camStatus, toggle, picker, code, addBtn, head, list, photos, msg, issueBtn, sendBtn, clearBtn, issue, issueRows };
   cameraAttach({
     video,
     setStatus: scanCamStatus,
@@ -221,8 +223,12 @@ export function scanRenderQueue(): void {
   const els = _els;
   if (!els) return;
   els.head.textContent = scanHeadText(queue, manifest);
-  els.sendBtn.textContent = SCAN_SEND_LABEL + (queue.length > 1 ? ` (${queue.length})` : '');
-  for (const b of [els.sendBtn, els.issueBtn, els.clearBtn]) b.disabled = queue.length === 0;
+  // a send under way keeps its button as it is; the button is drawn again when it ends
+  if (!isBusy(els.sendBtn)) {
+    els.sendBtn.textContent = SCAN_SEND_LABEL + (queue.length > 1 ? ` (${queue.length})` : '');
+    els.sendBtn.disabled = queue.length === 0;
+  }
+  for (const b of [els.issueBtn, els.clearBtn]) b.disabled = queue.length === 0;
   reset(
     els.list,
     ...queue.map((code) => {
@@ -265,7 +271,10 @@ export function scanAdd(raw: unknown, opts: { fromCamera: boolean; silent: boole
   const text = txt(raw as string).trim();
   const field = _els?.code;
   if (scanIsInvite(text)) {
-    claimMarketStaff(text).catch((e: unknown) => scanMsg('Приглашение: ' + errText(e)));
+    // typed or pasted, the "Добавить" button says that the claim is under way; the same
+    // invitation read again by the camera meanwhile is not claimed twice
+    const button = opts.fromCamera ? null : (_els?.addBtn ?? null);
+    busyWrite(button, () => claimMarketStaff(text), { key: 'claim:' + text }).catch((e: unknown) => scanMsg('Приглашение: ' + errText(e)));
     // the field is ready for the next scan, as after a code
     if (field && !opts.fromCamera) {
       field.value = '';
@@ -425,7 +434,10 @@ function _sendTarget() {
   return scanTargetChannel(getChannels());
 }
 
-/** "Отправить в штаб": one message with the report and the photos, or the outbox without a connection. */
+/**
+ * "Отправить в штаб": one message with the report and the photos, or the outbox without a
+ * connection. The button says that the send is under way; a press meanwhile sends nothing.
+ */
 export async function scanSendToZilk(): Promise<void> {
   const els = _els;
   if (!els) return;
@@ -435,8 +447,20 @@ export async function scanSendToZilk(): Promise<void> {
   }
   if (_sending) return;
   _sending = true;
-  els.sendBtn.disabled = true;
   let sent = false;
+  try {
+    await busyWrite(els.sendBtn, async () => {
+      sent = await _sendReport(els);
+    });
+  } finally {
+    _sending = false;
+    scanRenderQueue();
+  }
+  if (sent) void scanFlushOutbox().catch(() => undefined);
+}
+
+/** The send itself; true when the report went. */
+async function _sendReport(els: _Els): Promise<boolean> {
   try {
     const text = scanBuildAcceptText({ queue, manifest, issued, photoCount: photos.length });
     if (!getChannels().length) await refreshFeed().catch(() => undefined);
@@ -444,7 +468,7 @@ export async function scanSendToZilk(): Promise<void> {
     if (!target) {
       if (photos.length) scanMsg('Канал Зилка не найден. Заказы и фото остались, отправьте позже.');
       else scanMsg(_park(text) !== null ? MSG_NO_CHANNEL_PARKED : MSG_PARK_REFUSED);
-      return;
+      return false;
     }
     const started = new Date();
     try {
@@ -468,7 +492,7 @@ export async function scanSendToZilk(): Promise<void> {
           scanMsg(`Нет связи. Сообщение сохранено в очередь (в очереди: ${n}). Отправится при появлении связи.`);
         }
       }
-      return;
+      return false;
     }
     // the report went whole: its parked copy, if any, goes no more
     if (_parked) scanOutboxDrop(_parked);
@@ -480,18 +504,15 @@ export async function scanSendToZilk(): Promise<void> {
     scanRenderQueue();
     els.code.value = '';
     scanMsg('Отправлено в Зилк: ' + (txt(target.name) || 'канал') + (sentPhotos ? ` (фото: ${sentPhotos})` : ''));
-    sent = true;
     _later(SCAN_SENT_CLOSE_MS, () => {
       scanClose();
       void refreshFeed().catch(() => undefined);
     });
+    return true;
   } catch (e) {
     scanMsg(errText(e, 'Ошибка отправки'));
-  } finally {
-    _sending = false;
-    els.sendBtn.disabled = false;
+    return false;
   }
-  if (sent) void scanFlushOutbox().catch(() => undefined);
 }
 
 /**

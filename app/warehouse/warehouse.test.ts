@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
+import { busyFace, pressSlowly } from '../core/busy.testkit';
 import { resetNotice } from '../core/notice';
 import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
@@ -233,6 +234,30 @@ describe('packing waits for the market', () => {
     expect(calls.some((c) => c.url.endsWith('/labels.pdf'))).toBe(false);
     expect(sheet().hidden).toBe(false);
     expect(btn('Скомплектовал и скачать PDF').disabled).toBe(false);
+  });
+
+  it('on a slow market says "Собираю...", then "Медленная связь…", posts once, also from the sheet opened again, and ends with the error', async () => {
+    vi.useFakeTimers();
+    let answer!: () => void;
+    answers['POST /api/store/wq-requests/301/boxes'] = () => new Promise<Response>((r) => (answer = () => r(json(409, { detail: 'Заказ уже принят на объекте: места не меняются' }))));
+    const posts = () => calls.filter((c) => c.method === 'POST').length;
+    const go = () => sheet().querySelector<HTMLButtonElement>('.wh-go')!;
+    await openMarketWarehouse(MARKET, 'packer-1');
+    await vi.advanceTimersByTimeAsync(0);
+    btn('Скомплектовать').click();
+    await pressSlowly({ button: go, busyText: 'Собираю...', sent: posts });
+    // the packer goes back to the list and opens the order again meanwhile
+    await openMarketWarehouse(MARKET, 'packer-1');
+    await vi.advanceTimersByTimeAsync(0);
+    btn('Скомплектовать').click();
+    expect(busyFace(go())).toEqual(['Медленная связь…', true]);
+    go().disabled = false;
+    go().click();
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notice()!.textContent).toBe('Заказ уже принят на объекте: места не меняются');
+    expect(busyFace(go())).toEqual(['Скомплектовал и скачать PDF', false]);
+    expect(posts()).toBe(1);
   });
 });
 

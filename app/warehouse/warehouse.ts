@@ -1,6 +1,7 @@
 // The packer's warehouse "🏭 Склад": the market server's orders to pack in the bottom sheet,
 // and the pack sheet that records the number of places and saves the labels PDF.
 import { errText } from '../core/api';
+import { busyWrite, joinBusy } from '../core/busy';
 import { h, reset } from '../core/dom';
 import { fmtQuantity } from '../core/numbers';
 import { showNotice } from '../core/notice';
@@ -23,6 +24,7 @@ import './warehouse.css';
 export const WAREHOUSE_CARD_ID = 'mine-warehouse';
 export const WAREHOUSE_TITLE = '🏭 Склад';
 const PACK_BUTTON = 'Скомплектовал и скачать PDF';
+const PACK_BUSY = 'Собираю...';
 const NO_LINK = 'нет подключения к магазину';
 
 let orders: MarketOrder[] = [];
@@ -114,6 +116,8 @@ export function openMarketPackSheet(o: MarketOrder): void {
   const places = h('input#wh-places.wh-places', { type: 'number', min: '1', max: '999', step: '1', value: '1', inputMode: 'numeric' });
   const go = h('button.wh-go', { type: 'button' }, PACK_BUTTON);
   go.onclick = () => void _pack(o, places, go);
+  // the sheet opened again while the order's packing runs shows it running
+  joinBusy(go, _packKey(o));
   openSheet(
     h('div.wh-head', null, 'Скомплектовать заказ'),
     h('div.wh-sub', null, [o.request_title, o.site].filter(Boolean).join(' · ')),
@@ -125,6 +129,9 @@ export function openMarketPackSheet(o: MarketOrder): void {
   );
 }
 
+const _packKey = (o: MarketOrder) => 'pack:' + o.request_id;
+
+/** The boxes posted, then the labels saved; the button says "Собираю..." meanwhile and takes no second press. */
 async function _pack(o: MarketOrder, field: HTMLInputElement, go: HTMLButtonElement): Promise<void> {
   const places = marketPlaces(field.value);
   if (places === null) {
@@ -132,18 +139,22 @@ async function _pack(o: MarketOrder, field: HTMLInputElement, go: HTMLButtonElem
     return;
   }
   const link = _link ?? marketLink();
-  go.disabled = true;
-  go.textContent = 'Собираю...';
-  try {
-    if (!link) throw new Error(NO_LINK);
-    await marketPostBoxes(link, o, places);
-    await downloadMarketPdf(link.url, link.token, marketLabelsPath(o.request_id), marketPdfName(o, places));
-  } catch (e) {
-    go.disabled = false;
-    go.textContent = PACK_BUTTON;
-    showNotice(errText(e));
-    return;
-  }
+  let packed = false;
+  await busyWrite(
+    go,
+    async () => {
+      try {
+        if (!link) throw new Error(NO_LINK);
+        await marketPostBoxes(link, o, places);
+        await downloadMarketPdf(link.url, link.token, marketLabelsPath(o.request_id), marketPdfName(o, places));
+        packed = true;
+      } catch (e) {
+        showNotice(errText(e));
+      }
+    },
+    { busyText: PACK_BUSY, key: _packKey(o) },
+  );
+  if (!packed) return;
   showNotice('Заказ собран, PDF скачан');
   if (go.isConnected) closeSheet();
 }
