@@ -10,6 +10,7 @@ import { startLinkHasQr } from './core/startaddr';
 import { srvTimeInit } from './core/srvtime';
 import { taskBreak } from './core/tasks';
 import { earlyChannelRows } from './messaging/channel-rows';
+import { startEarlyFeedRead } from './messaging/feed-reads';
 import { takeHeldTap } from './core/notiftap';
 
 const RELOAD_AFTER_MS = 3000;
@@ -21,10 +22,14 @@ installTrayAdapter();
 srvTimeInit();
 const qrLink = startLinkHasQr();
 const me = earlyUser();
-// on a slow connection the user's answer comes while the rest of the app loads; with nothing of
-// the user's to draw from the device it is asked for at once, else once that is drawn (no answer,
-// nor its failure, may hold it up)
-if (!me) startEarlyUserRead();
+// on a slow connection the user's answer and the feed come while the rest of the app loads (the
+// feed is the stored session's own; it is drawn only once the user is known and the device's data
+// checked); with nothing of the user's to draw from the device they are asked for at once, else
+// once that is drawn (no answer, nor its failure, may hold it up)
+const startEarlyReads = () => {
+  if (startEarlyUserRead()) startEarlyFeedRead();
+};
+if (!me) startEarlyReads();
 // a start by a tap on a notification opens its target with no splash over it; a host that is
 // slow to say is not waited for (the splash then goes when the target opens)
 const fromTap = me ? Promise.race([takeHeldTap(), new Promise<boolean>((r) => setTimeout(() => r(false), HELD_TAP_WAIT_MS))]) : Promise.resolve(false);
@@ -38,7 +43,7 @@ const drawScreen = (tapped: boolean) => {
 const listDrawn = me ? earlyChannelRows(me.id) : null;
 const screenDrawn = Promise.all([listDrawn ? listDrawn.then(() => taskBreak({ soon: true })) : null, fromTap]).then(([, tapped]) => drawScreen(tapped));
 void screenDrawn
-  .then(() => (me ? startEarlyUserRead() : undefined))
+  .then(() => (me ? startEarlyReads() : undefined))
   .then(() => taskBreak())
   .then(() => import('./start'))
   .then(

@@ -62,14 +62,14 @@ test.describe('a first start with nobody kept on the device', () => {
       },
     ],
     [
-      'an answer for the user cut short',
+      'answers cut short',
       async (page: Page) => {
         let on = true;
         const handler = (r: Route) => (on ? r.fulfill({ status: 200, contentType: 'application/json', body: '{"id": 2, "full_na' }) : r.continue());
-        await page.route('**/api/auth/me', handler);
+        await page.route('**/api/**', handler);
         return async () => {
           on = false;
-          await page.unroute('**/api/auth/me', handler);
+          await page.unroute('**/api/**', handler);
         };
       },
     ],

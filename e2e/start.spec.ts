@@ -53,15 +53,18 @@ test.describe('start sequence', () => {
     await expect(mainScreen(page)).toBeVisible();
     await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Из кэша');
     await expect(page.locator('#top-avatar')).toHaveText('ИК');
-    // nothing else that waits on the network went out before the user
-    expect(apiLog().filter((e) => e.auth !== 'none').map((e) => e.path)).toEqual([]);
+    // nothing but the feed's two reads went out beside the user, and the feed is not drawn before him
+    await expect.poll(() => apiLog().filter((e) => e.auth !== 'none').map((e) => e.path).sort()).toEqual(['/api/chat-channels', '/api/events']);
+    await page.waitForTimeout(300);
+    expect(apiLog().filter((e) => e.auth !== 'none').map((e) => e.path).sort()).toEqual(['/api/chat-channels', '/api/events']);
+    await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Из кэша');
     release();
     await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Петров Иван Сергеевич');
-    await expect.poll(() => apiLog().map((e) => e.path)).toContain('/api/chat-channels');
-    expect(apiLog().filter((e) => e.auth !== 'none')[0].path).toBe('/api/auth/me');
+    await expect.poll(() => apiLog().map((e) => e.path)).toContain('/api/lusnik/state');
+    expect(apiLog().filter((e) => e.path === '/api/chat-channels')).toHaveLength(1);
   });
 
-  test('the user is asked for while the rest of the app is still on its way, once; the feed goes out right after him', async ({ page }) => {
+  test('the user and the feed are asked for together while the rest of the app is still on its way, each once', async ({ page }) => {
     await signedInDevice(page, FOREMAN);
     let release: () => void = () => undefined;
     const held = new Promise<void>((ok) => (release = ok));
@@ -70,13 +73,14 @@ test.describe('start sequence', () => {
       await route.continue();
     });
     await page.goto(srv.url + '/mobile/');
-    await expect.poll(() => apiLog().map((e) => e.path)).toEqual(['/api/auth/me']);
+    // the user and the feed, together, while the rest of the app is held back
+    await expect.poll(() => apiLog().map((e) => e.path).sort()).toEqual(['/api/auth/me', '/api/chat-channels', '/api/events']);
     release();
     await expect(page.locator('#top-avatar')).toHaveAttribute('title', 'Настройки: Петров Иван Сергеевич');
     await expect.poll(() => apiLog().map((e) => e.path)).toContain('/api/lusnik/state');
     const authorised = apiLog().filter((e) => e.auth !== 'none').map((e) => e.path);
-    expect(authorised.filter((p) => p === '/api/auth/me')).toHaveLength(1);
-    expect(authorised.slice(0, 3)).toEqual(['/api/auth/me', '/api/chat-channels', '/api/events']);
+    for (const path of ['/api/auth/me', '/api/chat-channels', '/api/events']) expect(authorised.filter((p) => p === path)).toHaveLength(1);
+    expect(authorised.slice(0, 3).sort()).toEqual(['/api/auth/me', '/api/chat-channels', '/api/events']);
   });
 
   test('a stored session that the server refuses leaves the early main screen for the sign-in screen', async ({ page }) => {

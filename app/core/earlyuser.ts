@@ -13,12 +13,12 @@ export type EarlyUserAnswer = { ok: true; user: User } | { ok: false; error: unk
 
 let _answer: Promise<EarlyUserAnswer> | null = null;
 
-/** Sends the read, when the page starts with a stored session in a browser. */
-export function startEarlyUserRead(href: string = location.href): void {
+/** Sends the read, when the page starts with a stored session in a browser; true when it was sent. */
+export function startEarlyUserRead(href: string = location.href): boolean {
   try {
-    if (isNative()) return;
+    if (isNative()) return false;
     const stored = storeGet(TOKEN_KEY);
-    if (!stored || startLinkHasCode(href) || startLinkHasQr(href)) return;
+    if (!stored || startLinkHasCode(href) || startLinkHasQr(href)) return false;
     // what the start sequence sets in its turn: the page's own server and the stored token
     setApiBase(new URL(href).origin);
     setToken(stored);
@@ -26,9 +26,11 @@ export function startEarlyUserRead(href: string = location.href): void {
       (user): EarlyUserAnswer => ({ ok: true, user }),
       (error: unknown): EarlyUserAnswer => ({ ok: false, error }),
     );
+    return true;
   } catch {
     // the start sequence asks in its turn
     _answer = null;
+    return false;
   }
 }
 

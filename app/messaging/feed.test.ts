@@ -8,6 +8,7 @@ import { resetSound, knownRequestIds, playRequest, type SoundPlayer } from '../l
 import { eventItems } from '../requests/classify';
 import { badgesConfigure, updateNavBadges } from './badges';
 import { feedConfigure, feedSignedOut, forgetFeed, getChannels, getEvents, refreshFeed, removeEvent, resetFeed, showStoredFeed } from './feed';
+import { startEarlyFeedRead } from './feed-reads';
 import { listViewConfigure, listViewInit, renderChannels, renderRows, resetListView } from './list-view';
 import { openRowMenu, rowMenuConfigure } from './rowmenu';
 import type { RowItem } from './rows';
@@ -142,6 +143,18 @@ describe('loading the feed', () => {
     expect(getChannels()).toEqual([]);
     expect(localStorage.getItem('zilk_cache_feed')).toBeNull();
     expect(hooks.order).toEqual([]);
+  });
+
+  it("the first load takes the lists the page's entry asked for, and asks again only after them", async () => {
+    serve([{ id: 1, name: 'Прорабы' }]);
+    startEarlyFeedRead();
+    serve([{ id: 2, name: 'Новый' }]);
+    await refreshFeed();
+    expect(calls).toEqual(['GET /api/chat-channels', 'GET /api/events?mine_only=true']);
+    expect(titles()).toEqual(['Заявки', 'Запросы', 'Прорабы']);
+    await refreshFeed();
+    expect(calls).toHaveLength(4);
+    expect(titles()).toEqual(['Заявки', 'Запросы', 'Новый']);
   });
 
   it('takes a non-list answer as an empty list', async () => {

@@ -1,11 +1,12 @@
 // The feed: the user's channels and events, loaded together and kept on the device for
 // offline work. Everything drawn from them is drawn by start-up's `drawFeed` connection after
 // each load (the channel list, the urgent bar, the badges, the "Моё" tab).
-import { api, isOfflineError, setFeedOwed } from '../core/api';
+import { isOfflineError, setFeedOwed } from '../core/api';
 import type { Channel, ZEvent } from '../core/records';
 import { wire } from '../core/wire';
 import { announceNewRequests } from '../live/alerts';
 import { feedCopyGet, feedCopySet, feedCopyText, feedList } from './feed-copy';
+import { feedReads, takeEarlyFeedRead } from './feed-reads';
 
 export { dmAvatar, dmName } from './channel-list';
 
@@ -71,7 +72,7 @@ function _flushParked(): void {
  */
 export async function refreshFeed(): Promise<void> {
   const session = _session;
-  const [ch, ev] = await Promise.allSettled([api<unknown>('/api/chat-channels'), api<unknown>('/api/events?mine_only=true')]);
+  const [ch, ev] = await (takeEarlyFeedRead() ?? feedReads());
   // the lists of a session that has ended since (a sign-out, another user) are nobody's now
   if (session !== _session) return;
   if (ch.status === 'fulfilled' && ev.status === 'fulfilled') {
