@@ -7,6 +7,7 @@ import { storeGet, storeRemove, storeSet } from './storage';
 import { setServerTz } from './srvtime';
 import { isLanBase, lanBases, serverOrigin, sessionServer, SESSION_SERVER_KEY } from './servers';
 import { wire } from './wire';
+import { handoverClear, handoverFor, handoverPut } from './renewal-handover';
 import { HTTP_NO_CONNECTION, httpCall, httpFailureOf, httpJson, type HttpAuth, type HttpReply } from './http';
 
 // The server address rules live on their own (the smart-home page shares them); callers import them from here.
@@ -291,7 +292,7 @@ export function jsonBody(method: string, value: unknown): ApiOptions {
 
 // ---- token refresh ----------------------------------------------------------------------
 
-async function _refreshOnce(refresh: string, base: string): Promise<boolean> {
+async function _refreshOnce(refresh: string, base: string, refused: string | null): Promise<boolean> {
   _refreshTransient = false;
   const init: RequestInit = {
     method: 'POST',
@@ -313,8 +314,11 @@ async function _refreshOnce(refresh: string, base: string): Promise<boolean> {
     return false;
   }
   token = body.access_token;
+  const nextRefresh = typeof body.refresh_token === 'string' && body.refresh_token ? body.refresh_token : null;
   let kept = storeSet(TOKEN_KEY, body.access_token);
-  if (typeof body.refresh_token === 'string' && body.refresh_token) kept = storeSet(REFRESH_KEY, body.refresh_token) && kept;
+  if (nextRefresh) kept = storeSet(REFRESH_KEY, nextRefresh) && kept;
+  // the other pages of the device waiting for the lock take these, not their own older copy
+  if (refused) await handoverPut({ replaced: refused, access: body.access_token, refresh: nextRefresh });
   if (!kept) _tokensNotKept();
   return true;
 }
@@ -331,13 +335,22 @@ async function _renewHolding(refused: string | null): Promise<boolean> {
     _refreshTransient = false;
     return true;
   }
+  // this page's copy of the stored tokens may not show yet what another page renewed
+  const handed = refused ? await handoverFor(refused) : null;
+  if (handed) {
+    token = handed.access;
+    storeSet(TOKEN_KEY, handed.access);
+    if (handed.refresh) storeSet(REFRESH_KEY, handed.refresh);
+    _refreshTransient = false;
+    return true;
+  }
   const refresh = storeGet(REFRESH_KEY);
   const base = API_BASE;
   if (!refresh || !base) {
     _refreshTransient = false;
     return false;
   }
-  return _refreshOnce(refresh, base);
+  return _refreshOnce(refresh, base, refused);
 }
 
 interface _Locks {
@@ -393,6 +406,7 @@ export function forgetTokens(): void {
   storeRemove(TOKEN_KEY);
   storeRemove(REFRESH_KEY);
   storeRemove(SESSION_SERVER_KEY);
+  handoverClear();
 }
 
 /** Tokens the device refused to keep: the user is told, since the next start would ask to sign in again. */
