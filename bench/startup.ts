@@ -81,6 +81,19 @@ interface Start {
 /** After the rows: the app has settled once its requests have failed (the offline bar) and a second has passed. */
 const SETTLE_MS = 1000;
 
+/** Both pages alike: the moment the list panel first holds `n` rows ("__rowsAt"). */
+async function _watchRows(page: Page, n: number): Promise<void> {
+  await page.addInitScript((count) => {
+    new MutationObserver((_m, obs) => {
+      const panel = document.getElementById('tab-channels');
+      if (panel && panel.childElementCount >= count && panel.firstElementChild?.classList.contains('row')) {
+        (window as unknown as { __rowsAt?: number }).__rowsAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  }, n);
+}
+
 /**
  * One start from the device with the server unreachable: when the list panel holds `count`
  * rows, seen by the same watcher on both pages, and the longest task until the start settled.
@@ -89,8 +102,8 @@ async function _timeToRows(browser: Browser, url: string, seed: string, rate: nu
   const ctx = await browser.newContext({ serviceWorkers: 'block' });
   const page = await ctx.newPage();
   await page.addInitScript(seed);
-  await page.addInitScript((n) => {
-    const w = window as unknown as { __rowsAt?: number; __longest: number; __script: number };
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longest: number; __script: number };
     w.__longest = 0;
     w.__script = 0;
     new PerformanceObserver((list) => {
@@ -100,14 +113,8 @@ async function _timeToRows(browser: Browser, url: string, seed: string, rate: nu
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as unknown as { scripts: { duration: number }[] }[]) for (const sc of e.scripts) w.__script = Math.max(w.__script, sc.duration);
     }).observe({ type: 'long-animation-frame', buffered: true });
-    new MutationObserver((_m, obs) => {
-      const panel = document.getElementById('tab-channels');
-      if (panel && panel.childElementCount >= n && panel.firstElementChild?.classList.contains('row')) {
-        w.__rowsAt = performance.now();
-        obs.disconnect();
-      }
-    }).observe(document, { subtree: true, childList: true });
-  }, count);
+  });
+  await _watchRows(page, count);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url);
@@ -204,16 +211,7 @@ async function _coldStart(browser: Browser, url: string, seed: string, count: nu
   const ctx = await browser.newContext({ serviceWorkers: 'block' });
   const page = await ctx.newPage();
   await page.addInitScript(seed);
-  await page.addInitScript((n) => {
-    const w = window as unknown as { __rowsAt?: number };
-    new MutationObserver((_m, obs) => {
-      const panel = document.getElementById('tab-channels');
-      if (panel && panel.childElementCount >= n && panel.firstElementChild?.classList.contains('row')) {
-        w.__rowsAt = performance.now();
-        obs.disconnect();
-      }
-    }).observe(document, { subtree: true, childList: true });
-  }, count);
+  await _watchRows(page, count);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_NET);

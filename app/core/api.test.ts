@@ -552,7 +552,7 @@ describe('one renewal for the pages of the device', () => {
     vi.stubGlobal('navigator', {
       ...navigator,
       locks: {
-        request: async (name: string, run: () => Promise<unknown>) => {
+        request: async (name: string, _opts: unknown, run: () => Promise<unknown>) => {
           locksTaken.push(name);
           meanwhile();
           return run();

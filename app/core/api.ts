@@ -8,7 +8,8 @@ import { setServerTz } from './srvtime';
 import { isLanBase, lanBases, serverOrigin, sessionServer, SESSION_SERVER_KEY } from './servers';
 import { wire } from './wire';
 import { handoverClear, handoverFor, handoverPut } from './renewal-handover';
-import { HTTP_NO_CONNECTION, httpCall, httpFailureOf, httpJson, type HttpAuth, type HttpReply } from './http';
+import { deviceLocked } from './locks';
+import { HTTP_NO_CONNECTION, httpCall, httpDetail, httpFailureOf, httpJson, type HttpAuth, type HttpReply } from './http';
 
 // The server address rules live on their own (the smart-home page shares them); callers import them from here.
 export { NODE_KEY, isLanBase, lanBases, rememberNodeBase, savedNodeBase } from './servers';
@@ -176,17 +177,6 @@ export async function resolveApiBase(): Promise<string | null> {
 
 export type ApiOptions = RequestInit;
 
-function _failureText(reply: HttpReply): string {
-  const body = httpJson(reply);
-  const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-  if (typeof detail === 'string' && detail) return detail;
-  if (Array.isArray(detail)) {
-    const msgs = detail.map((d) => (d && typeof d === 'object' ? (d as { msg?: unknown }).msg : d)).filter(Boolean);
-    if (msgs.length) return msgs.join('; ');
-  }
-  return 'HTTP ' + reply.status;
-}
-
 /**
  * What a call's answer is read as: parsed JSON (204: none), or the bytes of a picture or file
  * (whose refusal says its status, or with "bytes-detail" the server's `detail`).
@@ -261,7 +251,7 @@ async function _send(url: string, opts: ApiOptions, answer: AnswerKind): Promise
     _hooks.get().onSessionRefused();
     throw apiError(MSG_SESSION_EXPIRED, { status: 401 });
   }
-  if (!reply.ok) throw apiError(answer === 'bytes' ? 'HTTP ' + reply.status : _failureText(reply), { status: reply.status });
+  if (!reply.ok) throw apiError(answer === 'bytes' ? 'HTTP ' + reply.status : httpDetail(reply), { status: reply.status });
   if (answer !== 'json') return reply.bytes;
   if (reply.status === 204) return null;
   try {
@@ -353,22 +343,6 @@ async function _renewHolding(refused: string | null): Promise<boolean> {
   return _refreshOnce(refresh, base, refused);
 }
 
-interface _Locks {
-  request<T>(name: string, run: () => Promise<T>): Promise<T>;
-}
-
-/** The device's locks (Web Locks), where the platform has them. */
-function _locks(): _Locks | null {
-  const locks = (navigator as unknown as { locks?: Partial<_Locks> }).locks;
-  return locks && typeof locks.request === 'function' ? (locks as _Locks) : null;
-}
-
-/** Runs `run` under a lock held by one page of the device at a time; in this page alone where there are no such locks. */
-function _deviceLocked<T>(name: string, run: () => Promise<T>): Promise<T> {
-  const locks = _locks();
-  return locks ? locks.request(name, run) : run();
-}
-
 /**
  * Renews the access token from the stored refresh token. Concurrent callers of this page share
  * one attempt, and the pages of the device take turns (the server ends a sign-in whose refresh
@@ -381,7 +355,7 @@ export function refreshAccessToken(): Promise<boolean> {
     return Promise.resolve(false);
   }
   const refused = token;
-  _refreshInFlight = _deviceLocked(RENEWAL_LOCK, () => _renewHolding(refused))
+  _refreshInFlight = deviceLocked(RENEWAL_LOCK, () => _renewHolding(refused))
     .catch(() => {
       _refreshTransient = true;
       return false;

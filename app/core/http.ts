@@ -106,6 +106,21 @@ export async function httpCall(url: string, init: RequestInit = {}, opts: HttpOp
   return { ...(await _once(url, init, opts, auth.token())), repeated: true };
 }
 
+/**
+ * What a refusal says: the server's `detail` (a text, or the messages of a list of them), else
+ * "HTTP " + its status.
+ */
+export function httpDetail(reply: HttpReply): string {
+  const body = httpJson(reply);
+  const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+  if (typeof detail === 'string' && detail) return detail;
+  if (Array.isArray(detail)) {
+    const msgs = detail.map((d) => (d && typeof d === 'object' ? (d as { msg?: unknown }).msg : d)).filter(Boolean);
+    if (msgs.length) return msgs.join('; ');
+  }
+  return 'HTTP ' + reply.status;
+}
+
 /** The body as JSON, or none when it is empty or not JSON. */
 export function httpJson(reply: HttpReply): unknown {
   try {

@@ -28,7 +28,7 @@ beforeEach(async () => {
     req.onsuccess = req.onerror = () => done(null);
   });
   // the device's lock, granted at once
-  vi.stubGlobal('navigator', { ...navigator, locks: { request: async (_name: string, run: () => Promise<unknown>) => run() } });
+  vi.stubGlobal('navigator', { ...navigator, locks: { request: async (_name: string, _opts: unknown, run: () => Promise<unknown>) => run() } });
   net.setApiBase('http://srv:8004');
   net.netConfigure(someHooks({ onSessionRefused: () => undefined }));
 });

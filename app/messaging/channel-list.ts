@@ -84,20 +84,26 @@ export function dmAwaiting(channels: readonly Channel[]): number {
   return n;
 }
 
-/** The rows of the list of one-to-one chats, newest first: each names the other person. */
-export function dmItems(channels: readonly Channel[], meId: number | undefined = getMe()?.id): RowItem[] {
-  return dmChannels(channels).map((c) => ({
+/** The row of one chat: a one-to-one chat names the other person and shows his picture. */
+function _chatItem(c: Channel, meId: number | undefined): RowItem {
+  const isDm = c.is_dm === true;
+  return {
     kind: 'chat',
     id: c.id,
-    isDm: true,
+    isDm,
     chKind: txt(c.kind),
-    avatar: dmAvatar(c, meId),
+    ...(isDm ? { avatar: dmAvatar(c, meId) } : {}),
     name: dmName(c, meId),
     muted: c.muted === true,
     preview: channelPreview(c, CHANNEL_FALLBACK),
     time: channelTime(c),
     badge: awaitingCount(c),
-  }));
+  };
+}
+
+/** The rows of the list of one-to-one chats, newest first: each names the other person. */
+export function dmItems(channels: readonly Channel[], meId: number | undefined = getMe()?.id): RowItem[] {
+  return dmChannels(channels).map((c) => _chatItem(c, meId));
 }
 
 /** The "Личные" entry, when there is a one-to-one chat: the newest one's last message, and what waits in all of them. */
@@ -161,18 +167,6 @@ export function channelItems(channels: readonly Channel[], events: readonly ZEve
   if (dms) rows.push(dms);
 
   const rest = _newestFirst(groups.filter((c) => c !== zayavki && c !== scheta));
-  for (const c of rest) {
-    rows.push({
-      kind: 'chat',
-      id: c.id,
-      isDm: false,
-      chKind: txt(c.kind),
-      name: dmName(c, meId),
-      muted: c.muted === true,
-      preview: channelPreview(c, CHANNEL_FALLBACK),
-      time: channelTime(c),
-      badge: awaitingCount(c),
-    });
-  }
+  for (const c of rest) rows.push(_chatItem(c, meId));
   return rows;
 }

@@ -1,7 +1,8 @@
 // The "Каналы" tab drawn from the feed: its rows, what a tap on a row opens, and the pull-down
 // refresh. The row drawing itself is in rows.ts, the row items in channel-list.ts and the
 // long-press menu in rowmenu.ts.
-import { h } from '../core/dom';
+import { byId, h, reset } from '../core/dom';
+import type { ScreenId } from '../core/screens';
 import type { ThreadKind } from '../core/notiftap';
 import { openSheet, sheetTitle } from '../core/sheet';
 import { wire } from '../core/wire';
@@ -43,6 +44,24 @@ const _handlers: RowHandlers = { onTap: (item) => _rowTap(item), onMenu: (item) 
 /** Clears the panel and fills it with the rows (tap and long press included); "Пока пусто." for none. */
 export function renderRows(panel: HTMLElement, items: readonly RowItem[]): void {
   rowsView(panel, items, _handlers);
+}
+
+/** The parts of a list screen of rows (its head with a back button, title and counter, an optional note, the rows), built once. */
+export function listScreenParts(id: ScreenId, title: string, back: () => void, note?: string): { count: HTMLElement; list: HTMLElement } {
+  const scr = byId(id);
+  let count = scr.querySelector<HTMLElement>('.list-count');
+  let list = scr.querySelector<HTMLElement>('.list-rows');
+  if (!count || !list) {
+    count = h('span.list-count');
+    list = h('div.list-rows');
+    reset(
+      scr,
+      h('header.topbar.list-head', null, h('button.top-btn.list-back', { type: 'button', 'aria-label': 'Назад', onclick: back }, '←'), h('span.list-title', null, title), count),
+      note ? h('div.list-note', null, note) : null,
+      list,
+    );
+  }
+  return { count, list };
 }
 
 /** Page load: the list can be pulled even before anything was drawn into it (offline, nothing stored). */

@@ -3,7 +3,7 @@
 // from the user's team), with their header counters and the organizer's counters.
 import { api, errText } from '../core/api';
 import { busyWrite, joinBusy } from '../core/busy';
-import { byId, h, reset } from '../core/dom';
+import { h, reset } from '../core/dom';
 import type { ThreadKind } from '../core/notiftap';
 import { txt, type ZEvent } from '../core/records';
 import { currentScreen, show, switchTab } from '../core/screens';
@@ -11,7 +11,7 @@ import { fmtCount, fmtNumber, type NounForms } from '../core/numbers';
 import { fmtTime } from '../core/srvtime';
 import { getEvents, refreshFeed } from '../messaging/feed';
 import { updateNavBadges } from '../messaging/badges';
-import { renderRows } from '../messaging/list-view';
+import { listScreenParts, renderRows } from '../messaging/list-view';
 import { actionKey, askDecline, declineBody } from './actions';
 import { eventItems, incomingList, isOpenRequest, isTaskEvent, taskList, urgentPending } from './classify';
 import { UI } from './uitexts';
@@ -130,23 +130,6 @@ export function countText(n: number): string {
   return n > COUNT_MAX_SHOWN ? COUNT_MAX_SHOWN + '+' : String(n);
 }
 
-function _screen(id: 'scr-tasks' | 'scr-incoming', title: string, back: () => void, note?: string): { count: HTMLElement; list: HTMLElement } {
-  const scr = byId(id);
-  let count = scr.querySelector<HTMLElement>('.list-count');
-  let list = scr.querySelector<HTMLElement>('.list-rows');
-  if (!count || !list) {
-    count = h('span.list-count');
-    list = h('div.list-rows');
-    reset(
-      scr,
-      h('header.topbar.list-head', null, h('button.top-btn.list-back', { type: 'button', 'aria-label': 'Назад', onclick: back }, '←'), h('span.list-title', null, title), count),
-      note ? h('div.list-note', null, note) : null,
-      list,
-    );
-  }
-  return { count, list };
-}
-
 function _fill(parts: { count: HTMLElement; list: HTMLElement }, events: readonly ZEvent[], empty: string): void {
   parts.count.textContent = listCounter(events);
   if (!events.length) reset(parts.list, h('div.list-empty', null, empty));
@@ -173,7 +156,7 @@ export function renderTasksPreview(tasks: readonly ZEvent[] = taskList(getEvents
 /** Draws the tasks screen and the organizer's tasks preview, then the organizer counters. */
 export function renderTasks(): void {
   const tasks = taskList(getEvents());
-  _fill(_screen('scr-tasks', TASKS_TITLE, _backToTab('mine')), tasks, TASKS_EMPTY);
+  _fill(listScreenParts('scr-tasks', TASKS_TITLE, _backToTab('mine')), tasks, TASKS_EMPTY);
   renderTasksPreview(tasks);
 }
 
@@ -189,7 +172,7 @@ export function openTasks(): void {
 }
 
 export function renderIncoming(): void {
-  _fill(_screen('scr-incoming', INCOMING_TITLE, _backToTab('channels'), INCOMING_NOTE), incomingList(getEvents()), INCOMING_EMPTY);
+  _fill(listScreenParts('scr-incoming', INCOMING_TITLE, _backToTab('channels'), INCOMING_NOTE), incomingList(getEvents()), INCOMING_EMPTY);
   updateNavBadges();
 }
 

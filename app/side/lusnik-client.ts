@@ -1,7 +1,7 @@
 // The smart-home page's own small server client: one server, one token, the page's error
 // texts, and its form-encoded sign-in. A refused token is handed back to the page, which shows
 // its sign-in card. Its calls go through the app's one HTTP adapter, with the same time limits.
-import { httpCall, httpJson, type HttpReply } from '../core/http';
+import { httpCall, httpDetail, httpJson, type HttpReply } from '../core/http';
 
 export interface LusClient {
   server: string;
@@ -14,12 +14,6 @@ export const LUS_MSG_BAD_LOGIN = 'Логин или пароль не подош
 
 export function lusNoConnection(server: string): string {
   return 'Нет связи с сервером ' + server;
-}
-
-function _detail(reply: HttpReply): string {
-  const body = httpJson(reply);
-  const detail = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-  return typeof detail === 'string' && detail ? detail : 'HTTP ' + reply.status;
 }
 
 /** A client of the server; `onRefused` runs when the server answers 401. */
@@ -37,7 +31,7 @@ export function lusClient(server: string, token: string | null, onRefused: () =>
         onRefused();
         throw new Error(LUS_MSG_EXPIRED);
       }
-      if (!reply.ok) throw new Error(_detail(reply));
+      if (!reply.ok) throw new Error(httpDetail(reply));
       if (reply.status === 204) return null as T;
       try {
         return JSON.parse(reply.text) as T;

@@ -3,7 +3,7 @@
 // orders as the packing screen holds them, the packing rules and the calls.
 // The market's token goes only to the stored market address; the Зилк token never goes there.
 import { MSG_NO_CONNECTION } from '../core/api';
-import { httpCall, httpJson, type HttpRead, type HttpReply } from '../core/http';
+import { httpCall, httpDetail, httpJson, type HttpRead, type HttpReply } from '../core/http';
 import { isNative } from '../core/host';
 import { txt, type Text } from '../core/records';
 import { myKey } from '../core/session';
@@ -151,10 +151,9 @@ async function _call(base: string, path: string, init: RequestInit, token: strin
 
 /** A JSON answer of the market: a body that is not JSON is empty; a failure status fails with `detail`. */
 function _json(reply: HttpReply): Record<string, unknown> {
+  if (!reply.ok) throw new Error(httpDetail(reply));
   const body = httpJson(reply);
-  const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  if (!reply.ok) throw new Error(typeof obj.detail === 'string' && obj.detail ? obj.detail : 'HTTP ' + reply.status);
-  return obj;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 /** Claims an invitation; the packer's token and public id. No bearer token goes with it. */

@@ -9,6 +9,7 @@
 // read for the user's own message with the same text since then; when it is there, the record
 // has already arrived and only leaves the outbox.
 import { parseSrvTime } from '../core/srvtime';
+import { deviceLockedIfFree } from '../core/locks';
 import { myKey } from '../core/session';
 import { storeGetJson, storeSetJson } from '../core/storage';
 import { scanIsNoConnection } from './scanrules';
@@ -208,26 +209,12 @@ async function _flushOnce(deps: FlushDeps): Promise<number> {
   return done.length;
 }
 
-interface _Locks {
-  request(name: string, opts: { ifAvailable: boolean }, cb: (lock: unknown) => Promise<number>): Promise<number>;
-}
-
-function _locks(): _Locks | null {
-  const l = (globalThis.navigator as { locks?: _Locks } | undefined)?.locks;
-  return l && typeof l.request === 'function' ? l : null;
-}
-
-/**
- * Sends the parked reports; how many arrived (a report found already in the channel counts). A
- * flush that starts while another runs (here or in another tab of the app) does nothing and gives 0.
- */
 export async function outboxFlush(deps: FlushDeps): Promise<number> {
   if (_flushing) return 0;
   _flushing = true;
   try {
-    const locks = _locks();
-    if (!locks) return await _flushOnce(deps);
-    return await locks.request(OUTBOX_LOCK, { ifAvailable: true }, (lock) => (lock ? _flushOnce(deps) : Promise.resolve(0)));
+    // another tab flushing now sends these too
+    return await deviceLockedIfFree(OUTBOX_LOCK, () => _flushOnce(deps), () => 0);
   } finally {
     _flushing = false;
   }

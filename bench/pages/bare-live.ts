@@ -5,40 +5,14 @@
 // per row.
 import type { Channel, Message, ZEvent } from '../../app/core/records';
 import { fmtTime } from '../../app/core/srvtime';
-import { channelItems } from '../../app/messaging/channel-list';
+import { drawBareRows } from './bare-draw';
 
 const token = localStorage.getItem('zilk_mobile_token') ?? '';
 const chatId = Number(location.hash.slice(1));
 const headers = { Authorization: 'Bearer ' + token };
 const get = <T>(path: string) => fetch(path, { headers }).then((r) => r.json() as Promise<T>);
 
-const initials = (name: string) =>
-  name
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => w[0].toUpperCase())
-    .join('') || '?';
-
 const tpl = (id: string) => (document.getElementById(id) as HTMLTemplateElement).content.firstElementChild!;
-
-function drawList(channels: Channel[], events: ZEvent[]): void {
-  const frag = document.createDocumentFragment();
-  for (const r of channelItems(channels, events, undefined)) {
-    const row = tpl('bare-row').cloneNode(true) as HTMLElement;
-    const [avatar, body] = row.children;
-    const [l1, l2] = body.children;
-    avatar.textContent = r.icon ?? initials(r.name);
-    l1.children[0].textContent = (r.muted ? '🔕 ' : '') + r.name;
-    l1.children[1].textContent = fmtTime(r.time);
-    l2.children[0].textContent = r.preview ?? '';
-    if (r.badge) l2.children[1].textContent = String(r.badge);
-    else l2.children[1].remove();
-    frag.appendChild(row);
-  }
-  document.getElementById('tab-channels')!.replaceChildren(frag);
-}
 
 function drawThread(msgs: Message[], meId: number): void {
   const frag = document.createDocumentFragment();
@@ -65,7 +39,7 @@ async function redraw(): Promise<void> {
     get<ZEvent[]>('/api/events?mine_only=true'),
     get<Message[]>(`/api/chat-channels/${chatId}/messages`),
   ]);
-  drawList(channels, events);
+  drawBareRows(channels, events);
   drawThread(msgs, me);
 }
 
