@@ -105,8 +105,8 @@ async function _cardOnce(browser: Browser, srv: StandIn): Promise<{ open: number
   // the first opening stores the card on the device
   await row.click();
   await page.locator('#scr-thread').getByRole('button', { name: '✓ Принято' }).waitFor();
+  // back returns to the list the card was opened from
   await page.locator('#thread-back').click();
-  await page.locator('#tab-channels').getByText('Запросы', { exact: true }).click();
   await page.waitForSelector('#scr-incoming', { state: 'visible' });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
