@@ -1,5 +1,6 @@
 // The QR scanner of the sign-in screen reading a code from a camera. Chromium's fake camera plays
-// a Y4M file that this file draws from a QR matrix before the browser starts.
+// a Y4M file that this file draws from a QR matrix before the browser starts: dark modules on
+// white, or, for a browser of its own, light modules on black.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -10,15 +11,20 @@ import { expect, test, useStandIn } from './fixtures';
 import { SEED_USERS } from '../server/seed.ts';
 
 const CAMERA_FILE = join(tmpdir(), `velora-signin-qr-${process.pid}.y4m`);
+const INVERTED_CAMERA_FILE = join(tmpdir(), `velora-signin-qr-inverted-${process.pid}.y4m`);
 const FRAME_W = 640;
 const FRAME_H = 480;
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_FILE}`],
-  },
-});
+function cameraPlaying(file: string) {
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+    },
+  };
+}
+
+test.use(cameraPlaying(CAMERA_FILE));
 
 const srv = useStandIn();
 
@@ -31,15 +37,16 @@ async function qrMatrix(text: string): Promise<{ data: Uint8ClampedArray; size: 
   return { data: r.symbol.data, size: r.symbol.width };
 }
 
-/** One grey frame of the code, dark modules on white, centred with a wide quiet zone. */
-function y4mFrame(m: { data: Uint8ClampedArray; size: number }): Buffer {
+/** One grey frame of the code, dark modules on white (or light on black), centred with a wide quiet zone. */
+function y4mFrame(m: { data: Uint8ClampedArray; size: number }, lightOnDark = false): Buffer {
+  const [paper, ink] = lightOnDark ? [0, 255] : [255, 0];
   const px = Math.floor((FRAME_H * 0.8) / (m.size + 8));
   const x0 = (FRAME_W - m.size * px) >> 1;
   const y0 = (FRAME_H - m.size * px) >> 1;
-  const luma = Buffer.alloc(FRAME_W * FRAME_H, 255);
+  const luma = Buffer.alloc(FRAME_W * FRAME_H, paper);
   for (let y = 0; y < m.size * px; y++) {
     for (let x = 0; x < m.size * px; x++) {
-      if (m.data[Math.floor(y / px) * m.size + Math.floor(x / px)] === 0) luma[(y0 + y) * FRAME_W + x0 + x] = 0;
+      if (m.data[Math.floor(y / px) * m.size + Math.floor(x / px)] === 0) luma[(y0 + y) * FRAME_W + x0 + x] = ink;
     }
   }
   const chroma = Buffer.alloc((FRAME_W / 2) * (FRAME_H / 2) * 2, 128);
@@ -47,15 +54,18 @@ function y4mFrame(m: { data: Uint8ClampedArray; size: number }): Buffer {
 }
 
 test.beforeAll(async () => {
-  const { link } = srv.control.qrCode(SEED_USERS.foreman);
-  writeFileSync(CAMERA_FILE, y4mFrame(await qrMatrix(link)));
+  writeFileSync(CAMERA_FILE, y4mFrame(await qrMatrix(srv.control.qrCode(SEED_USERS.foreman).link)));
+  writeFileSync(INVERTED_CAMERA_FILE, y4mFrame(await qrMatrix(srv.control.qrCode(SEED_USERS.storekeeper).link), true));
 });
-test.afterAll(() => rmSync(CAMERA_FILE, { force: true }));
+test.afterAll(() => {
+  rmSync(CAMERA_FILE, { force: true });
+  rmSync(INVERTED_CAMERA_FILE, { force: true });
+});
 
 test('the scanner reads the QR code from the camera and signs in', async ({ page }) => {
   const decoderFiles: string[] = [];
   page.on('request', (r) => {
-    if (/jsqr/i.test(r.url())) decoderFiles.push(r.url());
+    if (r.url().endsWith('.wasm')) decoderFiles.push(r.url());
   });
   await page.addInitScript(() => localStorage.setItem('zilk_license_accepted', '1'));
   await page.goto(srv.url + '/mobile/');
@@ -86,4 +96,19 @@ test('with the camera refused, the scanner says so and takes a pasted link', asy
   await scanner.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('#scr-list')).toBeVisible();
   await expect(scanner).toHaveCount(0);
+});
+
+test('a light-on-dark code is read as well and signs in', async ({ playwright }) => {
+  // the fake camera is chosen at launch: a browser of its own plays the inverted code
+  const browser = await playwright.chromium.launch(cameraPlaying(INVERTED_CAMERA_FILE).launchOptions);
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript(() => localStorage.setItem('zilk_license_accepted', '1'));
+    await page.goto(srv.url + '/mobile/');
+    await page.getByRole('button', { name: 'Вход по QR' }).click();
+    await expect(page.locator('#scr-list')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Вход по QR' })).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
 });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase } from '../core/api';
+import { resetBarcodeReaders } from '../core/barcode';
 import { h } from '../core/dom';
 import { resetSession, sessionConfigure } from '../core/session';
 import { loginMessageLine, resetLoginMessage } from './message';
 import { resetQr } from './qr';
-import { _loadQrDecoder, _qrFrameSize, resetQrScanner, startLoginQrScan, stopLoginQrScan } from './qr-scanner';
+import { _loadQrReader, resetQrScanner, startLoginQrScan, stopLoginQrScan } from './qr-scanner';
 import { someHooks } from '../core/wire.testkit';
 
 interface FakeCamera {
@@ -70,6 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetQrScanner();
+  resetBarcodeReaders();
   resetQr();
   resetLoginMessage();
   resetSession();
@@ -79,17 +81,6 @@ afterEach(() => {
   vi.useRealTimers();
   Reflect.deleteProperty(navigator, 'mediaDevices');
   document.body.replaceChildren();
-});
-
-describe('frame size', () => {
-  it.each([
-    [1280, 720, 720, 405],
-    [720, 1280, 405, 720],
-    [640, 480, 640, 480],
-    [4000, 1, 720, 1],
-  ])('%i×%i is read at %i×%i', (w, hgt, ew, eh) => {
-    expect(_qrFrameSize(w, hgt)).toEqual({ width: ew, height: eh });
-  });
 });
 
 describe('the scanner', () => {
@@ -130,6 +121,24 @@ describe('the scanner', () => {
     expect(logins).toEqual(['7:abc']);
     expect(overlay()).toBeNull();
     expect(cam.stopped()).toBe(1);
+  });
+
+  it('a light-on-dark code that the platform detector reads only inverted signs in too', async () => {
+    vi.useFakeTimers();
+    fakeCamera();
+    fakeDetector(['qr_code'], () => []);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: () => undefined,
+      getImageData: () => ({ data: new Uint8ClampedArray(4) }),
+      putImageData: () => undefined,
+    } as unknown as CanvasRenderingContext2D);
+    const Detector = (globalThis as unknown as { BarcodeDetector: { prototype: { detect(s: unknown): Promise<unknown[]> } } }).BarcodeDetector;
+    Detector.prototype.detect = async (source) => (source instanceof HTMLCanvasElement ? [{ rawValue: '7:inv' }] : []);
+    framesReady();
+    const logins = qrLogins();
+    await startLoginQrScan();
+    await vi.advanceTimersByTimeAsync(320 * 3);
+    expect(logins).toEqual(['7:inv']);
   });
 
   it('frames are not read before the picture has a frame', async () => {
@@ -217,17 +226,19 @@ describe('the scanner', () => {
   });
 });
 
-describe('the QR decoder', () => {
+describe('the barcode reader', () => {
   it('is loaded once for callers that come together', async () => {
-    const loads = await Promise.all([_loadQrDecoder(), _loadQrDecoder(), _loadQrDecoder()]);
-    expect(loads).toEqual([true, true, true]);
-    expect(await _loadQrDecoder()).toBe(true);
+    const made = fakeDetector(['qr_code'], () => []);
+    const [a, b, c] = await Promise.all([_loadQrReader(), _loadQrReader(), _loadQrReader()]);
+    expect(a).not.toBeNull();
+    expect([b, c, await _loadQrReader()]).toEqual([a, a, a]);
+    expect(made).toEqual([['qr_code']]);
   });
 
-  it('without a detector and without a decoder the scanner does not open', async () => {
+  it('without a platform detector and without the ponyfill the scanner does not open', async () => {
     vi.resetModules();
-    vi.doMock('jsqr', () => {
-      throw new Error('the decoder file is missing');
+    vi.doMock('barcode-detector/ponyfill', () => {
+      throw new Error('the reader file is missing');
     });
     const fresh = await import('./qr-scanner');
     const msg = await import('./message');
@@ -236,7 +247,7 @@ describe('the QR decoder', () => {
     await fresh.startLoginQrScan();
     expect(msg.loginMessageLine().textContent).toBe('Сканер QR не поддерживается на этом устройстве.');
     expect(overlay()).toBeNull();
-    vi.doUnmock('jsqr');
+    vi.doUnmock('barcode-detector/ponyfill');
     vi.resetModules();
   });
 });

@@ -1,14 +1,15 @@
 // The QR scanner of the sign-in screen: a full-screen overlay with the rear camera, read by the
-// platform barcode detector where the device has one, otherwise by a QR decoder loaded on first
-// use; a field for pasting the code by hand.
+// app's barcode reader (the platform detector where the device has one, else the ponyfill, loaded
+// on first use); a field for pasting the code by hand.
 import './signin.css';
 import { errText } from '../core/api';
+import type { BarcodeReader } from '../core/barcode';
+import type { BarcodeAsk } from '../core/barcoderules';
 import { h } from '../core/dom';
 import { setLoginMessage } from './message';
 import { qrSetScanStatus, doQrLogin, qrLoginRunning } from './qr';
 
 export const QR_SCAN_TICK_MS = 320;
-export const QR_FRAME_MAX_PX = 720;
 
 const MSG_NOT_SUPPORTED = 'Сканер QR не поддерживается на этом устройстве.';
 const MSG_NO_CAMERA = 'Камера недоступна. Вставьте ссылку или код из QR вручную.';
@@ -19,15 +20,8 @@ const ST_ASKING = 'Запрашиваем камеру…';
 const ST_AIM = 'Наведите камеру на QR-код';
 const ST_FOUND = 'QR распознан, вхожу…';
 
-/** The platform barcode detector, as far as we use it. */
-interface Detector {
-  detect(source: HTMLVideoElement): Promise<{ rawValue?: unknown }[]>;
-}
-interface DetectorClass {
-  new (options: { formats: string[] }): Detector;
-  getSupportedFormats?: () => Promise<string[]>;
-}
-type QrDecoder = typeof import('jsqr').default;
+/** QR codes when the detector lists them, else the first format it lists; light-on-dark codes too. */
+const QR_ASK: BarcodeAsk = { wanted: ['qr_code'], assumed: ['qr_code'], otherwise: 'first', invert: true };
 
 interface ScanEls {
   overlay: HTMLElement;
@@ -38,75 +32,31 @@ interface ScanEls {
 let _els: ScanEls | null = null;
 let _stream: MediaStream | null = null;
 let _timer: ReturnType<typeof setInterval> | null = null;
-let _detector: Detector | null = null;
+let _reader: BarcodeReader | null = null;
 let _reading = false;
-let _canvas: HTMLCanvasElement | null = null;
-let _decoder: QrDecoder | null = null;
-let _decoderLoad: Promise<boolean> | null = null;
+let _readerLoad: Promise<BarcodeReader | null> | null = null;
 
-function _detectorClass(): DetectorClass | null {
-  const c: unknown = (window as { BarcodeDetector?: unknown }).BarcodeDetector;
-  return typeof c === 'function' ? (c as DetectorClass) : null;
-}
-
-/** Loads the QR decoder once; callers that come while it loads share that load. */
-export function _loadQrDecoder(): Promise<boolean> {
-  if (_decoder) return Promise.resolve(true);
-  _decoderLoad ??= import('jsqr')
-    .then((m) => {
-      _decoder = typeof m.default === 'function' ? m.default : null;
-      return !!_decoder;
-    })
-    .catch(() => false)
+/** Loads the barcode reader once; callers that come while it loads share that load. */
+export function _loadQrReader(): Promise<BarcodeReader | null> {
+  _readerLoad ??= import('../core/barcode')
+    .then((m) => m.barcodeReader(QR_ASK))
+    .catch(() => null)
     .finally(() => {
-      _decoderLoad = null;
+      _readerLoad = null;
     });
-  return _decoderLoad;
-}
-
-/** A detector for QR codes when the device lists them, else for the first format it lists. */
-async function _makeDetector(Detector: DetectorClass): Promise<Detector | null> {
-  let formats: string[];
-  try {
-    formats = (await Detector.getSupportedFormats?.()) ?? [];
-  } catch {
-    formats = [];
-  }
-  const format = formats.includes('qr_code') ? 'qr_code' : (formats[0] ?? 'qr_code');
-  try {
-    return new Detector({ formats: [format] });
-  } catch {
-    return null;
-  }
-}
-
-/** The frame's size with its longer side at most 720 px, never enlarged, at least 1 px. */
-export function _qrFrameSize(width: number, height: number): { width: number; height: number } {
-  const k = Math.min(1, QR_FRAME_MAX_PX / Math.max(width, height, 1));
-  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+  return _readerLoad;
 }
 
 /** The text of a QR code in the current frame, or the empty text. */
 async function _readFrame(video: HTMLVideoElement): Promise<string> {
-  if (_detector) {
-    try {
-      const found = await _detector.detect(video);
-      if (found.length) return String(found[0].rawValue ?? '').trim();
-    } catch {
-      // a frame the detector cannot read is skipped
-    }
+  if (!_reader) return '';
+  try {
+    const found = await _reader.detect(video);
+    return found.length ? found[0].trim() : '';
+  } catch {
+    // a frame the reader cannot read is skipped
+    return '';
   }
-  if (!_decoder) return '';
-  const size = _qrFrameSize(video.videoWidth, video.videoHeight);
-  _canvas ??= h('canvas');
-  if (_canvas.width !== size.width) _canvas.width = size.width;
-  if (_canvas.height !== size.height) _canvas.height = size.height;
-  const ctx = _canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) return '';
-  ctx.drawImage(video, 0, 0, size.width, size.height);
-  const pixels = ctx.getImageData(0, 0, size.width, size.height);
-  const code = _decoder(pixels.data, size.width, size.height, { inversionAttempts: 'attemptBoth' });
-  return code?.data.trim() ?? '';
 }
 
 function _status(text: string, error = false): void {
@@ -176,8 +126,8 @@ function _cameraTrouble(text: string): void {
 
 async function _startScan(): Promise<void> {
   setLoginMessage('');
-  const Detector = _detectorClass();
-  if (!Detector && !(await _loadQrDecoder())) {
+  const reader = await _loadQrReader();
+  if (!reader) {
     setLoginMessage(MSG_NOT_SUPPORTED);
     return;
   }
@@ -190,10 +140,7 @@ async function _startScan(): Promise<void> {
     _cameraTrouble(MSG_NO_CAMERA);
     return;
   }
-  const detector = Detector ? await _makeDetector(Detector) : null;
-  if (!detector) await _loadQrDecoder();
-  if (_els !== els) return;
-  _detector = detector;
+  _reader = reader;
   let stream: MediaStream;
   try {
     stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
@@ -228,7 +175,7 @@ export function stopLoginQrScan(): void {
   _timer = null;
   if (_stream) for (const t of _stream.getTracks()) t.stop();
   _stream = null;
-  _detector = null;
+  _reader = null;
   if (_els) {
     _els.video.srcObject = null;
     _els.overlay.remove();
@@ -241,7 +188,5 @@ export function stopLoginQrScan(): void {
 export function resetQrScanner(): void {
   stopLoginQrScan();
   _reading = false;
-  _canvas = null;
-  _decoder = null;
-  _decoderLoad = null;
+  _readerLoad = null;
 }

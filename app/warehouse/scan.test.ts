@@ -10,7 +10,8 @@ import { resetWarehouse } from './reset';
 import { SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush } from './outbox';
 import { resetScanBeep } from './scanbeep';
 import { resetScanCamera, SCAN_SAME_CODE_MS, SCAN_TICK_MS } from './scancamera';
-import { setScanDetector, type ScanDetector } from './scandetector';
+import { setBarcodeReader, type BarcodeReader } from '../core/barcode';
+import { SCAN_ASK } from './scanformats';
 import { openScan, resetScan, scanAdd, scanFlushOutbox, scanInit, scanPhotoAdd, scanQueue, scanSendToZilk } from './scan';
 
 let srv: FakeServer;
@@ -72,7 +73,7 @@ beforeEach(() => {
   setMe({ id: 2, full_name: 'Петров Иван Сергеевич' });
   resetFeed({ channels: CHANNELS });
   feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
-  setScanDetector(null);
+  setBarcodeReader(SCAN_ASK, null);
 });
 
 afterEach(() => {
@@ -493,7 +494,7 @@ describe('the camera', () => {
     });
   }
 
-  function detector(): ScanDetector {
+  function detector(): BarcodeReader {
     frames = [];
     detects = 0;
     return {
@@ -520,7 +521,7 @@ describe('the camera', () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 24, 10, 0) });
     resetScanCamera();
     camera();
-    setScanDetector(detector());
+    setBarcodeReader(SCAN_ASK, detector());
     openScan();
     videoReady();
     await vi.advanceTimersByTimeAsync(150);
@@ -562,7 +563,7 @@ describe('the camera', () => {
     vi.useFakeTimers();
     let release!: (v: string[]) => void;
     detects = 0;
-    setScanDetector({ kind: 'ponyfill', detect: () => (detects++, new Promise<string[]>((r) => (release = r))) });
+    setBarcodeReader(SCAN_ASK, { kind: 'ponyfill', detect: () => (detects++, new Promise<string[]>((r) => (release = r))) });
     camera();
     openScan();
     videoReady();
@@ -615,7 +616,7 @@ describe('the camera', () => {
   ])('a camera that fails to start (%s) says so on both lines', async (err, status, message) => {
     vi.useFakeTimers();
     camera(err);
-    setScanDetector(detector());
+    setBarcodeReader(SCAN_ASK, detector());
     openScan();
     await vi.advanceTimersByTimeAsync(150);
     expect($('#scan-cam-status').textContent).toBe(status);

@@ -2,7 +2,8 @@
 // at every 350 ms (one at a time), only the first code of a frame used, and the same code handed
 // on again only after 2000 ms. Every track stops when the camera is switched off.
 import { scanNormalizeCode } from './scanrules';
-import { type ScanDetector, scanEnsureDetector } from './scandetector';
+import { type BarcodeReader, barcodeReader } from '../core/barcode';
+import { SCAN_ASK } from './scanformats';
 
 export const SCAN_TICK_MS = 350;
 export const SCAN_SAME_CODE_MS = 2000;
@@ -38,7 +39,7 @@ let _view: CameraView | null = null;
 let _stream: MediaStream | null = null;
 let _timer: ReturnType<typeof setInterval> | null = null;
 let _busy = false;
-let _detector: ScanDetector | null = null;
+let _detector: BarcodeReader | null = null;
 let _last: { code: string; at: number } | null = null;
 let _clock: () => number = () => Date.now();
 
@@ -86,7 +87,7 @@ export async function scanStartCamera(): Promise<void> {
     view.setMsg(CAM_NO_ACCESS_MSG);
     return;
   }
-  _detector = await scanEnsureDetector();
+  _detector = await barcodeReader(SCAN_ASK);
   if (!_detector) {
     view.setStatus(CAM_NO_DETECTOR_STATUS);
     view.setMsg(CAM_NO_DETECTOR_MSG);

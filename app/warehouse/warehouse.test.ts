@@ -7,7 +7,8 @@ import { resetSheet } from '../core/sheet';
 import { feedConfigure, resetFeed } from '../messaging/feed';
 import { settle } from '../messaging/fake-server.testkit';
 import { myRequestsCard, warehouseCard } from './cards';
-import { type DetectorClass, scanMakeNative, scanPickFormats } from './scanformats';
+import { barcodeMakeNative, barcodePickFormats, type DetectorClass } from '../core/barcoderules';
+import { SCAN_ASK } from './scanformats';
 import { openScan, resetScan, scanAdd, scanFlushOutbox } from './scan';
 import { resetScanCamera } from './scancamera';
 import { forgetWarehouse, mineWarehouseVisible, openMarketWarehouse } from './warehouse';
@@ -263,10 +264,10 @@ describe('packing waits for the market', () => {
 
 describe('detector formats', () => {
   it('asks for the wanted formats the detector lists, in order; all it lists when none is wanted; QR when it lists none', () => {
-    expect(scanPickFormats(['code_128', 'qr_code', 'aztec', 'maxi_code'])).toEqual(['qr_code', 'code_128', 'aztec']);
-    expect(scanPickFormats(['maxi_code'])).toEqual(['maxi_code']);
-    expect(scanPickFormats([])).toEqual(['qr_code']);
-    expect(scanPickFormats(null)).toEqual(['qr_code', 'ean_13', 'ean_8', 'code_128', 'code_39', 'upc_a', 'upc_e', 'itf', 'data_matrix']);
+    expect(barcodePickFormats(SCAN_ASK, ['code_128', 'qr_code', 'aztec', 'maxi_code'])).toEqual(['qr_code', 'code_128', 'aztec']);
+    expect(barcodePickFormats(SCAN_ASK, ['maxi_code'])).toEqual(['maxi_code']);
+    expect(barcodePickFormats(SCAN_ASK, [])).toEqual(['qr_code']);
+    expect(barcodePickFormats(SCAN_ASK, null)).toEqual(['qr_code', 'ean_13', 'ean_8', 'code_128', 'code_39', 'upc_a', 'upc_e', 'itf', 'data_matrix']);
   });
 
   it('falls back to QR, EAN-13 and Code 128 when the first detector cannot be made, and to none after that', async () => {
@@ -281,13 +282,13 @@ describe('detector formats', () => {
       };
       detect = async () => [];
     } as unknown as DetectorClass;
-    expect(await scanMakeNative(Picky)).not.toBeNull();
+    expect(await barcodeMakeNative(Picky, SCAN_ASK)).not.toBeNull();
     expect(made[1]).toEqual(['qr_code', 'ean_13', 'code_128']);
     const Broken = class {
       constructor() {
         throw new Error('no');
       }
     } as unknown as DetectorClass;
-    expect(await scanMakeNative(Broken)).toBeNull();
+    expect(await barcodeMakeNative(Broken, SCAN_ASK)).toBeNull();
   });
 });

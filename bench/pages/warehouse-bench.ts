@@ -8,8 +8,8 @@ import { setApiBase, setToken, api } from '../../app/core/api';
 import { feedConfigure, resetFeed } from '../../app/messaging/feed';
 import { shrinkPhoto } from '../../app/messaging/composer';
 import { openScan, scanAdd, scanFlushOutbox, scanPhotoAdd, scanSendToZilk } from '../../app/warehouse/scan';
-import { type ScanDetector, scanPonyfill } from '../../app/warehouse/scandetector';
-import { scanMakeNative, type DetectorClass } from '../../app/warehouse/scanformats';
+import { type BarcodeReader, barcodePlatform, barcodePonyfill } from '../../app/core/barcode';
+import { SCAN_ASK } from '../../app/warehouse/scanformats';
 
 const W = 1280;
 const H = 720;
@@ -75,12 +75,8 @@ function heartbeat(): { stop(): number } {
   };
 }
 
-async function detector(mode: 'platform' | 'worker' | 'page'): Promise<ScanDetector | null> {
-  if (mode !== 'platform') return scanPonyfill(mode);
-  const Platform = (window as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (!Platform) return null;
-  const native = await scanMakeNative(Platform);
-  return native ? { kind: 'platform', detect: async (v) => (await native.detect(v)).map((f) => String(f.rawValue ?? '')) } : null;
+function detector(mode: 'platform' | 'worker' | 'page'): Promise<BarcodeReader | null> {
+  return mode === 'platform' ? barcodePlatform(SCAN_ASK) : barcodePonyfill(SCAN_ASK, mode);
 }
 
 (window as unknown as Record<string, unknown>).warehouseBench = {

@@ -1,9 +1,9 @@
-// The acceptance camera's barcode reading off the page's thread: the barcode-detector ponyfill
-// (ZXing in WebAssembly, from the app's own files) reads each frame the page hands over.
+// The barcode reader off the page's thread: the barcode-detector ponyfill (ZXing in WebAssembly,
+// from the app's own files) reads each frame the page hands over.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { type DetectorClass, type NativeDetector, scanMakeNative } from './scanformats';
+import { type BarcodeAsk, barcodeMakeNative, type DetectorClass, type NativeDetector } from './barcoderules';
 
-export type DetectRequest = { type: 'init'; wasmUrl: string } | { type: 'detect'; id: number; bitmap: ImageBitmap };
+export type DetectRequest = { type: 'init'; wasmUrl: string; ask: BarcodeAsk } | { type: 'detect'; id: number; bitmap: ImageBitmap };
 export type DetectReply = { type: 'ready'; ok: boolean } | { type: 'codes'; id: number; codes: string[]; error?: string };
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<DetectRequest>) => void) | null; postMessage(msg: DetectReply): void };
@@ -13,8 +13,9 @@ scope.onmessage = async (e) => {
   const msg = e.data;
   if (msg.type === 'init') {
     try {
-      prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? msg.wasmUrl : prefix + path) } });
-      _native = await scanMakeNative(BarcodeDetector as unknown as DetectorClass);
+      // ready only once the WebAssembly is there
+      await prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? msg.wasmUrl : prefix + path) }, fireImmediately: true });
+      _native = await barcodeMakeNative(BarcodeDetector as unknown as DetectorClass, msg.ask);
     } catch {
       _native = null;
     }
