@@ -5,6 +5,7 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DetectReply, DetectRequest } from './barcode.worker';
 import { type BarcodeAsk, barcodeFrameSize, barcodeMakeNative, type DetectorClass, type NativeDetector } from './barcoderules';
+import { h } from './dom';
 
 export interface BarcodeReader {
   /** The codes found in the current frame of the picture, in the detector's order. */
@@ -31,7 +32,7 @@ let _canvas: HTMLCanvasElement | null = null;
 /** The frame with its colours inverted, at most 720 px on its longer side, on one reused canvas. */
 function _invertedFrame(video: HTMLVideoElement): HTMLCanvasElement | null {
   const size = barcodeFrameSize(video.videoWidth, video.videoHeight);
-  _canvas ??= document.createElement('canvas');
+  _canvas ??= h('canvas');
   if (_canvas.width !== size.width) _canvas.width = size.width;
   if (_canvas.height !== size.height) _canvas.height = size.height;
   const ctx = _canvas.getContext('2d', { willReadFrequently: true });
