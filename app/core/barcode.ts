@@ -23,7 +23,7 @@ function _platformClass(): DetectorClass | null {
 }
 
 /** The ponyfill's WebAssembly from our own files, never from elsewhere. */
-export function barcodeWasmUrl(): string {
+function _wasmUrl(): string {
   return new URL(wasmUrl, location.href).href;
 }
 
@@ -70,7 +70,7 @@ async function _loadPonyfill(m: typeof import('barcode-detector/ponyfill'), wasm
 /** The ponyfill on the page (ZXing reads light-on-dark codes itself). */
 async function _pagePonyfill(ask: BarcodeAsk): Promise<BarcodeReader | null> {
   const m = await import('barcode-detector/ponyfill');
-  await _loadPonyfill(m, barcodeWasmUrl());
+  await _loadPonyfill(m, _wasmUrl());
   const native = await barcodeMakeNative(m.BarcodeDetector as unknown as DetectorClass, ask);
   if (!native) return null;
   return { kind: 'ponyfill', detect: async (video) => _values(await native.detect(video)) };
@@ -128,7 +128,7 @@ function _workerPonyfill(ask: BarcodeAsk): Promise<BarcodeReader | null> {
         });
       },
     };
-    const init: DetectRequest = { type: 'init', wasmUrl: barcodeWasmUrl(), ask };
+    const init: DetectRequest = { type: 'init', wasmUrl: _wasmUrl(), ask };
     worker.postMessage(init);
   });
 }

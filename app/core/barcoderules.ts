@@ -26,7 +26,7 @@ export interface BarcodeAsk {
   invert?: boolean;
 }
 
-export const BARCODE_FRAME_MAX_PX = 720;
+const BARCODE_FRAME_MAX_PX = 720;
 
 /** A frame's size with its longer side at most 720 px, never enlarged, at least 1 px. */
 export function barcodeFrameSize(width: number, height: number): { width: number; height: number } {
