@@ -43,7 +43,7 @@ import { memoOpenNotes, memoStartUp } from './organizer/memo';
 import { remSilence } from './organizer/remalarm';
 import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
-import { scanFlushOutbox } from './warehouse/scan';
+import { scanFlushOutbox } from './warehouse/scanreport';
 import { mineWarehouseVisible } from './warehouse/warehouse';
 import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';

@@ -11,7 +11,9 @@ import { SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush } from './outbox';
 import { resetScanBeep } from './scanbeep';
 import { resetScanCamera, SCAN_SAME_CODE_MS, SCAN_TICK_MS } from './scancamera';
 import { setScanDetector, type ScanDetector } from './scandetector';
-import { openScan, resetScan, scanAdd, scanFlushOutbox, scanInit, scanPhotoAdd, scanQueue, scanSendToZilk } from './scan';
+import { openScan, resetScan, scanAdd, scanInit } from './scan';
+import { scanPhotoAdd, scanQueue } from './scanqueue';
+import { scanFlushOutbox, scanSendToZilk } from './scanreport';
 
 let srv: FakeServer;
 let tones: number[];

@@ -8,7 +8,8 @@ import { feedConfigure, resetFeed } from '../messaging/feed';
 import { settle } from '../messaging/fake-server.testkit';
 import { myRequestsCard, warehouseCard } from './cards';
 import { type DetectorClass, scanMakeNative, scanPickFormats } from './scanformats';
-import { openScan, resetScan, scanAdd, scanFlushOutbox } from './scan';
+import { openScan, resetScan, scanAdd } from './scan';
+import { scanFlushOutbox } from './scanreport';
 import { resetScanCamera } from './scancamera';
 import { forgetWarehouse, mineWarehouseVisible, openMarketWarehouse } from './warehouse';
 
