@@ -80,7 +80,7 @@ type SigninScreens = Awaited<ReturnType<typeof signinScreens>>;
  * Draws with the sign-in screens. When their code does not come, the user is told and it is
  * asked for again a little later, while nobody is signed in (draws asked for later come later).
  */
-export function withSigninScreens(draw: (m: SigninScreens) => void): void {
+function withSigninScreens(draw: (m: SigninScreens) => void): void {
   void signinScreens().then(draw, (e: unknown) => {
     showNotice(errText(e));
     setTimeout(() => {
@@ -90,7 +90,7 @@ export function withSigninScreens(draw: (m: SigninScreens) => void): void {
 }
 
 /** The sign-in screen (with a message), or the rules-of-use gate on a device that never accepted them. */
-export function showSignedOut(message?: string): void {
+function showSignedOut(message?: string): void {
   const accepted = getLicenseAccepted();
   withSigninScreens((m) => (accepted ? m.showLogin(message) : m.showLicense('gate')));
 }
@@ -227,7 +227,7 @@ async function _loadMe(): Promise<'server' | 'device' | null> {
  * tasks, so that none holds a slow phone for long; a sign-out or a newer start in between ends
  * this one.
  */
-export async function boot(): Promise<void> {
+async function boot(): Promise<void> {
   const from = await _loadMe();
   if (!from) return;
   const me = getMe();

@@ -12,24 +12,24 @@ import { deviceLocked } from './locks';
 import { HTTP_NO_CONNECTION, httpCall, httpDetail, httpFailureOf, httpJson, type HttpAuth, type HttpReply } from './http';
 
 // The server address rules live on their own (the smart-home page shares them); callers import them from here.
-export { NODE_KEY, isLanBase, lanBases, rememberNodeBase, savedNodeBase } from './servers';
+export { isLanBase, lanBases, rememberNodeBase, savedNodeBase } from './servers';
 
 export const TOKEN_KEY = 'zilk_mobile_token';
 export const REFRESH_KEY = 'zilk_mobile_refresh';
 const OBSOLETE_SERVER_KEY = 'zilk_custom_server';
 
-export const HEALTH_SERVICE = 'velora-zilk';
-export const PROBE_TIMEOUT_MS = 2500;
-export const LAN_PROBE_TIMEOUT_MS = 1500;
-export const NODE_RETURN_MS = 60_000;
+const HEALTH_SERVICE = 'velora-zilk';
+const PROBE_TIMEOUT_MS = 2500;
+const LAN_PROBE_TIMEOUT_MS = 1500;
+const NODE_RETURN_MS = 60_000;
 export const OFFLINE_RETRY_MS = 15_000;
 
 export const MSG_NO_CONNECTION = HTTP_NO_CONNECTION;
-export const MSG_FOREIGN_ANSWER = 'Сервер Велоры не отвечает (мешает VPN или сеть)';
-export const MSG_SERVER_BUSY = 'Сервер временно недоступен. Попробуйте позже';
-export const MSG_SESSION_EXPIRED = 'Сессия истекла';
-export const OFFLINE_BAR_TEXT = '📴 Нет связи - показаны сохранённые сообщения';
-export const MSG_TOKENS_NOT_KEPT = 'Не удалось сохранить вход: память устройства заполнена. Освободите место и войдите снова.';
+const MSG_FOREIGN_ANSWER = 'Сервер Велоры не отвечает (мешает VPN или сеть)';
+const MSG_SERVER_BUSY = 'Сервер временно недоступен. Попробуйте позже';
+const MSG_SESSION_EXPIRED = 'Сессия истекла';
+const OFFLINE_BAR_TEXT = '📴 Нет связи - показаны сохранённые сообщения';
+const MSG_TOKENS_NOT_KEPT = 'Не удалось сохранить вход: память устройства заполнена. Освободите место и войдите снова.';
 /** The device-wide lock under which one page at a time renews the tokens. */
 export const RENEWAL_LOCK = 'zilk_token_renewal';
 
@@ -203,7 +203,7 @@ function _foreignAnswer(status?: number): ApiError {
  * to the site node choose only among these while a session is held, so a server that merely
  * answers a health check never gets it.
  */
-export function tokenServers(): string[] {
+function tokenServers(): string[] {
   const list = [API_BASE, ...DEFAULT_SERVERS, sessionServer(), isNative() ? null : _pageOrigin()];
   const out: string[] = [];
   for (const o of list.map(serverOrigin)) if (o && !out.includes(o)) out.push(o);
@@ -228,7 +228,7 @@ function _authFor(url: string): HttpAuth | undefined {
   return {
     token: () => token,
     // a call that went out with a token since renewed (here or by another page) is simply repeated
-    renew: (sent) => (token && token !== sent ? Promise.resolve(true) : silentReauth()),
+    renew: (sent) => (token && token !== sent ? Promise.resolve(true) : refreshAccessToken()),
   };
 }
 
@@ -366,9 +366,6 @@ export function refreshAccessToken(): Promise<boolean> {
   return _refreshInFlight;
 }
 
-/** The renewal under the name that `api` uses. */
-export const silentReauth = refreshAccessToken;
-
 /** Whether the last refresh failed for a passing reason. */
 export function refreshWasTransient(): boolean {
   return _refreshTransient;
@@ -473,7 +470,7 @@ export function netInit(): void {
   ];
 }
 
-export function netStopTimers(): void {
+function netStopTimers(): void {
   for (const t of _timers) clearInterval(t);
   _timers = [];
 }

@@ -17,11 +17,11 @@ export function drawTopAvatar(me: User | null): void {
 }
 
 /** The help page: the copy shipped with the app in the app hosts, the server's in a browser. */
-export function helpPageUrl(): string {
+function helpPageUrl(): string {
   return isNative() ? new URL('help.html', location.href).href : '/help.html';
 }
 
-export function openHelpSheet(): void {
+function openHelpSheet(): void {
   const frame = h('iframe.help-frame', { src: helpPageUrl(), title: 'Справка' });
   frame.style.height = Math.round(window.innerHeight * 0.62) + 'px';
   openSheet(
@@ -37,7 +37,7 @@ export function drawServerLine(): void {
 }
 
 /** The app always uses its light theme; the theme block stays hidden. */
-export function applyLightTheme(): void {
+function applyLightTheme(): void {
   document.documentElement.dataset.theme = 'light';
   const block = document.getElementById('settings-theme');
   if (block) block.hidden = true;

@@ -20,10 +20,10 @@ import {
 } from './sound';
 import type { WsPayload } from './ws';
 
-export const URGENT_NAG_CHECK_MS = 15_000;
-export const URGENT_NAG_EVERY_MS = 60_000;
-export const DYATEL_REPEAT_MS = 420_000;
-export const REQUEST_SOUND_GUARD_MS = 3000;
+const URGENT_NAG_CHECK_MS = 15_000;
+const URGENT_NAG_EVERY_MS = 60_000;
+const DYATEL_REPEAT_MS = 420_000;
+const REQUEST_SOUND_GUARD_MS = 3000;
 
 let _urgentNagAt = 0;
 let _timers: ReturnType<typeof setInterval>[] = [];

@@ -49,7 +49,7 @@ const _decisionKey = (channelId: number, messageId: number) => `matreq:${channel
  * are the buttons in `lock` (no second decision while this one runs). Success: the note, and
  * the thread again. Failure: the buttons as they were, and the error in the danger sheet.
  */
-export async function decideMatRequest(
+async function decideMatRequest(
   channelId: number,
   messageId: number,
   decision: MatDecision,
@@ -74,7 +74,7 @@ export async function decideMatRequest(
 }
 
 /** The rejection sheet: without a reason it says "Напиши причину" and sends nothing. */
-export function openRejectMatRequest(channelId: number, messageId: number): void {
+function openRejectMatRequest(channelId: number, messageId: number): void {
   reasonSheet({
     title: MATREQ_REJECT_TITLE,
     hint: MATREQ_REJECT_TEXT,

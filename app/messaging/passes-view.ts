@@ -35,7 +35,7 @@ const OWNER = 'passcards';
 const _turns = panelTurns();
 /** The picture types a document is shown as; anything else is not shown. */
 const DOC_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
-export const PASS_DOC_NOT_PICTURE = 'Документ пришёл не картинкой';
+const PASS_DOC_NOT_PICTURE = 'Документ пришёл не картинкой';
 
 // ---- the bar and the form ---------------------------------------------------------------------
 
@@ -61,7 +61,7 @@ function _input(id: string, label: string, props: Record<string, unknown> = {}):
  * form is sent as filled in; the server says what is missing. Success closes the sheet and
  * opens the thread again; a failure is shown on the message line and keeps what was typed.
  */
-export function openPassForm(ch: Channel): void {
+function openPassForm(ch: Channel): void {
   const kind = h('select#pass-kind.pass-field', { 'aria-label': F.kind }, ...PASS_KINDS.map(([value, name]) => h('option', { value }, name)));
   const fullName = _input('pass-name', F.fullName);
   const company = _input('pass-company', F.company);
@@ -159,7 +159,7 @@ function _reject(p: PassRecord, btn: HTMLButtonElement, buttons: HTMLButtonEleme
  * Shows the document full width in the sheet: the bytes are fetched with the bearer token, kept
  * nowhere on the device, and shown only as a picture.
  */
-export async function showPassDocument(p: PassRecord): Promise<void> {
+async function showPassDocument(p: PassRecord): Promise<void> {
   const blob = await apiBytes(absUrl(passActionPath(p.id, 'document')));
   const type = (blob.type || '').split(';')[0].trim().toLowerCase();
   if (!DOC_TYPES.has(type)) throw new Error(PASS_DOC_NOT_PICTURE);

@@ -69,7 +69,7 @@ export function clearReportCards(): void {
 }
 
 /** The rejection sheet: the reason is optional and goes trimmed; success opens the thread again. */
-export function openRejectReport(channelId: number, messageId: number): void {
+function openRejectReport(channelId: number, messageId: number): void {
   reasonSheet({
     title: REJECT_REPORT_TITLE,
     hint: REJECT_REPORT_TEXT,

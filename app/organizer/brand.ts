@@ -4,8 +4,8 @@ import { getMe } from '../core/session';
 import { remIsOverdue, REM_DEVICE_ZONE, type Reminder } from './remrules';
 import { remLoad } from './remstore';
 
-export const BRAND_ID = 'brand';
-export const BRAND_ALERT_CLASS = 'brand-alert';
+const BRAND_ID = 'brand';
+const BRAND_ALERT_CLASS = 'brand-alert';
 export const BRAND_MOOD_MS = 30_000;
 
 let _timer: ReturnType<typeof setInterval> | null = null;

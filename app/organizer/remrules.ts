@@ -72,13 +72,13 @@ export interface RemNativeItem {
 
 export const REM_KEY = 'zilk_reminders_v1';
 export const REM_BACKUP_KEY = 'zilk_reminders_backup_v1';
-export const REM_DEFAULT_TIME = '07:00';
+const REM_DEFAULT_TIME = '07:00';
 export const REM_TRASH_MS = 2_592_000_000;
 export const REM_TITLE_MAX = 200;
-export const REM_NO_DUE = 'без срока';
-export const REM_NATIVE_TITLE = 'Напоминайка';
+const REM_NO_DUE = 'без срока';
+const REM_NATIVE_TITLE = 'Напоминайка';
 
-export const REM_REPEATS: Record<string, string> = {
+const REM_REPEATS: Record<string, string> = {
   once: '',
   daily: 'каждый день',
   weekdays: 'по будням',
@@ -89,7 +89,7 @@ export const REM_REPEATS: Record<string, string> = {
 };
 
 export const REM_MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
-export const REM_MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+const REM_MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 /** Short weekday names, from Sunday. */
 export const REM_WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
 /** Weekday numbers in the order the week is shown, Monday first. */
@@ -151,7 +151,7 @@ function _fromUtc(t: Date): RemDate {
 }
 
 /** The real length of a month of a year. */
-export function remMonthLength(y: number, mo: number): number {
+function remMonthLength(y: number, mo: number): number {
   return _utcDay(y, mo + 1, 0).getUTCDate();
 }
 
@@ -161,12 +161,12 @@ export function remMaxDay(month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-export function remAddDays(date: RemDate, n: number): RemDate {
+function remAddDays(date: RemDate, n: number): RemDate {
   return _fromUtc(_utcDay(date.y, date.mo, date.d + n));
 }
 
 /** 0 = Sunday … 6 = Saturday. */
-export function remWeekday(date: RemDate): number {
+function remWeekday(date: RemDate): number {
   return _utcDay(date.y, date.mo, date.d).getUTCDay();
 }
 
@@ -185,7 +185,7 @@ function _validDate(y: number, mo: number, d: number): boolean {
 }
 
 /** "YYYY-MM-DD" as a date, or null when it is not a real day. */
-export function remParseDate(text: string): RemDate | null {
+function remParseDate(text: string): RemDate | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -193,7 +193,7 @@ export function remParseDate(text: string): RemDate | null {
 }
 
 /** "HH:MM" (seconds, when a picker adds them, ignored) as hours and minutes, or null. */
-export function remParseTime(text: string): { h: number; mi: number } | null {
+function remParseTime(text: string): { h: number; mi: number } | null {
   const m = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text);
   if (!m) return null;
   const h = Number(m[1]);
@@ -202,7 +202,7 @@ export function remParseTime(text: string): { h: number; mi: number } | null {
 }
 
 /** A stored `due` as a local moment, or null when it is empty or not a valid date and time. */
-export function remParseDue(due: unknown): RemLocal | null {
+function remParseDue(due: unknown): RemLocal | null {
   if (typeof due !== 'string') return null;
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(due);
   if (!m) return null;
@@ -216,12 +216,12 @@ export function remLocalStr(t: RemLocal): string {
 }
 
 /** "YYYY-MM-DD", the value of a date field. */
-export function remDateStr(t: RemDate): string {
+function remDateStr(t: RemDate): string {
   return `${t.y}-${_two(t.mo)}-${_two(t.d)}`;
 }
 
 /** "HH:MM", the value of a time field. */
-export function remTimeStr(t: { h: number; mi: number }): string {
+function remTimeStr(t: { h: number; mi: number }): string {
   return `${_two(t.h)}:${_two(t.mi)}`;
 }
 
@@ -231,16 +231,8 @@ export function remInputStr(t: RemLocal, thisYear: number): string {
   return `${_two(t.d)}.${_two(t.mo)}${year} ${_two(t.h)}:${_two(t.mi)}`;
 }
 
-/** The local moment of a date at a time ("07:00" when the time is empty); null for a date that is not real. */
-export function remCombine(dateStr: string, time: string): RemLocal | null {
-  const date = remParseDate(dateStr);
-  if (!date) return null;
-  const t = remParseTime(time) ?? (remParseTime(REM_DEFAULT_TIME) as { h: number; mi: number });
-  return { ...date, ...t };
-}
-
 /** The moment of a stored `due`, in ms since the epoch (NaN when there is none). */
-export function remDueMs(due: unknown, zone: RemZone): number {
+function remDueMs(due: unknown, zone: RemZone): number {
   const t = remParseDue(due);
   return t ? zone.moment(t) : NaN;
 }
@@ -313,12 +305,12 @@ export function remComputeDue(form: RemForm, at: RemAt): string {
 }
 
 /** The repeat of a record, "once" when it has none. */
-export function remRepeatOf(r: Reminder): string {
+function remRepeatOf(r: Reminder): string {
   return typeof r.repeat === 'string' && r.repeat ? r.repeat : 'once';
 }
 
 /** A reminder that moves on when confirmed instead of becoming done. */
-export function remRepeats(r: Reminder): boolean {
+function remRepeats(r: Reminder): boolean {
   return remRepeatOf(r) !== 'once';
 }
 
@@ -466,7 +458,7 @@ export function remApplyAcks(list: readonly Reminder[], ids: readonly string[], 
 
 // ---- the add form -----------------------------------------------------------------------
 
-export const REM_DEFAULT_AHEAD_MS = 5 * 60_000;
+const REM_DEFAULT_AHEAD_MS = 5 * 60_000;
 
 /** What the empty fields of the form are filled with: today, now plus 5 minutes, today's day and month. */
 export function remDefaults(at: RemAt): { dateStr: string; time: string; day: number; month: number; weekday: number } {

@@ -127,11 +127,6 @@ export function remRestoreAll(now = Date.now()): boolean {
   return remStore(list);
 }
 
-/** The trash: deleted no longer than 30 days ago, most recently deleted first. */
-export function remTrash(now = Date.now()): Reminder[] {
-  return remTrashOf(remLoadAll(), now);
-}
-
 /** At start: removes for good what lay in the trash for over 30 days (or has no deletion time). */
 export function remPurgeOld(now = Date.now()): void {
   const list = remLoadAll();

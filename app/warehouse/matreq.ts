@@ -16,7 +16,7 @@ export interface MatItem {
   note?: Text;
 }
 
-export interface MatInvoice {
+interface MatInvoice {
   id: number | string;
   number?: Text;
   date?: Text;
@@ -26,7 +26,7 @@ export interface MatInvoice {
   has_pdf?: boolean;
 }
 
-export interface MatStages {
+interface MatStages {
   approved?: boolean;
   invoiced?: boolean;
   transit?: boolean;
@@ -52,24 +52,24 @@ export interface MatRequest {
 }
 
 /** Labels and colours of the requests that are not approved yet (or never will be). */
-export const _MR_STATUS: Readonly<Record<string, { label: string; tone: MrTone }>> = {
+const _MR_STATUS: Readonly<Record<string, { label: string; tone: MrTone }>> = {
   draft: { label: 'Черновик', tone: 'faint' },
   submitted: { label: 'На согласовании', tone: 'amber' },
   approved: { label: 'Согласована', tone: 'ok' },
   rejected: { label: 'Отклонена', tone: 'danger' },
 };
 
-export type MrStepKey = keyof MatStages;
+type MrStepKey = keyof MatStages;
 
 /** The stages of an approved request, in order. */
-export const _MR_STEPS: readonly { key: MrStepKey; label: string }[] = [
+const _MR_STEPS: readonly { key: MrStepKey; label: string }[] = [
   { key: 'approved', label: 'Согласована' },
   { key: 'invoiced', label: 'Выставлен счёт' },
   { key: 'transit', label: 'В пути' },
   { key: 'accepted', label: 'Принято на объекте' },
 ];
 
-export interface MrStep {
+interface MrStep {
   key: MrStepKey;
   label: string;
   done: boolean;

@@ -22,8 +22,8 @@ import {
 } from './matreq';
 import './myrequests.css';
 
-export const MR_CARD_ID = 'mr-card';
-export const MR_BLOB_TTL_MS = 4000;
+const MR_CARD_ID = 'mr-card';
+const MR_BLOB_TTL_MS = 4000;
 
 let requests: MatRequest[] = [];
 let _listEl: HTMLElement | null = null;
@@ -85,7 +85,7 @@ function _renderList(list: HTMLElement): void {
 }
 
 /** The stage chips of an approved request (nothing for another). */
-export function _mrStepsEl(r: MatRequest): HTMLElement | null {
+function _mrStepsEl(r: MatRequest): HTMLElement | null {
   const steps = _mrStageInfo(r).steps;
   if (!steps.length) return null;
   return h(
@@ -156,7 +156,7 @@ export function openMyRequestCard(place: number): void {
 }
 
 /** Opens or saves a document; a failure shows the red note above the card. */
-export async function openMyRequestDoc(doc: MrDoc, card: HTMLElement | null = document.getElementById(MR_CARD_ID)): Promise<void> {
+async function openMyRequestDoc(doc: MrDoc, card: HTMLElement | null = document.getElementById(MR_CARD_ID)): Promise<void> {
   if (!doc.path) return;
   const url = mrDocUrl(doc.path, getApiBase(), location.origin);
   try {

@@ -22,7 +22,7 @@ function _platformClass(): DetectorClass | null {
 }
 
 /** The ponyfill's WebAssembly from our own files, never from elsewhere. */
-export function scanWasmUrl(): string {
+function scanWasmUrl(): string {
   return new URL(wasmUrl, location.href).href;
 }
 

@@ -11,9 +11,9 @@ export interface DetectorClass {
 }
 
 /** The formats asked for, in this order, of those the detector supports. */
-export const SCAN_FORMATS = ['qr_code', 'ean_13', 'ean_8', 'code_128', 'code_39', 'code_93', 'upc_a', 'upc_e', 'itf', 'codabar', 'data_matrix', 'pdf417', 'aztec'] as const;
+const SCAN_FORMATS = ['qr_code', 'ean_13', 'ean_8', 'code_128', 'code_39', 'code_93', 'upc_a', 'upc_e', 'itf', 'codabar', 'data_matrix', 'pdf417', 'aztec'] as const;
 /** What a detector that cannot list its formats is taken to read. */
-export const SCAN_ASSUMED_FORMATS = ['qr_code', 'ean_13', 'ean_8', 'code_128', 'code_39', 'upc_a', 'upc_e', 'itf', 'data_matrix'];
+const SCAN_ASSUMED_FORMATS = ['qr_code', 'ean_13', 'ean_8', 'code_128', 'code_39', 'upc_a', 'upc_e', 'itf', 'data_matrix'];
 const SCAN_LAST_TRY = ['qr_code', 'ean_13', 'code_128'];
 
 /** The formats to ask for, from what the detector lists (null: it cannot list them). */
