@@ -32,7 +32,7 @@ import {
   type Memo,
   type MemoPatch,
 } from './memorules';
-import { memoLoad, memoSave, memoSaveTexts, memoStorageFull, memoStoreHeld, memoTexts, _memoStoreReset } from './memostore';
+import { memoLoad, memoSave, memoSaveTexts, memoStorageFull, memoStoreHeld, memoTexts, resetMemoStore } from './memostore';
 import { memoExchange } from './memosync';
 import './organizer.css';
 
@@ -333,7 +333,7 @@ export function memoSignedOut(): void {
 /** For tests. */
 export function _memoReset(): void {
   memoSignedOut();
-  _memoStoreReset();
+  resetMemoStore();
   if (_retry) clearInterval(_retry);
   _retry = null;
   _els = null;

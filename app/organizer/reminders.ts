@@ -420,7 +420,7 @@ export async function remRefreshExactHint(): Promise<void> {
 }
 
 /** For tests. */
-export function _remScreenReset(): void {
+export function resetRemScreen(): void {
   _els = null;
   _filled.date = _filled.time = '';
   _trashView = false;

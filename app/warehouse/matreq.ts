@@ -86,7 +86,7 @@ export const PDF_MIME = 'application/pdf';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Stage label, colour and steps of a request. */
-export function _mrStageInfo(r: MatRequest): MrStage {
+export function mrStageInfo(r: MatRequest): MrStage {
   const status = txt(r.status);
   if (status !== 'approved') {
     const known = _MR_STATUS[status];
@@ -99,7 +99,7 @@ export function _mrStageInfo(r: MatRequest): MrStage {
 }
 
 /** The warning line of the kit's acceptance on site, when there is one. */
-export function _mrKitWarn(kit: Text): { text: string; tone: MrTone } | null {
+export function mrKitWarn(kit: Text): { text: string; tone: MrTone } | null {
   if (kit === 'not_accepted') return { text: 'комплект не принят', tone: 'danger' };
   if (kit === 'accepted_issue') return { text: 'комплект принят с замечанием', tone: 'warn' };
   return null;
