@@ -25,7 +25,7 @@ import { txt, type Channel, type User } from './core/records';
 import { alertSheet, askSheet } from './core/sheet';
 import { startLinkCleaned, startLinkHasQr } from './core/startaddr';
 import { getActiveTab, screensConfigure, show, switchTab } from './core/screens';
-import { drawServerLine, drawTopAvatar } from './core/mainscreen';
+import { drawServerLine, drawTopAvatar, mainScreenConfigure } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
 import { checkNotifTap, notifTapConfigure, type ThreadKind } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
@@ -49,7 +49,7 @@ import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
 import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } from './live/push';
 import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
-import { notifyForWsPayload } from './live/alerts';
+import { alertsConfigure, notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted, switchUserQuestion } from './signin/startlink';
 import { lazyPart } from './core/lazy';
@@ -351,6 +351,8 @@ function _eventDeleted(id: number): void {
 /** Gives every module the connections it calls up through; once, at page load. */
 export function bootConfigure(): void {
   screensConfigure({ settings: drawSettingsTab, mine: renderMine });
+  mainScreenConfigure({ signOut: () => doLogout(true) });
+  alertsConfigure({ events: getEvents });
   sessionConfigure({
     boot,
     unregisterPushToken,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as net from './api';
 import { DEFAULT_SERVERS, INTERNET_SERVER } from './settings';
 import { serverTzMin, srvTimeInit } from './srvtime';
-import { someHooks } from './wire.testkit';
+import { someHooks, unwire } from './wire.testkit';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 interface Call {
@@ -109,7 +109,7 @@ describe('token renewal after 401', () => {
     net.setToken('old');
     localStorage.setItem('zilk_mobile_refresh', 'r-1');
     signOuts = 0;
-    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++ }));
+    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++ }, ['refreshFeed', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     refreshAnswer = () => json(200, { access_token: 'new', refresh_token: 'r-2' });
     calls = fakeFetch((url, init) => {
       if (url.endsWith('/api/auth/refresh')) return refreshAnswer();
@@ -344,7 +344,7 @@ describe('page timers', () => {
     let lanUp = false;
     const closed: number[] = [];
     const feeds: number[] = [];
-    net.netConfigure(someHooks({ closeLive: () => closed.push(1), refreshFeed: async () => feeds.push(1) }));
+    net.netConfigure(someHooks({ closeLive: () => closed.push(1), refreshFeed: async () => feeds.push(1) }, ['onSessionRefused', 'reopenThread', 'onTokensNotKept']));
     fakeFetch((url) => (url.startsWith(DEFAULT_SERVERS[0]) && !lanUp ? refused() : json(200, { service: 'velora-zilk' })));
     net.netInit();
     net.setApiBase(INTERNET_SERVER);
@@ -362,7 +362,7 @@ describe('page timers', () => {
     vi.useFakeTimers();
     const feeds: number[] = [];
     const reopened: number[] = [];
-    net.netConfigure(someHooks({ refreshFeed: async () => feeds.push(1), reopenThread: () => reopened.push(1) }));
+    net.netConfigure(someHooks({ refreshFeed: async () => feeds.push(1), reopenThread: () => reopened.push(1) }, ['onSessionRefused', 'closeLive', 'onTokensNotKept']));
     fakeFetch(refused);
     net.netInit();
     net.setToken('t');
@@ -396,7 +396,7 @@ describe('time limits', () => {
     vi.useFakeTimers();
     net.setApiBase('http://srv:8004');
     net.setToken('acc-1');
-    net.netConfigure(someHooks());
+    net.netConfigure(someHooks({}, ['onSessionRefused', 'refreshFeed', 'closeLive', 'reopenThread', 'onTokensNotKept']));
   });
 
   const photo = () => {
@@ -441,7 +441,8 @@ describe('time limits', () => {
   it('a renewal that gets no answer is a passing failure: still signed in, "Сервер временно недоступен"', async () => {
     localStorage.setItem('zilk_mobile_refresh', 'r-1');
     let signOuts = 0;
-    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++ }));
+    unwire('net');
+    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++ }, ['refreshFeed', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     fakeFetch((url, init) =>
       url.endsWith('/api/auth/refresh')
         ? new Promise<Response>((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))))
@@ -474,7 +475,7 @@ describe('the bytes of a picture or file', () => {
     net.setApiBase('http://srv:8004');
     net.setToken('old');
     localStorage.setItem('zilk_mobile_refresh', 'r-1');
-    net.netConfigure(someHooks());
+    net.netConfigure(someHooks({}, ['onSessionRefused', 'refreshFeed', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     const calls = fakeFetch((url, init) => {
       if (url.endsWith('/api/auth/refresh')) return json(200, { access_token: 'new' });
       return new Headers(init.headers).get('Authorization') === 'Bearer new' ? new Response('PNG', { status: 200 }) : json(401, {});
@@ -500,7 +501,7 @@ describe('where the token goes', () => {
   beforeEach(() => {
     nativeHost();
     signOuts = 0;
-    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++, onTokensNotKept: () => undefined }));
+    net.netConfigure(someHooks({ onSessionRefused: () => signOuts++, onTokensNotKept: () => undefined }, ['refreshFeed', 'closeLive', 'reopenThread']));
     net.setApiBase('http://10.0.0.5:8004');
     net.keepTokens('acc-1', 'r-1');
     net.setApiBase(INTERNET_SERVER);
@@ -567,7 +568,7 @@ describe('one renewal for the pages of the device', () => {
     net.setToken('old');
     localStorage.setItem('zilk_mobile_token', 'old');
     localStorage.setItem('zilk_mobile_refresh', 'r-1');
-    net.netConfigure(someHooks({ onSessionRefused: () => undefined }));
+    net.netConfigure(someHooks({ onSessionRefused: () => undefined }, ['refreshFeed', 'closeLive', 'reopenThread', 'onTokensNotKept']));
   });
 
   function server(): Call[] {
@@ -613,7 +614,7 @@ describe('tokens the device cannot keep', () => {
   const notKept: string[] = [];
   beforeEach(() => {
     notKept.length = 0;
-    net.netConfigure(someHooks({ onSessionRefused: () => undefined, onTokensNotKept: (m) => void notKept.push(m) }));
+    net.netConfigure(someHooks({ onSessionRefused: () => undefined, onTokensNotKept: (m) => void notKept.push(m) }, ['refreshFeed', 'closeLive', 'reopenThread']));
     net.setApiBase('http://srv:8004');
   });
   afterEach(() => vi.restoreAllMocks());
@@ -652,7 +653,7 @@ describe('a feed owed', () => {
     vi.useFakeTimers();
     feeds = 0;
     feedAnswer = async () => undefined;
-    net.netConfigure(someHooks({ refreshFeed: () => (feeds++, feedAnswer()), reopenThread: () => undefined }));
+    net.netConfigure(someHooks({ refreshFeed: () => (feeds++, feedAnswer()), reopenThread: () => undefined }, ['onSessionRefused', 'closeLive', 'onTokensNotKept']));
     net.setApiBase('http://srv:8004');
     net.setToken('acc-1');
     fakeFetch(() => json(200, {}));

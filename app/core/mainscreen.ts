@@ -5,6 +5,17 @@ import { isNative } from './host';
 import { txt, type User } from './records';
 import { closeSheet, openSheet } from './sheet';
 import { getApiBase } from './api';
+import { wire } from './wire';
+
+interface MainScreenHooks {
+  /** "Выйти": the user signs out himself. */
+  signOut: () => void;
+}
+const _hooks = wire<MainScreenHooks>('mainscreen');
+
+export function mainScreenConfigure(hooks: MainScreenHooks): void {
+  _hooks.set(hooks);
+}
 
 /** The round avatar at the top right with its hint; none while the server has not said who is signed in. */
 export function drawTopAvatar(me: User | null): void {
@@ -44,10 +55,10 @@ function applyLightTheme(): void {
 }
 
 /** Wires the settings tab buttons that belong to the main screen. */
-export function mainScreenInit(onLogout: () => void): void {
+export function mainScreenInit(): void {
   applyLightTheme();
   byId('btn-help').onclick = openHelpSheet;
-  byId('btn-logout').onclick = onLogout;
+  byId('btn-logout').onclick = () => _hooks.get().signOut();
   byId('btn-theme-day').onclick = applyLightTheme;
   byId('btn-theme-night').onclick = applyLightTheme;
 }

@@ -71,7 +71,7 @@ describe('whose data the device holds', () => {
   });
 
   it('from a sign-in until the server names its user, the cached user is nobody', async () => {
-    sessionConfigure(someHooks({ boot: async () => undefined }));
+    sessionConfigure(someHooks({ boot: async () => undefined }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
     deviceOfUser2();
     expect(cachedMe()?.id).toBe(2);
     await afterLogin('acc', 'ref');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, netConfigure, resetNet, setApiBase, setToken } from '../core/api';
-import { someHooks } from '../core/wire.testkit';
+import { someHooks, unwire } from '../core/wire.testkit';
 import type { Channel, User, ZEvent } from '../core/records';
 import { resetSession, setMe } from '../core/session';
 import { resetSheet } from '../core/sheet';
@@ -180,7 +180,7 @@ describe('loading the feed', () => {
   });
 
   it('a list cut while the other came is loaded again as soon as another call answers', async () => {
-    netConfigure(someHooks({ refreshFeed }));
+    netConfigure(someHooks({ refreshFeed }, ['onSessionRefused', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     answers['GET /api/chat-channels'] = 'offline';
     answers['GET /api/ui-texts'] = {};
     await refreshFeed();
@@ -205,9 +205,11 @@ describe('loading the feed', () => {
   });
 
   it('a failing flush of the parked acceptance reports does not keep the feed from drawing', async () => {
+    unwire('feed');
     feedConfigure({ drawFeed: () => void hooks.order.push('draw'), scanFlushOutbox: () => Promise.reject(new Error('outbox')) });
     serve([{ id: 1, name: 'Прорабы' }]);
     await expect(refreshFeed()).resolves.toBeUndefined();
+    unwire('feed');
     feedConfigure({
       drawFeed: () => void hooks.order.push('draw'),
       scanFlushOutbox: () => {
@@ -219,6 +221,7 @@ describe('loading the feed', () => {
   });
 
   it('offline, the stored feed already drawn today is not worked through again; a changed copy, a new day or a fresh load in between are', async () => {
+    netConfigure(someHooks({ refreshFeed }, ['onSessionRefused', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 31, 23, 50) });
     const store = (name: string) => localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: [{ id: 4, name }], events: [] }));
     store('Из копии');
