@@ -6,7 +6,8 @@ import { installFakeHost, organizerPage, removeFakeHost } from './organizer.test
 import { remAlarmAccept, remCheckDue, remRingingIds, _remAlarmReset } from './remalarm';
 import { remTick, REM_CHECK_MS } from './reminit';
 import { resetRemScreen } from './reminders';
-import { remLocalStr, REM_DEVICE_ZONE, type Reminder } from './remrules';
+import { type Reminder } from './remrules';
+import { REM_DEVICE_ZONE, remLocalStr } from './remcalendar';
 import { remDelete, remLoadAll, remStore, _remStoreReset } from './remstore';
 
 const MIN = 60_000;

@@ -6,26 +6,8 @@ import { currentScreen, show, switchTab } from '../core/screens';
 import { countText } from '../requests/lists';
 import { updateBrandMood } from './brand';
 import { remExactAllowed, remRequestExact } from './remnative';
-import {
-  remActiveSorted,
-  remDefaults,
-  remDueText,
-  remInputStr,
-  remIsOverdue,
-  remMaxDay,
-  remNewId,
-  remNewRecord,
-  remOpenCountOf,
-  remToggleDone,
-  remTrashOf,
-  remYearlyDay,
-  REM_MONTHS,
-  REM_TITLE_MAX,
-  REM_WEEKDAYS,
-  REM_WEEK_ORDER,
-  type RemAt,
-  type Reminder,
-} from './remrules';
+import { remActiveSorted, remDefaults, remDueText, remIsOverdue, remNewId, remNewRecord, remOpenCountOf, remToggleDone, remTrashOf, remYearlyDay, REM_MONTHS, REM_TITLE_MAX, REM_WEEKDAYS, REM_WEEK_ORDER, type RemAt, type Reminder } from './remrules';
+import { remInputStr, remMaxDay } from './remcalendar';
 import { remAt, remDelete, remForgetLastDeleted, remLastDeleted, remLoadAll, remRestore, remRestoreAll, remStore, remStoreFailed } from './remstore';
 import './organizer.css';
 

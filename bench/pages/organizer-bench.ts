@@ -7,7 +7,8 @@ import { setMe } from '../../app/core/session';
 import { memoMerge, memoKey, type Memo } from '../../app/organizer/memorules';
 import { memoExchange } from '../../app/organizer/memosync';
 import { openReminders, renderReminders, resetRemScreen } from '../../app/organizer/reminders';
-import { remActiveSorted, remDueText, remIsOverdue, REM_DEVICE_ZONE, type Reminder } from '../../app/organizer/remrules';
+import { remActiveSorted, remDueText, remIsOverdue, type Reminder } from '../../app/organizer/remrules';
+import { REM_DEVICE_ZONE } from '../../app/organizer/remcalendar';
 import { remStore } from '../../app/organizer/remstore';
 
 const USER = 2;
