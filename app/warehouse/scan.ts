@@ -265,9 +265,11 @@ export function openScan(): void {
   });
 }
 
-/** Sign-out: the overlay goes and the camera stops, whatever the screen. */
+/** Sign-out: the overlay goes and the camera stops, whatever the screen; its queue and photos go too. */
 export function scanShutdown(): void {
   scanHide();
+  scanClearQueue();
+  scanDropPhotos();
 }
 
 /** Page-lifetime set-up: the "📦" button, the outbox when the network is back, the camera off in the background. */
