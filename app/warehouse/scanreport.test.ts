@@ -18,10 +18,12 @@ describe('sending the report', () => {
     srv.on('POST /api/chat-channels/9/messages', { id: 1 });
     srv.on('GET /api/chat-channels', CHANNELS);
     srv.on('GET /api/events?mine_only=true', []);
+    vi.useFakeTimers();
     openScan();
+    // the camera's start after opening (this page has none) is over before the codes come
+    await vi.advanceTimersByTimeAsync(150);
     type('X1');
     scanPhotoAdd([photo('a.jpg')]);
-    vi.useFakeTimers();
     button('Отправить в штаб').click();
     await vi.advanceTimersByTimeAsync(0);
     const post = srv.made('POST /api/chat-channels/9/messages');
