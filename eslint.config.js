@@ -23,7 +23,7 @@ const OWN_FETCH = [
 const FETCHING_FILES = ['app/core/http.ts', 'app/live/push-worker.ts'];
 
 // The sanitiser's output, and tests' own fixture markup: the only places that may set HTML.
-const REVIEWED_MARKUP_FILES = ['app/core/sanitize.ts', '**/*.test.ts', 'e2e/**/*.ts'];
+const REVIEWED_MARKUP_FILES = ['app/core/sanitize.ts', '**/*.test.ts', '**/*.testkit.ts', 'e2e/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'e2e/.harness-dist/', 'test-results/', 'playwright-report/', '.reports/', 'data/'] },

@@ -233,6 +233,7 @@ export default defineConfig({
           name: 'app',
           root: import.meta.dirname,
           include: ['app/**/*.test.ts'],
+          setupFiles: ['app/unit-setup.ts'],
           environment: 'jsdom',
         },
       },

@@ -25,7 +25,7 @@ import { txt, type Channel, type User } from './core/records';
 import { alertSheet, askSheet } from './core/sheet';
 import { startLinkCleaned, startLinkHasQr } from './core/startaddr';
 import { getActiveTab, screensConfigure, show, switchTab } from './core/screens';
-import { drawServerLine, drawTopAvatar } from './core/mainscreen';
+import { drawServerLine, drawTopAvatar, mainScreenConfigure } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
 import { checkNotifTap, notifTapConfigure, type ThreadKind } from './core/notiftap';
 import { resumeConfigure } from './core/resume';
@@ -43,13 +43,13 @@ import { memoOpenNotes, memoStartUp } from './organizer/memo';
 import { remSilence } from './organizer/remalarm';
 import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
-import { scanFlushOutbox } from './warehouse/scan';
+import { scanFlushOutbox } from './warehouse/scanreport';
 import { mineWarehouseVisible } from './warehouse/warehouse';
 import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
 import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } from './live/push';
 import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
-import { notifyForWsPayload } from './live/alerts';
+import { alertsConfigure, notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted, switchUserQuestion } from './signin/startlink';
 import { lazyPart } from './core/lazy';
@@ -80,7 +80,7 @@ type SigninScreens = Awaited<ReturnType<typeof signinScreens>>;
  * Draws with the sign-in screens. When their code does not come, the user is told and it is
  * asked for again a little later, while nobody is signed in (draws asked for later come later).
  */
-export function withSigninScreens(draw: (m: SigninScreens) => void): void {
+function withSigninScreens(draw: (m: SigninScreens) => void): void {
   void signinScreens().then(draw, (e: unknown) => {
     showNotice(errText(e));
     setTimeout(() => {
@@ -90,7 +90,7 @@ export function withSigninScreens(draw: (m: SigninScreens) => void): void {
 }
 
 /** The sign-in screen (with a message), or the rules-of-use gate on a device that never accepted them. */
-export function showSignedOut(message?: string): void {
+function showSignedOut(message?: string): void {
   const accepted = getLicenseAccepted();
   withSigninScreens((m) => (accepted ? m.showLogin(message) : m.showLicense('gate')));
 }
@@ -227,7 +227,7 @@ async function _loadMe(): Promise<'server' | 'device' | null> {
  * tasks, so that none holds a slow phone for long; a sign-out or a newer start in between ends
  * this one.
  */
-export async function boot(): Promise<void> {
+async function boot(): Promise<void> {
   const from = await _loadMe();
   if (!from) return;
   const me = getMe();
@@ -351,6 +351,8 @@ function _eventDeleted(id: number): void {
 /** Gives every module the connections it calls up through; once, at page load. */
 export function bootConfigure(): void {
   screensConfigure({ settings: drawSettingsTab, mine: renderMine });
+  mainScreenConfigure({ signOut: () => doLogout(true) });
+  alertsConfigure({ events: getEvents });
   sessionConfigure({
     boot,
     unregisterPushToken,

@@ -2,7 +2,6 @@
 // next task) the training-copy check, the browser's app worker and the start sequence.
 import { netInit } from './core/api';
 import { storageCleanup } from './core/cache';
-import { doLogout } from './core/session';
 import { screensInit } from './core/screens';
 import { mainScreenInit } from './core/mainscreen';
 import { keyboardInit } from './core/keyboard';
@@ -15,7 +14,6 @@ import { wsInit } from './live/ws';
 import { alertsInit } from './live/alerts';
 import { muteInit } from './live/mute';
 import { seedKnownRequestIds } from './live/sound';
-import { getEvents } from './messaging/feed';
 import { listViewInit } from './messaging/list-view';
 import { camsInit } from './side/cams';
 import { brandInit } from './organizer/brand';
@@ -35,14 +33,14 @@ export function start(qrLink: boolean): void {
   ownerAdoptOld(USER_DATA);
   bootConfigure();
   screensInit();
-  mainScreenInit(() => doLogout(true));
+  mainScreenInit();
   listViewInit();
   signinForgetOld();
   keyboardInit();
   resumeInit();
   seedKnownRequestIds();
   wsInit();
-  alertsInit(getEvents);
+  alertsInit();
   muteInit();
   initPushUi();
   camsInit();

@@ -58,8 +58,8 @@ const nobodys = () => Object.fromEntries(every((p) => p.ownKeys).map((key) => [k
 
 beforeEach(() => {
   ran = [];
-  feedConfigure(someHooks());
-  sessionConfigure(someHooks({ boot: async () => undefined }));
+  feedConfigure(someHooks({}, ['drawFeed', 'scanFlushOutbox']));
+  sessionConfigure(someHooks({ boot: async () => undefined }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
 });
 
 describe("what the device holds of its user, walked entry by entry", () => {

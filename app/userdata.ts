@@ -33,34 +33,34 @@ import { signinEmailForget, signinEmailOfAnother } from './signin/startlink';
 
 export const USER_DATA: readonly UserData[] = [
   // the user himself, as the last start that reached the server saw him
-  { keys: [CACHE_PREFIX + 'me'] },
+  { name: 'user', keys: [CACHE_PREFIX + 'me'] },
   // the feed: channels and events, the channel list's rows kept from them, and the lists, bar
   // and badges drawn from them; a load still on its way when the session ends is dropped
-  { keys: [CACHE_PREFIX + FEED_CACHE, CACHE_PREFIX + ROWS_CACHE], forget: forgetFeed, signedOut: feedSignedOut },
+  { name: 'feed', keys: [CACHE_PREFIX + FEED_CACHE, CACHE_PREFIX + ROWS_CACHE], forget: forgetFeed, signedOut: feedSignedOut },
   // request ids already announced by sound: the next user's first feed adopts his own silently
-  { keys: [CACHE_PREFIX + SEEN_CACHE], forget: seedKnownRequestIds },
+  { name: 'announced requests', keys: [CACHE_PREFIX + SEEN_CACHE], forget: seedKnownRequestIds },
   // thread copies and pictures in the large cache; the conversation that was open
-  { clear: acacheClear, forget: () => setCurrent(null) },
+  { name: 'threads', clear: acacheClear, forget: () => setCurrent(null) },
   // the composer's typed text and chosen files (in memory only, once a thread was opened)
-  { forget: () => import('./messaging/composer').then((m) => m.composerForget()) },
+  { name: 'composer', forget: () => import('./messaging/composer').then((m) => m.composerForget()) },
   // the settings tab's profile, status and consent blocks, and the consent screen's signer
-  { forget: () => import('./profile/entry').then((m) => m.profileForget()) },
+  { name: 'profile screens', forget: () => import('./profile/entry').then((m) => m.profileForget()) },
   // the channel panels' last report states and camera locks (once a thread was opened)
-  { forget: () => import('./messaging/panels').then((m) => m.panelsForget()) },
+  { name: 'channel panels', forget: () => import('./messaging/panels').then((m) => m.panelsForget()) },
   // acceptance reports parked without a connection: sent only under their author's name
-  { ownKeys: [SCAN_OUTBOX_KEY] },
+  { name: 'parked reports', ownKeys: [SCAN_OUTBOX_KEY] },
   // the packer identity at the market, and the acceptance overlay, packing lists and material
   // requests the page holds
-  { ownKeys: [MARKET_URL_KEY, MARKET_TOKEN_KEY], signedOut: resetWarehouse },
+  { name: 'warehouse', ownKeys: [MARKET_URL_KEY, MARKET_TOKEN_KEY], signedOut: resetWarehouse },
   // reminders and their native alarms: another user's sign-in withdraws the alarms (a lock-screen
   // confirmation goes to the list of the user whose alarm rang), and so does "Выйти"; the undo line
-  { ownKeys: [REM_KEY, REM_BACKUP_KEY], forget: remHandOver, signedOut: remForgetLastDeleted, left: remWithdrawAlarms },
+  { name: 'reminders', ownKeys: [REM_KEY, REM_BACKUP_KEY], forget: remHandOver, signedOut: remForgetLastDeleted, left: remWithdrawAlarms },
   // memo notes (keyed by their user): a delayed exchange, the edit under way, the status line
-  { signedOut: memoSignedOut },
+  { name: 'memo', signedOut: memoSignedOut },
   // the cameras overlay and the smart-home card of the last session
-  { signedOut: forgetCams },
-  { signedOut: forgetLusnik },
+  { name: 'cameras', signedOut: forgetCams },
+  { name: 'smart home', signedOut: forgetLusnik },
   // the e-mail offered on the sign-in screen: kept for the same user's return after his session
   // ended by itself, gone after "Выйти" and when another user is named (unless he just typed it)
-  { forget: signinEmailOfAnother, left: signinEmailForget },
+  { name: 'sign-in e-mail', forget: signinEmailOfAnother, left: signinEmailForget },
 ];

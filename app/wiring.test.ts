@@ -23,4 +23,19 @@ describe('wiring', () => {
     w.set({ go: () => undefined });
     expect(unwiredNames()).not.toContain('test module');
   });
+
+  it('a module takes its connections once: a second set is refused and the first ones stay', async () => {
+    const { wire } = await import('./core/wire');
+    const w = wire<{ go: () => string }>('once module');
+    w.set({ go: () => 'first' });
+    expect(() => w.set({ go: () => 'second' })).toThrow('once module: connected twice');
+    expect(w.get().go()).toBe('first');
+  });
+
+  it("a test's connections are the ones it gives and the ones it names as left out, which do nothing", async () => {
+    const { someHooks } = await import('./core/wire.testkit');
+    const hooks = someHooks<{ go: () => string; stop: () => void; other: () => void }, 'stop' | 'other'>({ go: () => 'went' }, ['stop', 'other']);
+    expect([hooks.go(), hooks.stop(), hooks.other()]).toEqual(['went', undefined, undefined]);
+    expect(Object.keys(hooks).sort()).toEqual(['go', 'other', 'stop']);
+  });
 });

@@ -182,7 +182,7 @@ async function _signalOnce(srv: StandIn, opened: { page: Page; close(): Promise<
   }
 }
 
-export async function benchSignal(browser: Browser): Promise<Row[]> {
+async function benchSignal(browser: Browser): Promise<Row[]> {
   writeBareStyles();
   const dir = await buildBenchPage('bare-live.html');
   // a stand-in of its own that serves the bare page too: both pages are the server's own

@@ -31,7 +31,7 @@ const WORDS = ['бетон', 'арматура', 'кран', 'смена', 'пр
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** 500 reminders over the next year and the past weeks, every repeat kind, 50 in the trash. */
-export function reminderFixture(now: number): object[] {
+function reminderFixture(now: number): object[] {
   const list: object[] = [];
   for (let i = 0; i < REMINDERS; i++) {
     const d = new Date(now + (i - 60) * 17 * 3_600_000);
@@ -57,7 +57,7 @@ export function reminderFixture(now: number): object[] {
 }
 
 /** 2,000 notes here and 2,000 on the server: half the same, a quarter newer on each side, tombstones. */
-export function memoFixture(now: number): { local: object[]; server: object[] } {
+function memoFixture(now: number): { local: object[]; server: object[] } {
   const local: object[] = [];
   const server: object[] = [];
   for (let i = 0; i < NOTES; i++) {

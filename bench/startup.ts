@@ -229,7 +229,7 @@ async function _coldStart(browser: Browser, url: string, seed: string, count: nu
   return { rows, calls: calls.filter((c) => c.at <= rows) };
 }
 
-export async function benchColdStart(browser: Browser): Promise<Row[]> {
+async function benchColdStart(browser: Browser): Promise<Row[]> {
   writeBareStyles();
   const dir = await buildBenchPage('bare-net.html');
   // its files go compressed, as the app's do

@@ -8,7 +8,7 @@ import { BUILD_SETTINGS } from '../vite.config.ts';
 export { expect } from '@playwright/test';
 export const test = base;
 
-export const HARNESS_DIR = process.env.VELORA_HARNESS_DIST || resolve(import.meta.dirname, '.harness-dist');
+const HARNESS_DIR = process.env.VELORA_HARNESS_DIST || resolve(import.meta.dirname, '.harness-dist');
 /** The built app that the stand-ins serve (the repository's dist/ unless told otherwise). */
 export const APP_DIST = process.env.VELORA_DIST || undefined;
 export const LAN_NODE = BUILD_SETTINGS.lanNode;
@@ -44,7 +44,7 @@ export function useStandIn(opts: StandInOptions = {}): StandIn {
 }
 
 /** A plugin operation's scripted answer: a result, or a failure with a message and a code. */
-export type HostAnswer = unknown | { __error: string; code?: string };
+type HostAnswer = unknown | { __error: string; code?: string };
 
 export interface AndroidHostScript {
   platform?: string;

@@ -1,5 +1,5 @@
-// The one test command: type check, lint, unit tests (Vitest) and browser tests (Playwright
-// with the system Chromium) against the stand-in server. Ends with "N passed, M failed".
+// The one test command: type check, lint, the dead-code check (knip), unit tests (Vitest) and
+// browser tests (Playwright with the system Chromium) against the stand-in server. Ends with "N passed, M failed".
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ROOT, ensureChromium, ensureDeps, run } from './lib.mjs';
@@ -30,6 +30,7 @@ const want = (k) => only.length === 0 || only.includes(k);
 if (want('check')) {
   step('type check', run('npm', ['run', '--silent', 'typecheck']));
   step('lint', run('npx', ['eslint', '.']));
+  step('dead code', run('npx', ['knip', '--no-progress']));
 }
 
 if (want('unit')) {

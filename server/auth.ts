@@ -17,8 +17,8 @@ import { DAY_MS, MINUTE_MS } from './times.ts';
 export const AUTH_ACCESS_TTL_SEC = 3600;
 export const AUTH_REFRESH_TTL_MS = 180 * DAY_MS;
 export const AUTH_HANDOFF_TTL_MS = 2 * MINUTE_MS;
-export const AUTH_QR_TTL_MS = 30 * DAY_MS;
-export const AUTH_QR_ONCE_TTL_MS = DAY_MS;
+const AUTH_QR_TTL_MS = 30 * DAY_MS;
+const AUTH_QR_ONCE_TTL_MS = DAY_MS;
 
 const SCRYPT_N = 1 << 15;
 const SCRYPT_R = 8;
@@ -26,9 +26,9 @@ const SCRYPT_P = 1;
 const SCRYPT_KEYLEN = 32;
 const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 
-export const AUTH_DETAIL_NO_TOKEN = 'Требуется вход';
-export const AUTH_DETAIL_BAD_TOKEN = 'Недействительный токен доступа';
-export const AUTH_DETAIL_EXPIRED = 'Срок действия токена истёк';
+const AUTH_DETAIL_NO_TOKEN = 'Требуется вход';
+const AUTH_DETAIL_BAD_TOKEN = 'Недействительный токен доступа';
+const AUTH_DETAIL_EXPIRED = 'Срок действия токена истёк';
 export const AUTH_DETAIL_REVOKED = 'Вход отозван, войдите снова';
 
 // ---- passwords ----
@@ -154,7 +154,7 @@ export function expireAccessTokens(store: Store): void {
 }
 
 /** The bearer token of an Authorization header, or null when there is none. */
-export function bearerOf(header: string | undefined): string | null {
+function bearerOf(header: string | undefined): string | null {
   if (!header) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m ? m[1] : '';
@@ -207,7 +207,7 @@ function _newFamily(store: Store, userId: number, now: number): number {
 }
 
 /** Ends a sign-in: its refresh tokens and its access tokens are refused from now on. */
-export function revokeFamily(store: Store, family: number, now = Date.now()): void {
+function revokeFamily(store: Store, family: number, now = Date.now()): void {
   store.db.prepare<[number, number]>('UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, family);
   store.db.prepare<[number, number]>('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(now, family);
 }

@@ -11,10 +11,10 @@ import { type Store, tzOffsetMin } from './store.ts';
 import { nodeTime } from './times.ts';
 import { type VideoCameraRow, videoFrameJpeg } from './video.ts';
 
-export const CAMERA_REFUSED = 'Снимать может руководящий состав объекта';
-export const CAMERA_SENDER = 'Зилк';
+const CAMERA_REFUSED = 'Снимать может руководящий состав объекта';
+const CAMERA_SENDER = 'Зилк';
 /** The frame's width: a site camera's substream. */
-export const CAMERA_FRAME_WIDTH = 960;
+const CAMERA_FRAME_WIDTH = 960;
 
 export interface CameraRow {
   id: number;

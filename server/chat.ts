@@ -16,7 +16,7 @@ export interface UploadFile {
 }
 
 /** A file whose bytes the store already holds (a forwarded attachment). */
-export interface StoredFile {
+interface StoredFile {
   filename: string;
   content_type: string;
   size: number;
@@ -38,9 +38,9 @@ export const CHAT_READ_ONLY: Record<string, string> = {
   invoices: 'В «Счета» приходят только входящие счета',
 };
 
-export const CHAT_SYSTEM_NAME = 'Зилк';
+const CHAT_SYSTEM_NAME = 'Зилк';
 /** The first author of a forwarded message whose author has no name. */
-export const CHAT_NAMELESS = 'Без имени';
+const CHAT_NAMELESS = 'Без имени';
 
 export function chatChannel(store: Store, id: number): ChannelRow | null {
   return store.db.prepare<[number], ChannelRow>('SELECT * FROM channels WHERE id = ?').get(id) ?? null;

@@ -10,9 +10,9 @@ import { decodePng } from './thumbs.ts';
 import { getSetting, setSetting, type Store, tzOffsetMin, userById } from './store.ts';
 import { nodeTime } from './times.ts';
 
-export const SETTING_CONSENT_TEXT = 'consent_text';
-export const CONSENT_PNG_MAX_BYTES = 1024 * 1024;
-export const CONSENT_PNG_MAX_SIDE = 2000;
+const SETTING_CONSENT_TEXT = 'consent_text';
+const CONSENT_PNG_MAX_BYTES = 1024 * 1024;
+const CONSENT_PNG_MAX_SIDE = 2000;
 const CONSENT_DATA_PREFIX = 'data:image/png;base64,';
 
 const CONSENT_SCHEMA = `
@@ -130,7 +130,7 @@ export function consentVersion(text: ConsentText): string {
 
 // ---- specialists --------------------------------------------------------------------------
 
-export function specialists(store: Store): Specialist[] {
+function specialists(store: Store): Specialist[] {
   consentSchema(store);
   return store.db
     .prepare<[], Omit<Specialist, 'signs_tb_acts'> & { signs_tb_acts: number }>('SELECT id, full_name, username, position, signs_tb_acts FROM wq_specialists ORDER BY sort, full_name, id')
@@ -239,7 +239,7 @@ export function mayReadConsent(row: _ConsentRow, viewer: { id: number; is_admin:
 // ---- the document ---------------------------------------------------------------------------
 
 /** The consent text's paragraphs with the signer's name (bold) in the first run of 8 or more underscores. */
-export function consentParagraphs(pdn: string, name: string): PdfRun[][] {
+function consentParagraphs(pdn: string, name: string): PdfRun[][] {
   let placed = false;
   return pdn
     .replace(/\r\n?/g, '\n')

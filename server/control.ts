@@ -56,7 +56,7 @@ import { PROFILE_CONTROL_HTML, PROFILE_CONTROL_JS, profileControl, type ProfileC
 import { memoWrite, MEMO_TEXT_MAX, type MemoRecord } from './memos.ts';
 import { allUsers, getSetting, setSetting, SETTING_SCHOOL, userById } from './store.ts';
 
-export const CONTROL_PREFIX = '/__control/';
+const CONTROL_PREFIX = '/__control/';
 /** The header that carries the control key. */
 export const CONTROL_KEY_HEADER = 'x-control-key';
 /** The store setting holding the control key, made anew at every start. */
@@ -70,7 +70,7 @@ const CONTROL_CAPTIVE_HTML =
   '<body><h1>Авторизация в сети Wi-Fi</h1><p>Чтобы продолжить, примите условия использования сети.</p></body></html>';
 
 /** A message written through the control surface. */
-export interface ControlMessage {
+interface ControlMessage {
   channel_id: number;
   /** A member of the channel, or null for a message of the server itself (any channel kind). */
   sender_id: number | null;
@@ -299,7 +299,7 @@ function _userId(body: unknown): number | null {
 }
 
 /** Whether an IP address is one of this machine's: 127.0.0.0/8, ::1, or 127.x.x.x mapped into IPv6. */
-export function isLoopbackAddress(ip: string): boolean {
+function isLoopbackAddress(ip: string): boolean {
   if (isIPv4(ip)) return ip.split('.')[0] === '127';
   if (!isIPv6(ip)) return false;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
@@ -318,7 +318,7 @@ export function isLoopbackAddress(ip: string): boolean {
  * Whether a Host header names this machine: "localhost", a loopback IPv4 address written as
  * four decimal numbers, or a loopback IPv6 address in brackets, each with an optional port.
  */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const m = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::(\d{1,5}))?$/i.exec(host.trim());
   if (!m || (m[3] !== undefined && Number(m[3]) > 65535)) return false;
   if (m[1] !== undefined) return isIPv6(m[1]) && isLoopbackAddress(m[1]);

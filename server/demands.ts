@@ -9,8 +9,8 @@ import type { MessageRow } from './records.ts';
 import { MINUTE_MS } from './times.ts';
 
 /** The step of the urgent repeat: the next knock is due this long after the last. */
-export const DEMAND_DYATEL_STEP_MS = 5 * MINUTE_MS;
-export const DEMAND_REASON_MAX = 500;
+const DEMAND_DYATEL_STEP_MS = 5 * MINUTE_MS;
+const DEMAND_REASON_MAX = 500;
 
 export type DemandResult = { ok: true; row: MessageRow } | { ok: false; status: 403 | 409 | 422; detail: string };
 

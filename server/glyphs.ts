@@ -100,8 +100,7 @@ function _bits(rows: string): number[] {
   return rows.split(' ').map((r) => [...r].reduce((n, c) => (n << 1) | (c === '#' ? 1 : 0), 0));
 }
 
-export const GLYPH_W = 5;
-export const GLYPH_H = 7;
+const GLYPH_W = 5;
 
 /** The width in pixels of a text drawn at a scale (one blank column between letters). */
 export function textWidth(text: string, scale: number): number {
@@ -147,7 +146,3 @@ export function drawText(c: Canvas, x: number, y: number, text: string, scale: n
   }
 }
 
-/** Whether the font has a glyph of its own for the character (after upper-casing). */
-export function hasGlyph(ch: string): boolean {
-  return _GLYPHS.has(ch.toUpperCase());
-}

@@ -14,9 +14,9 @@ import { type Clock, SYSTEM_CLOCK } from './clock.ts';
 import { userSignalsMuted } from './statuses.ts';
 import { type Store, touchUser } from './store.ts';
 
-export const LIVE_PATH = '/ws/events';
-export const LIVE_CLOSE_UNAUTHORISED = 4401;
-export const LIVE_AUTH_WAIT_MS = 10_000;
+const LIVE_PATH = '/ws/events';
+const LIVE_CLOSE_UNAUTHORISED = 4401;
+const LIVE_AUTH_WAIT_MS = 10_000;
 
 /** A signal as the client receives it. */
 export interface LiveMessage {

@@ -16,7 +16,7 @@
 import { SEED_USERS } from './seed.ts';
 import { getSetting, setSetting, type Store } from './store.ts';
 
-export const LUS_ACTIONS = ['relay_on', 'relay_off', 'arm', 'disarm'] as const;
+const LUS_ACTIONS = ['relay_on', 'relay_off', 'arm', 'disarm'] as const;
 export type LusAction = (typeof LUS_ACTIONS)[number];
 
 export const LUS_NAME_MAX = 80;
@@ -115,7 +115,7 @@ interface _BoardRow {
 }
 
 /** One device as the state shows it. */
-export interface LusDeviceRecord {
+interface LusDeviceRecord {
   id: number;
   name: string;
   sensor_type: string;
@@ -187,7 +187,7 @@ export const LUS_DEMO_BOARDS = {
  * with relays linked to Сервика boards (one board does not answer), mirrored relays and alarm
  * zones, scenes of every kind; and an empty flat of the foreman.
  */
-export function seedLusnik(store: Store): void {
+function seedLusnik(store: Store): void {
   const db = store.db;
   const house = Number(db.prepare<[string]>('INSERT INTO lusnik_objects (name) VALUES (?)').run('Дом в Сосновке, ул. Озёрная 14').lastInsertRowid);
   const flat = Number(db.prepare<[string]>('INSERT INTO lusnik_objects (name) VALUES (?)').run('Квартира на Лесной, 7').lastInsertRowid);

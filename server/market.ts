@@ -25,7 +25,7 @@ import {
 import { contentDisposition } from './routes/attachments.ts';
 
 export const MARKET_DEFAULT_PORT = 8005;
-export const MARKET_CLAIM_PATH = '/api/integrations/zilk/staff/claim';
+const MARKET_CLAIM_PATH = '/api/integrations/zilk/staff/claim';
 const MARKET_NO_TOKEN = 'Требуется вход упаковщика';
 const MARKET_BAD_TOKEN = 'Недействительный токен упаковщика';
 const MARKET_NO_REQUEST = 'Заказ не найден';
@@ -41,7 +41,7 @@ export interface MarketOptions {
 }
 
 /** One logged request: method, path and how it was authorised (tokens are never kept). */
-export interface MarketLogEntry {
+interface MarketLogEntry {
   method: string;
   path: string;
   auth: 'none' | `packer:${number}` | 'invalid';

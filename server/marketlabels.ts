@@ -5,7 +5,7 @@ import { barcodeSymbol } from './barcodes.ts';
 import { marketBoxCode, type MarketPacker, type MarketRequest } from './marketstore.ts';
 import { PDF_MM, pdfFinish, pdfStart, pdfSymbol } from './pdf.ts';
 
-export const LABEL_SIZE: [number, number] = [100 * PDF_MM, 150 * PDF_MM];
+const LABEL_SIZE: [number, number] = [100 * PDF_MM, 150 * PDF_MM];
 const MARGIN = 7 * PDF_MM;
 /** Where the Code 128 barcode of a label lies on its page (for tests that read it back). */
 export const LABEL_BARCODE = { x: MARGIN, y: 62 * PDF_MM, h: 24 * PDF_MM };

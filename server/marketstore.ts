@@ -47,9 +47,9 @@ CREATE TABLE IF NOT EXISTS market_invites (
 );
 `;
 
-export type BoxStatus = 'new' | 'packed' | 'accepted';
+type BoxStatus = 'new' | 'packed' | 'accepted';
 
-export interface MarketItemSpec {
+interface MarketItemSpec {
   name: string;
   qty: number;
   unit: string;
@@ -89,7 +89,7 @@ interface _ItemRow {
   unit: string | null;
 }
 
-export interface MarketItem {
+interface MarketItem {
   wq_item_id: number;
   name: string;
   qty: number;
@@ -115,7 +115,7 @@ export interface MarketPacker {
   name: string;
 }
 
-export function hashSecret(secret: string): string {
+function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 

@@ -14,9 +14,9 @@ import type { ChannelRow, MessageRow } from './records.ts';
 import { blobPut, type Store, type UserRow, tzOffsetMin, userById } from './store.ts';
 import { nodeTime } from './times.ts';
 
-export const MATREQ_REASON_MAX = 500;
+const MATREQ_REASON_MAX = 500;
 
-export type MatState = 'submitted' | 'approved' | 'rejected' | 'draft';
+type MatState = 'submitted' | 'approved' | 'rejected' | 'draft';
 
 export interface MatEntry {
   status: string;

@@ -48,17 +48,14 @@ CREATE TABLE IF NOT EXISTS mat_invoices (
 );
 `;
 
-export const MAT_STATUSES = ['draft', 'submitted', 'approved', 'rejected'] as const;
-export const MAT_KIT_STATUSES = ['accepted', 'accepted_issue', 'not_accepted', 'packed', 'none'] as const;
-
-export interface MatStages {
+interface MatStages {
   approved: boolean;
   invoiced: boolean;
   transit: boolean;
   accepted: boolean;
 }
 
-export interface MatItemSpec {
+interface MatItemSpec {
   name: string;
   quantity?: number | null;
   unit?: string | null;
@@ -69,7 +66,7 @@ export interface MatItemSpec {
   note?: string | null;
 }
 
-export interface MatInvoiceSpec {
+interface MatInvoiceSpec {
   number?: string | null;
   date?: string | null;
   supplier?: string | null;

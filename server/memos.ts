@@ -13,17 +13,17 @@ import { randomBytes } from 'node:crypto';
 import { getSetting, type Store } from './store.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './times.ts';
 
-export const MEMO_CID_MAX = 64;
+const MEMO_CID_MAX = 64;
 export const MEMO_TEXT_MAX = 2000;
 export const MEMO_SYNC_MAX_ITEMS = 10_000;
-export const MEMO_USER_MAX_NOTES = 2000;
+const MEMO_USER_MAX_NOTES = 2000;
 /** The stored records (their JSON, in UTF-8) of a user's notes that are not deleted. */
-export const MEMO_USER_MAX_BYTES = 2 * 1024 * 1024;
-export const MEMO_TOMBSTONE_MAX_BYTES = 512 * 1024;
+const MEMO_USER_MAX_BYTES = 2 * 1024 * 1024;
+const MEMO_TOMBSTONE_MAX_BYTES = 512 * 1024;
 export const MEMO_CLOCK_SKEW_MS = 5 * MINUTE_MS;
-export const MEMO_TOO_MANY = `Слишком много заметок: удалите ненужные (не больше ${MEMO_USER_MAX_NOTES}).`;
-export const MEMO_TOO_LARGE = 'Заметки занимают слишком много места: удалите ненужные или сократите длинные (не больше 2 МБ).';
-export const SETTING_MEMO_TEXTS = 'memo_texts';
+const MEMO_TOO_MANY = `Слишком много заметок: удалите ненужные (не больше ${MEMO_USER_MAX_NOTES}).`;
+const MEMO_TOO_LARGE = 'Заметки занимают слишком много места: удалите ненужные или сократите длинные (не больше 2 МБ).';
+const SETTING_MEMO_TEXTS = 'memo_texts';
 
 /** A note as the server keeps and answers it. */
 export interface MemoRecord {
@@ -124,7 +124,7 @@ export function memoMergeIn(store: Store, userId: number, items: readonly MemoRe
 }
 
 /** A new client id in the app's own form: the time in base 36 and six random characters. */
-export function memoNewCid(now: number): string {
+function memoNewCid(now: number): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
   const tail = [...randomBytes(6)].map((b) => alphabet[b % 36]).join('');
   return now.toString(36) + tail;

@@ -9,11 +9,9 @@ import type { ChannelRow, MessageRow } from './records.ts';
 import { blobData, blobPut, type Store, tzOffsetMin } from './store.ts';
 import { nodeTime } from './times.ts';
 
-export const PASS_KINDS = { once: 'Разовый', temp: 'Временный', vehicle: 'Въезд автомобиля' } as const;
-export type PassKind = keyof typeof PASS_KINDS;
-export type PassState = 'pending' | 'approved' | 'rejected' | 'passed';
-
-export const PASS_LIMITS = { full_name: 120, company: 120, purpose: 300, car_plate: 16, reason: 500 } as const;
+const PASS_KINDS = { once: 'Разовый', temp: 'Временный', vehicle: 'Въезд автомобиля' } as const;
+type PassKind = keyof typeof PASS_KINDS;
+const PASS_LIMITS = { full_name: 120, company: 120, purpose: 300, car_plate: 16, reason: 500 } as const;
 
 export interface PassRow {
   id: number;
@@ -50,7 +48,7 @@ export interface PassForm {
 }
 
 /** The checkpoint channels of a site. */
-export function passChannelsOf(store: Store, objectId: number): ChannelRow[] {
+function passChannelsOf(store: Store, objectId: number): ChannelRow[] {
   return store.db.prepare<[number], ChannelRow>("SELECT * FROM channels WHERE kind = 'passes' AND object_id = ? ORDER BY id").all(objectId);
 }
 
@@ -78,7 +76,7 @@ export function passesOf(store: Store, objectId: number): PassRow[] {
   return store.db.prepare<[number], PassRow>('SELECT * FROM pass_requests WHERE object_id = ? ORDER BY id').all(objectId);
 }
 
-export function mayDecidePass(store: Store, p: PassRow, userId: number): boolean {
+function mayDecidePass(store: Store, p: PassRow, userId: number): boolean {
   return _mayAt(store, p.object_id, userId, 'pass_decide');
 }
 
@@ -210,7 +208,7 @@ export function filePass(ctx: Ctx, userId: number, f: PassForm, now = Date.now()
  * Posts the message that carries a pass. Its pass is set in the same turn as the message is
  * stored, before any member can ask for the channel's messages.
  */
-export function postPassMessage(ctx: Ctx, channelId: number, senderId: number, pass: PassRow): MessageRow {
+function postPassMessage(ctx: Ctx, channelId: number, senderId: number, pass: PassRow): MessageRow {
   const row = chatPost(ctx, { channelId, senderId, text: passMessageText(pass) });
   ctx.store.db.prepare<[number, number]>('UPDATE messages SET pass_request_id = ? WHERE id = ?').run(pass.id, row.id);
   return { ...row, pass_request_id: pass.id };

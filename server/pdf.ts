@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { pngSize } from './images.ts';
 
 export type PdfDoc = InstanceType<typeof PDFDocument>;
-export type PdfFont = 'regular' | 'bold';
+type PdfFont = 'regular' | 'bold';
 
 /** One millimetre in PDF units. */
 export const PDF_MM = 72 / 25.4;

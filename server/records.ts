@@ -72,7 +72,7 @@ export interface EventRow {
   recallable: number;
 }
 
-export function avatarUrl(user: Pick<UserRow, 'id' | 'avatar' | 'avatar_v'> | null | undefined): string | null {
+function avatarUrl(user: Pick<UserRow, 'id' | 'avatar' | 'avatar_v'> | null | undefined): string | null {
   if (!user || !user.avatar) return null;
   return `/api/users/${user.id}/avatar` + (user.avatar_v ? `?v=${user.avatar_v}` : '');
 }
@@ -99,7 +99,7 @@ export function userRecord(store: Store, user: UserRow): UserRecord {
   };
 }
 
-export function memberRecords(store: Store, channelId: number): { user_id: number; full_name: string; avatar_url: string | null }[] {
+function memberRecords(store: Store, channelId: number): { user_id: number; full_name: string; avatar_url: string | null }[] {
   const rows = store.db
     .prepare<[number], { user_id: number; full_name: string; id: number; avatar: Buffer | null; avatar_v: number | null }>(
       'SELECT m.user_id, u.full_name, u.id, u.avatar, u.avatar_v FROM channel_members m JOIN users u ON u.id = m.user_id WHERE m.channel_id = ? ORDER BY m.joined_at, m.user_id',
@@ -148,7 +148,7 @@ export function channelRecord(store: Store, ch: ChannelRow, forUserId: number) {
   };
 }
 
-export function attachmentRecords(store: Store, messageId: number): { id: number; filename: string; content_type: string }[] {
+function attachmentRecords(store: Store, messageId: number): { id: number; filename: string; content_type: string }[] {
   return store.db
     .prepare<[number], { id: number; filename: string; content_type: string }>('SELECT id, filename, content_type FROM attachments WHERE message_id = ? ORDER BY id')
     .all(messageId);

@@ -5,8 +5,8 @@
 import { crc32 } from 'node:zlib';
 import { getSetting, setSetting, type Store } from './store.ts';
 
-export const SETTING_RELEASE = 'app_release_android';
-export const RELEASE_NOTES_MAX = 4000;
+const SETTING_RELEASE = 'app_release_android';
+const RELEASE_NOTES_MAX = 4000;
 
 export interface Release {
   version: string;
@@ -59,7 +59,7 @@ export function releaseOffer(r: Release): { available: true; version: string; ve
 }
 
 /** A ZIP archive of stored (uncompressed) entries. */
-export function zipStored(entries: { name: string; data: Buffer }[], when = new Date()): Buffer {
+function zipStored(entries: { name: string; data: Buffer }[], when = new Date()): Buffer {
   const dosTime = (when.getHours() << 11) | (when.getMinutes() << 5) | (when.getSeconds() >> 1);
   const dosDate = ((when.getFullYear() - 1980) << 9) | ((when.getMonth() + 1) << 5) | when.getDate();
   const locals: Buffer[] = [];

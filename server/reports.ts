@@ -10,7 +10,7 @@ import { GRANEL_SENDER, mayIn, type PanelResult, panelTables, reasonText } from 
 import { type ChannelRow, type MessageRow, messageSenderName } from './records.ts';
 import type { Store } from './store.ts';
 
-export const REPORT_REASON_MAX = 500;
+const REPORT_REASON_MAX = 500;
 
 export type ReportState = 'pending' | 'approved' | 'rejected' | 'draft';
 
@@ -63,7 +63,7 @@ export function setReportState(store: Store, messageId: number, status: ReportSt
 }
 
 /** How a message is named in a verdict: its first line, shortened, or "фото без подписи". */
-export function messageTitle(body: string, max = 60): string {
+function messageTitle(body: string, max = 60): string {
   const line = body.split('\n')[0].trim();
   if (!line) return 'фото без подписи';
   return line.length > max ? line.slice(0, max - 1).trimEnd() + '…' : line;

@@ -4,11 +4,11 @@
 import { photoJpeg } from './images.ts';
 import { DAY_MS, MINUTE_MS } from './times.ts';
 
-export const SEED_BUSY_COUNT = 300;
+const SEED_BUSY_COUNT = 300;
 /** Distinct photos (landscape and portrait, 1600×1200); messages reuse them. */
-export const SEED_PHOTO_VARIANTS = 4;
+const SEED_PHOTO_VARIANTS = 4;
 
-export interface SeedFile {
+interface SeedFile {
   filename: string;
   content_type: string;
   data: Buffer;

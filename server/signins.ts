@@ -36,7 +36,7 @@ export interface SigninRule {
 export const SIGNIN_ACCOUNT_RULE: SigninRule = { free: 5, firstWaitMs: 1000, growth: 1.5, maxWaitMs: 30_000 };
 export const SIGNIN_ADDRESS_RULE: SigninRule = { free: 30, firstWaitMs: 1000, growth: 2, maxWaitMs: 15 * MINUTE_MS };
 /** Hashes waiting for the thread pool beyond which attempts are turned away. */
-export const SIGNIN_MAX_WAITING = 32;
+const SIGNIN_MAX_WAITING = 32;
 const SIGNIN_FORGET_MS = HOUR_MS;
 /** Tracks kept per kind; past it the oldest are dropped. */
 const SIGNIN_MAX_TRACKS = 20_000;
@@ -47,7 +47,7 @@ interface _Track {
   lastAt: number;
 }
 
-export type SigninAdmission = { ok: true } | { ok: false; retryAfterMs: number };
+type SigninAdmission = { ok: true } | { ok: false; retryAfterMs: number };
 
 export interface SigninLimiter {
   /** Admits an attempt (and counts it as failed until `succeeded`), or says how long to wait. */

@@ -14,8 +14,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 
-export const STATIC_ASSET_CACHE = 'public, max-age=31536000, immutable';
-export const STATIC_FRAME_ANCESTORS = "frame-ancestors 'self'";
+const STATIC_ASSET_CACHE = 'public, max-age=31536000, immutable';
+const STATIC_FRAME_ANCESTORS = "frame-ancestors 'self'";
 const STATIC_COMPRESSED = /\.(br|gz)$/;
 
 const _policies = new Map<string, { mtimeMs: number; policy: string }>();

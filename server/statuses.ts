@@ -5,9 +5,9 @@ import { nextNodeHour } from './routes/mute.ts';
 import { flag, type Store, tzOffsetMin, userById } from './store.ts';
 import { MINUTE_MS } from './times.ts';
 
-export const STATUS_EMOJI_MAX = 4;
-export const STATUS_TEXT_MAX = 80;
-export const STATUS_MINUTES_MAX = 7 * 24 * 60;
+const STATUS_EMOJI_MAX = 4;
+const STATUS_TEXT_MAX = 80;
+const STATUS_MINUTES_MAX = 7 * 24 * 60;
 
 const STATUS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS status_presets (

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 
-export type Db = Database.Database;
+type Db = Database.Database;
 
 /** One open store (several stand-ins may run in one process, so nothing here is module-wide). */
 export interface Store {
@@ -19,7 +19,7 @@ export const SETTING_TZ = 'tz_offset_min';
 export const SETTING_SCHOOL = 'school';
 export const SETTING_AGREEMENT = 'agreement';
 
-export const STORE_TZ_DEFAULT = 180;
+const STORE_TZ_DEFAULT = 180;
 
 const STORE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS settings (

@@ -7,8 +7,8 @@
 import { Worker } from 'node:worker_threads';
 import type { Thumb } from './thumbs.ts';
 
-export const THUMB_JOB_TIMEOUT_MS = 30_000;
-export const THUMB_QUEUE_MAX = 16;
+const THUMB_JOB_TIMEOUT_MS = 30_000;
+const THUMB_QUEUE_MAX = 16;
 export const THUMB_BUSY = 'Превью готовятся, попробуйте позже';
 
 export interface ThumbPool {

@@ -9,8 +9,8 @@ import { createInflate } from 'node:zlib';
 import { decodeGif, gifSize } from './gif.ts';
 import { PNG_SIGNATURE, pngSize } from './images.ts';
 
-export const THUMB_MAX_SIDE = 480;
-export const THUMB_QUALITY = 75;
+const THUMB_MAX_SIDE = 480;
+const THUMB_QUALITY = 75;
 /** The largest picture that is decoded at all (40 megapixels; the app sends photos of 1920 px). */
 export const THUMB_MAX_PIXELS = 40_000_000;
 /** What jpeg-js may take for one picture. */
@@ -39,7 +39,7 @@ export function thumbWay(contentType: string): 'reduce' | 'original' | 'none' {
 }
 
 /** Width and height of a JPEG, PNG or GIF from its header, or null when it is none of them. */
-export function pictureSize(data: Buffer): { width: number; height: number } | null {
+function pictureSize(data: Buffer): { width: number; height: number } | null {
   return data.subarray(0, 8).equals(PNG_SIGNATURE) ? pngSize(data) : (gifSize(data) ?? jpegSize(data));
 }
 
@@ -141,7 +141,7 @@ function _pngLineToRgba(h: _PngHead, line: Uint8Array, out: Uint8Array): void {
  * RGBA (one reused buffer of width × 4 bytes). Resolves to the size, or null when the picture
  * cannot be read (then rows may have been given already).
  */
-export function pngScan(buf: Buffer, onRow: (row: Uint8Array, y: number) => void, maxPixels = THUMB_MAX_PIXELS): Promise<{ width: number; height: number } | null> {
+function pngScan(buf: Buffer, onRow: (row: Uint8Array, y: number) => void, maxPixels = THUMB_MAX_PIXELS): Promise<{ width: number; height: number } | null> {
   const h = _pngHead(buf, maxPixels);
   if (!h) return Promise.resolve(null);
   const channels = _PNG_CHANNELS[h.colour];
@@ -267,7 +267,7 @@ const _ORIENT_SOURCE: Record<number, (x: number, y: number, w: number, h: number
 };
 
 /** The picture turned as an EXIF orientation says (2..8 mirror and/or rotate). */
-export function orient(p: Pixels, orientation: number): Pixels {
+function orient(p: Pixels, orientation: number): Pixels {
   const source = _ORIENT_SOURCE[orientation];
   if (!source) return p;
   const swap = orientation >= 5;
@@ -293,7 +293,7 @@ export function fitSize(width: number, height: number, maxSide = THUMB_MAX_SIDE)
 }
 
 /** A box filter fed one source row at a time, in order (see boxResize). */
-export interface BoxSink {
+interface BoxSink {
   row(rgba: Uint8Array, y: number): void;
   done(): Pixels;
 }
@@ -318,7 +318,7 @@ function _cells(from: number, to: number): { of: Int32Array; count: Int32Array; 
  * Box filter: each target pixel is the mean of the source pixels it covers, laid on white.
  * Reduces only (a target side larger than the source's is taken as the source's).
  */
-export function boxSink(srcWidth: number, srcHeight: number, width: number, height: number): BoxSink {
+function boxSink(srcWidth: number, srcHeight: number, width: number, height: number): BoxSink {
   const w = Math.max(1, Math.min(width, srcWidth));
   const h = Math.max(1, Math.min(height, srcHeight));
   const cols = _cells(srcWidth, w);

@@ -17,7 +17,7 @@ export function uploadUsage(store: Store, userId: number): number {
 }
 
 /** The new bytes a set of files would add to the store (contents it holds already cost nothing). */
-export function uploadCost(store: Store, files: { data: Buffer }[]): number {
+function uploadCost(store: Store, files: { data: Buffer }[]): number {
   const seen = new Set<string>();
   let cost = 0;
   for (const f of files) {

@@ -9,10 +9,10 @@ import { SEED_USERS } from './seed.ts';
 import { getSetting, setSetting, type Store } from './store.ts';
 import { HOUR_MS, MINUTE_MS, nodeTime } from './times.ts';
 
-export const VIDEO_RECORD_HOURS = 24;
+const VIDEO_RECORD_HOURS = 24;
 export const VIDEO_WIDTHS = [320, 480, 640, 960, 1280] as const;
 export const VIDEO_FULL_WIDTH = 1280;
-export const VIDEO_JPEG_QUALITY = 90;
+const VIDEO_JPEG_QUALITY = 90;
 const VIDEO_SEEDED = 'video_seeded';
 const VIDEO_CACHE_MAX = 48;
 
@@ -59,7 +59,7 @@ export function videoOpen(store: Store): void {
 }
 
 /** The cameras of the northern site, watched by the foreman, the administrator and the gate guard. */
-export function seedVideo(store: Store): void {
+function seedVideo(store: Store): void {
   const object = 'ЖК «Северный», корпус 2';
   const cams: [string, string, number][] = [
     ['sever-vezd', 'Въезд', 0],

@@ -22,13 +22,13 @@ export const ACACHE_LIMIT = 524_288_000;
 export const ACACHE_TARGET = 471_859_200;
 export const ACACHE_MAX_ITEM = 52_428_800;
 /** A read writes its `used` time back only when it is older than this. */
-export const ACACHE_TOUCH_MS = 3_600_000;
+const ACACHE_TOUCH_MS = 3_600_000;
 /** Items in one piece of a stored list: a few milliseconds' reading on a slow phone. */
 export const ACACHE_PIECE_ITEMS = 500;
 /** The time of use of a piece: it has none of its own (its head's stands for it). */
-export const ACACHE_PIECE_USED = -1;
+const ACACHE_PIECE_USED = -1;
 /** What a list's head record holds as its data. */
-export const ACACHE_PIECES_FORMAT = 'pieces-1';
+const ACACHE_PIECES_FORMAT = 'pieces-1';
 
 export type AcacheKind = 'thread' | 'thumb' | 'full';
 
@@ -78,7 +78,7 @@ function _acacheDb(): Promise<AcacheDb> {
 }
 
 /** The head of a list kept in pieces: their number, the items in all, and what each piece holds. */
-export interface AcachePiecesHead {
+interface AcachePiecesHead {
   format: typeof ACACHE_PIECES_FORMAT;
   count: number;
   pieces: number;
@@ -92,7 +92,7 @@ function _isPiecesHead(data: unknown): data is AcachePiecesHead {
 }
 
 /** The key of piece `i` of the list under `key`. */
-export function acachePieceKey(key: string, i: number): string {
+function acachePieceKey(key: string, i: number): string {
   return key + '#' + String(i).padStart(5, '0');
 }
 
@@ -127,7 +127,7 @@ function _recSize(rec: { size?: unknown } | undefined): number {
 }
 
 /** The stored total, or null when it is missing (or unreadable) and must be recounted. */
-export function _acacheTotal(): number | null {
+function _acacheTotal(): number | null {
   const raw = storeGet(ACACHE_TOTAL_KEY);
   if (raw === null || !/^\d+$/.test(raw.trim())) return null;
   return Number(raw.trim());

@@ -7,8 +7,8 @@ import { storeGetJson, storeSetJson } from './storage';
 import { httpCall } from './http';
 
 export const AV_CACHE_KEY = 'zilk_avatar_cache_v1';
-export const AV_CACHE_MAX = 40;
-export const AV_SIDE = 144;
+const AV_CACHE_MAX = 40;
+const AV_SIDE = 144;
 const AV_SAVE_ATTEMPTS = 4;
 const AV_DATA_PREFIX = 'data:image/';
 

@@ -18,7 +18,7 @@ export interface HostBridge {
 /** The app's own plugin names; the push-notification service is looked up separately. */
 export type PluginName = 'VeloraDownload' | 'VeloraUpdate' | 'LanPush' | 'Badge' | 'Reminder';
 
-export const PUSH_PLUGIN_NAME = 'PushNotifications';
+const PUSH_PLUGIN_NAME = 'PushNotifications';
 
 type AnyFn = (...args: never[]) => unknown;
 /** A plugin as the app sees it: named operations, any of which may be missing. */

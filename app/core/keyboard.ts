@@ -1,6 +1,6 @@
 // Keeps the focused text field above the on-screen keyboard.
-export const KB_OPEN_PX = 80;
-export const KB_BASE_PX = 40;
+const KB_OPEN_PX = 80;
+const KB_BASE_PX = 40;
 const REVEAL_AGAIN_MS = [120, 400, 700];
 
 let _base = 0;
@@ -34,7 +34,7 @@ export function _kbEvaluate(): boolean {
 }
 
 /** Scrolls the remembered field to the vertical centre unless it is wholly visible. */
-export function _kbReveal(): void {
+function _kbReveal(): void {
   const el = _field;
   if (!el || !el.isConnected) return;
   const r = el.getBoundingClientRect();

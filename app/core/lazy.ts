@@ -22,6 +22,6 @@ export function lazyPart<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** The error of a part whose code did not come. */
-export function partLoadError(cause: unknown): ApiError {
+function partLoadError(cause: unknown): ApiError {
   return Object.assign(apiError(MSG_NO_CONNECTION, { offline: true }), { cause });
 }

@@ -5,7 +5,7 @@
 /** A finger held this long without moving is a long press. */
 export const LONG_PRESS_MS = 500;
 /** A finger that moves farther than this (in px) is scrolling or pulling, not holding. */
-export const LONG_PRESS_SLOP_PX = 10;
+const LONG_PRESS_SLOP_PX = 10;
 /** A context-menu event this soon after the finger of a hold left is that hold's own. */
 export const LONG_PRESS_ECHO_MS = 1500;
 

@@ -5,6 +5,17 @@ import { isNative } from './host';
 import { txt, type User } from './records';
 import { closeSheet, openSheet } from './sheet';
 import { getApiBase } from './api';
+import { wire } from './wire';
+
+interface MainScreenHooks {
+  /** "Выйти": the user signs out himself. */
+  signOut: () => void;
+}
+const _hooks = wire<MainScreenHooks>('mainscreen');
+
+export function mainScreenConfigure(hooks: MainScreenHooks): void {
+  _hooks.set(hooks);
+}
 
 /** The round avatar at the top right with its hint; none while the server has not said who is signed in. */
 export function drawTopAvatar(me: User | null): void {
@@ -17,11 +28,11 @@ export function drawTopAvatar(me: User | null): void {
 }
 
 /** The help page: the copy shipped with the app in the app hosts, the server's in a browser. */
-export function helpPageUrl(): string {
+function helpPageUrl(): string {
   return isNative() ? new URL('help.html', location.href).href : '/help.html';
 }
 
-export function openHelpSheet(): void {
+function openHelpSheet(): void {
   const frame = h('iframe.help-frame', { src: helpPageUrl(), title: 'Справка' });
   frame.style.height = Math.round(window.innerHeight * 0.62) + 'px';
   openSheet(
@@ -37,17 +48,17 @@ export function drawServerLine(): void {
 }
 
 /** The app always uses its light theme; the theme block stays hidden. */
-export function applyLightTheme(): void {
+function applyLightTheme(): void {
   document.documentElement.dataset.theme = 'light';
   const block = document.getElementById('settings-theme');
   if (block) block.hidden = true;
 }
 
 /** Wires the settings tab buttons that belong to the main screen. */
-export function mainScreenInit(onLogout: () => void): void {
+export function mainScreenInit(): void {
   applyLightTheme();
   byId('btn-help').onclick = openHelpSheet;
-  byId('btn-logout').onclick = onLogout;
+  byId('btn-logout').onclick = () => _hooks.get().signOut();
   byId('btn-theme-day').onclick = applyLightTheme;
   byId('btn-theme-night').onclick = applyLightTheme;
 }

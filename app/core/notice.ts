@@ -2,7 +2,7 @@
 // confirms background results (a packer link, a pack sheet) without replacing the sheet.
 import { h } from './dom';
 
-export const NOTICE_MS = 2600;
+const NOTICE_MS = 2600;
 
 let _el: HTMLElement | null = null;
 let _timer: ReturnType<typeof setTimeout> | null = null;

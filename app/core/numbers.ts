@@ -40,7 +40,7 @@ export function fmtQuantity(v: number | string): string {
 }
 
 /** The form of the noun that goes after the count (a fraction takes the form of 2: "1,5 метра"). */
-export function pluralWord(n: number, forms: NounForms): string {
+function pluralWord(n: number, forms: NounForms): string {
   const rule = _plural.select(n);
   return rule === 'one' ? forms[0] : rule === 'few' || rule === 'other' ? forms[1] : forms[2];
 }

@@ -21,9 +21,9 @@ beforeEach(() => {
   resetNet();
   steps = [];
   data = [
-    { keys: ['zilk_cache_me', 'zilk_cache_feed'], forget: () => void steps.push('forget feed') },
-    { keyPrefixes: ['zilk_draft_'] },
-    { clear: async () => void steps.push('clear store') },
+    { name: 'entry 1', keys: ['zilk_cache_me', 'zilk_cache_feed'], forget: () => void steps.push('forget feed') },
+    { name: 'entry 2', keyPrefixes: ['zilk_draft_'] },
+    { name: 'entry 3', clear: async () => void steps.push('clear store') },
   ];
 });
 
@@ -60,9 +60,9 @@ describe('whose data the device holds', () => {
   it('one part that fails to forget or to clear does not keep the others', async () => {
     deviceOfUser2();
     data = [
-      { clear: () => Promise.reject(new Error('database gone')) },
-      { forget: () => Promise.reject(new Error('chunk gone')) },
-      { forget: () => void steps.push('second') },
+      { name: 'entry 4', clear: () => Promise.reject(new Error('database gone')) },
+      { name: 'entry 5', forget: () => Promise.reject(new Error('chunk gone')) },
+      { name: 'entry 6', forget: () => void steps.push('second') },
       ...data,
     ];
     await ownerConfirm(3, data);
@@ -71,7 +71,7 @@ describe('whose data the device holds', () => {
   });
 
   it('from a sign-in until the server names its user, the cached user is nobody', async () => {
-    sessionConfigure(someHooks({ boot: async () => undefined }));
+    sessionConfigure(someHooks({ boot: async () => undefined }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
     deviceOfUser2();
     expect(cachedMe()?.id).toBe(2);
     await afterLogin('acc', 'ref');
@@ -98,7 +98,7 @@ describe('whose data the device holds', () => {
 });
 
 describe('what a user made, under his own keys', () => {
-  const made = (): UserData[] => [{ ownKeys: ['zilk_scan_outbox_v1', 'market_token'], forget: (owner) => void steps.push('forget ' + owner) }];
+  const made = (): UserData[] => [{ name: 'entry 7', ownKeys: ['zilk_scan_outbox_v1', 'market_token'], forget: (owner) => void steps.push('forget ' + owner) }];
 
   it.each([
     ['a start finds the owner recorded', () => localStorage.setItem('zilk_data_owner', '2'), () => ownerAdoptOld(made()), 'zilk_scan_outbox_v1_2'],
@@ -134,8 +134,8 @@ describe('what a user made, under his own keys', () => {
 
 describe('a sign-out', () => {
   const parts = (): UserData[] => [
-    { keys: ['zilk_cache_feed'], signedOut: () => void steps.push('a signed out'), left: () => void steps.push('a left') },
-    {
+    { name: 'entry 8', keys: ['zilk_cache_feed'], signedOut: () => void steps.push('a signed out'), left: () => void steps.push('a left') },
+    { name: 'entry 9',
       signedOut: () => {
         throw new Error('broken');
       },

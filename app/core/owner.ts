@@ -17,6 +17,8 @@ export const SIGNIN_UNNAMED_KEY = 'zilk_signin_unnamed';
 
 /** One feature's share of the user's data, and what becomes of it when. */
 export interface UserData {
+  /** What the entry is, as its feature calls it (the tests walk the table by these names). */
+  name: string;
   /** Key-value copies, by exact key: they go when another user is named. */
   keys?: readonly string[];
   /** Key-value copies, by the beginning of their key: they go when another user is named. */

@@ -5,7 +5,7 @@ import { h, reset } from './dom';
 import { fmtNumber } from './numbers';
 import { txt } from './records';
 
-export const PROGRESS_POLL_MS = 30_000;
+const PROGRESS_POLL_MS = 30_000;
 
 export interface ProgressItem {
   title?: string | null;

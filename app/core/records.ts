@@ -1,7 +1,7 @@
 // The records that the server sends, as the client reads them. Texts may be absent or null
 // (read as empty), booleans may be absent (read as false), times are node-local texts.
 
-export type SrvTime = string | null | undefined;
+type SrvTime = string | null | undefined;
 export type Text = string | null | undefined;
 
 export interface Status {
@@ -24,7 +24,7 @@ export interface User {
   status?: Status | null;
 }
 
-export interface Member {
+interface Member {
   user_id: number;
   full_name?: Text;
   avatar_url?: Text;

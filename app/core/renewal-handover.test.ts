@@ -30,7 +30,7 @@ beforeEach(async () => {
   // the device's lock, granted at once
   vi.stubGlobal('navigator', { ...navigator, locks: { request: async (_name: string, _opts: unknown, run: () => Promise<unknown>) => run() } });
   net.setApiBase('http://srv:8004');
-  net.netConfigure(someHooks({ onSessionRefused: () => undefined }));
+  net.netConfigure(someHooks({ onSessionRefused: () => undefined }, ['refreshFeed', 'closeLive', 'reopenThread', 'onTokensNotKept']));
 });
 afterEach(() => {
   net.resetNet();

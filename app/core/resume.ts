@@ -2,8 +2,8 @@
 import { checkNotifTap, lastTapAt, type ThreadKind } from './notiftap';
 import { wire } from './wire';
 
-export const RESUME_WAIT_MS = 700;
-export const TAP_WINS_MS = 3000;
+const RESUME_WAIT_MS = 700;
+const TAP_WINS_MS = 3000;
 
 interface ResumeHooks {
   signedIn: () => boolean;

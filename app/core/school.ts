@@ -3,8 +3,8 @@ import { h } from './dom';
 import { isNative } from './host';
 import { httpCall, httpJson } from './http';
 
-export const SCHOOL_STRIP_TEXT = '🎓 УЧЕБНАЯ КОПИЯ - данные ненастоящие';
-export const SCHOOL_TITLE_PREFIX = '🎓 УЧЕБНАЯ - ';
+const SCHOOL_STRIP_TEXT = '🎓 УЧЕБНАЯ КОПИЯ - данные ненастоящие';
+const SCHOOL_TITLE_PREFIX = '🎓 УЧЕБНАЯ - ';
 
 /** In a browser only: ask the page's own server once whether it is a training copy. */
 export async function schoolCheck(): Promise<void> {

@@ -2,7 +2,7 @@
 import { byId } from './dom';
 import { wire } from './wire';
 
-export const SCREENS = ['scr-login', 'scr-license', 'scr-list', 'scr-thread', 'scr-memo', 'scr-rem', 'scr-tasks', 'scr-incoming', 'scr-dms', 'scr-consent'] as const;
+const SCREENS = ['scr-login', 'scr-license', 'scr-list', 'scr-thread', 'scr-memo', 'scr-rem', 'scr-tasks', 'scr-incoming', 'scr-dms', 'scr-consent'] as const;
 export type ScreenId = (typeof SCREENS)[number];
 export type TabName = 'channels' | 'mine' | 'settings';
 
@@ -33,10 +33,6 @@ export function screensConfigure(drawers: TabDrawers): void {
 export function holdScreen(screen: ScreenId | null): void {
   _held = screen;
   if (screen) show(screen);
-}
-
-export function heldScreen(): ScreenId | null {
-  return _held;
 }
 
 export function show(screen: ScreenId): void {

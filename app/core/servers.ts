@@ -5,7 +5,7 @@
 import { DEFAULT_SERVERS, INTERNET_SERVER } from './settings';
 import { storeGet, storeSet } from './storage';
 
-export const NODE_KEY = 'zilk_node_url';
+const NODE_KEY = 'zilk_node_url';
 /** Where the session on the device signed in (written with its tokens, removed with them). */
 export const SESSION_SERVER_KEY = 'zilk_session_server';
 

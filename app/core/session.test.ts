@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unwire } from './wire.testkit';
 import { getToken, resetNet, setToken } from './api';
 import { afterLogin, doLogout, getMe, myKey, resetSession, sessionConfigure, setMe, type SessionHooks } from './session';
 
@@ -77,6 +78,7 @@ describe('session', () => {
   });
 
   it('a failing part does not stop the sign-out', () => {
+    unwire('session');
     sessionConfigure({
       ...hooks,
       unregisterPushToken: () => {

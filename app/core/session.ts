@@ -6,7 +6,7 @@ import { ownerSignInStarted, signInUnnamed, userKey } from './owner';
 import type { User } from './records';
 import { wire } from './wire';
 
-export const SIGN_OUT_GUARD_MS = 1500;
+const SIGN_OUT_GUARD_MS = 1500;
 
 let me: User | null = null;
 let _signingOut = false;

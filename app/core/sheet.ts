@@ -2,7 +2,7 @@
 // opening. Menus, confirmations, pickers and short notes all use it.
 import { h, reset } from './dom';
 
-export const SHEET_NOTE_MS = 1400;
+const SHEET_NOTE_MS = 1400;
 
 let _sheet: HTMLElement | null = null;
 let _backdrop: HTMLElement | null = null;

@@ -5,9 +5,9 @@ import { staticSrc } from './assets';
 import { isNative } from './host';
 import { SETTINGS } from './settings';
 
-export const SPLASH_MS = 3600;
-export const SPLASH_FADE_MS = 300;
-export const SPLASH_SLOGAN = 'Естественный интеллект, бездушная автоматика.';
+const SPLASH_MS = 3600;
+const SPLASH_FADE_MS = 300;
+const SPLASH_SLOGAN = 'Естественный интеллект, бездушная автоматика.';
 
 let _ended = false;
 let _ticker: ReturnType<typeof setInterval> | null = null;
@@ -15,7 +15,7 @@ let _jingle: HTMLAudioElement | null = null;
 let _el: HTMLElement | null = null;
 
 /** Whole per cent of the 3600 ms, to the nearest, capped at 100. */
-export function _splashPct(elapsedMs: number): string {
+function _splashPct(elapsedMs: number): string {
   return Math.min(100, Math.round((elapsedMs / SPLASH_MS) * 100)) + '%';
 }
 

@@ -4,7 +4,7 @@
 import { storeGet, storeSet } from './storage';
 
 const TZ_KEY = 'zilk_server_tz';
-export const SERVER_TZ_DEFAULT = 180;
+const SERVER_TZ_DEFAULT = 180;
 
 let SERVER_TZ_MIN = SERVER_TZ_DEFAULT;
 

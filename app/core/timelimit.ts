@@ -5,14 +5,14 @@
 /** Reads: the user waits for them, and a server that answers at all answers well within this. */
 export const READ_LIMIT_MS = 10_000;
 /** Writes with a small body. */
-export const WRITE_LIMIT_MS = 20_000;
+const WRITE_LIMIT_MS = 20_000;
 /** Uploads get longer by their size: a weak site uplink still moves about 32 KB a second. */
-export const UPLOAD_BYTES_PER_S = 32 * 1024;
+const UPLOAD_BYTES_PER_S = 32 * 1024;
 /** Pictures and files fetched whole (a preview, a photo of a few MB, a document). */
 export const FILE_LIMIT_MS = 60_000;
 
 /** Bytes of a request body, as far as they can be known before sending. */
-export function bodyBytes(body: BodyInit | null | undefined): number {
+function bodyBytes(body: BodyInit | null | undefined): number {
   if (body === null || body === undefined) return 0;
   if (typeof body === 'string') return new Blob([body]).size;
   if (body instanceof Blob) return body.size;

@@ -14,11 +14,11 @@ declare global {
 }
 
 /** Error of a host call: the reply's `error` as message and its `code`. */
-export interface HostCallError extends Error {
+interface HostCallError extends Error {
   code?: string;
 }
 
-export const TRAY_READY_EVENT = 'pywebviewready';
+const TRAY_READY_EVENT = 'pywebviewready';
 
 function _trayBridgeReady(): boolean {
   return !!window.pywebview?.api;

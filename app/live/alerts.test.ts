@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setToken } from '../core/api';
 import { resetSession, setMe } from '../core/session';
 import type { ZEvent } from '../core/records';
-import { _alertsReset, _dyatelTick, _isDyatel, _urgentNagTick, alertsInit, notifyForWsPayload } from './alerts';
+import { _alertsReset, _dyatelTick, _isDyatel, _urgentNagTick, alertsConfigure, alertsInit, notifyForWsPayload } from './alerts';
 import { resetSound, knownRequestIds, type SoundPlayer } from './sound';
 import { muteUntilText } from './mute';
 
@@ -77,7 +77,8 @@ describe('repeating alarms', () => {
 
   it('an unanswered urgent event rings at about 0, 60 and 120 s; muting stops it, signing out too', async () => {
     let events = urgent;
-    alertsInit(() => events);
+    alertsConfigure({ events: () => events });
+    alertsInit();
     const t0 = Date.now();
     const at: number[] = [];
     for (let s = 15; s <= 135; s += 15) {
@@ -96,7 +97,8 @@ describe('repeating alarms', () => {
   });
 
   it('any request alarm resets the minute', () => {
-    alertsInit(() => urgent);
+    alertsConfigure({ events: () => urgent });
+    alertsInit();
     notifyForWsPayload({ type: 'event', data: { id: 3, kind: 'request' } });
     played = [];
     vi.advanceTimersByTime(30_000);
@@ -108,7 +110,8 @@ describe('repeating alarms', () => {
   });
 
   it('the woodpecker repeats while a deadline repeat waits', () => {
-    alertsInit(() => [{ id: 1, is_urgent: true, source_ref: 'wq_task_nag:1' }]);
+    alertsConfigure({ events: () => [{ id: 1, is_urgent: true, source_ref: 'wq_task_nag:1' }] });
+    alertsInit();
     _dyatelTick();
     expect(played).toEqual(['dyatel']);
   });

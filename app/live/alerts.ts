@@ -3,6 +3,7 @@
 // 7 minutes while a deadline repeat is pending.
 import { getToken } from '../core/api';
 import { txt, type ZEvent } from '../core/records';
+import { wire } from '../core/wire';
 import { urgentPending } from '../requests/classify';
 import {
   isNewRequestEvent,
@@ -20,14 +21,23 @@ import {
 } from './sound';
 import type { WsPayload } from './ws';
 
-export const URGENT_NAG_CHECK_MS = 15_000;
-export const URGENT_NAG_EVERY_MS = 60_000;
-export const DYATEL_REPEAT_MS = 420_000;
-export const REQUEST_SOUND_GUARD_MS = 3000;
+const URGENT_NAG_CHECK_MS = 15_000;
+const URGENT_NAG_EVERY_MS = 60_000;
+const DYATEL_REPEAT_MS = 420_000;
+const REQUEST_SOUND_GUARD_MS = 3000;
 
 let _urgentNagAt = 0;
 let _timers: ReturnType<typeof setInterval>[] = [];
-let _events: () => readonly ZEvent[] = () => [];
+
+interface AlertsHooks {
+  /** The feed's events, which the repeating alarms look through. */
+  events: () => readonly ZEvent[];
+}
+const _hooks = wire<AlertsHooks>('alerts');
+
+export function alertsConfigure(hooks: AlertsHooks): void {
+  _hooks.set(hooks);
+}
 
 /** A deadline repeat of a task that nobody accepted yet. */
 export function _isDyatel(ev: ZEvent): boolean {
@@ -87,7 +97,7 @@ export function announceNewRequests(events: readonly ZEvent[], now: number = Dat
 /** One look at the unanswered urgent events; the alarm at most once a minute. */
 export function _urgentNagTick(now: number = Date.now()): void {
   if (!getToken()) return;
-  if (!urgentPending(_events()).length || isMutedNow(now)) return;
+  if (!urgentPending(_hooks.get().events()).length || isMutedNow(now)) return;
   if (now - Math.max(lastRequestSoundAt(), _urgentNagAt) < URGENT_NAG_EVERY_MS) return;
   _urgentNagAt = now;
   playRequest();
@@ -95,12 +105,11 @@ export function _urgentNagTick(now: number = Date.now()): void {
 
 export function _dyatelTick(): void {
   if (!getToken() || isMutedNow()) return;
-  if (_events().some(_isDyatel)) playDyatel();
+  if (_hooks.get().events().some(_isDyatel)) playDyatel();
 }
 
 /** Page load: the repeating alarms run for the page's life and act only while signed in. */
-export function alertsInit(events: () => readonly ZEvent[]): void {
-  _events = events;
+export function alertsInit(): void {
   for (const t of _timers) clearInterval(t);
   _timers = [setInterval(() => _urgentNagTick(), URGENT_NAG_CHECK_MS), setInterval(_dyatelTick, DYATEL_REPEAT_MS)];
 }
@@ -110,5 +119,4 @@ export function _alertsReset(): void {
   for (const t of _timers) clearInterval(t);
   _timers = [];
   _urgentNagAt = 0;
-  _events = () => [];
 }

@@ -10,11 +10,11 @@ import { closeSheet, openSheet, sheetButton, sheetNote, sheetTitle } from '../co
 import { fmtTime, parseSrvTime } from '../core/srvtime';
 import { isMutedNow } from './sound';
 
-export const MUTE_REDRAW_MS = 60_000;
-export const MUTE_EXPLAIN =
+const MUTE_REDRAW_MS = 60_000;
+const MUTE_EXPLAIN =
   'Без звука уведомления приходят и видны, но не звенят - и ДЯТЕЛ тоже. Все видят у тебя «в сети, без звука». Ахтунг звенит всегда.';
 
-export type MuteBody = { off: true } | { minutes: number } | { until_hour: number } | { forever: true };
+type MuteBody = { off: true } | { minutes: number } | { until_hour: number } | { forever: true };
 
 let _timer: ReturnType<typeof setInterval> | null = null;
 
@@ -42,7 +42,7 @@ export function renderMute(): void {
 const MUTE_WRITE = 'mute:me';
 
 /** Sends the choice; its button is busy meanwhile and the other choices (`lock`) take no press. */
-export async function setMute(body: MuteBody, button?: HTMLButtonElement | null, lock: readonly HTMLButtonElement[] = []): Promise<void> {
+async function setMute(body: MuteBody, button?: HTMLButtonElement | null, lock: readonly HTMLButtonElement[] = []): Promise<void> {
   await busyWrite(
     button,
     async () => {

@@ -5,7 +5,7 @@
 // that it runs with any timer and store handed in.
 
 /** How long the network gets for the page and its files before the copy is served. */
-export const NETWORK_WAIT_MS = 3000;
+const NETWORK_WAIT_MS = 3000;
 
 /**
  * The network's answer when it comes within `waitMs`, else the copy. Without a copy the network

@@ -2,11 +2,11 @@
 // from the worker's start so that it runs with any scope handed in (the worker's own, or a
 // test's); the types are the few members it uses.
 
-export const NOTICE_TITLE = 'Зилк';
-export const NOTICE_TAG = 'zilk';
-export const NOTICE_URL = '/mobile';
-export const NOTICE_ICON = '/static/splash-logo.png';
-export const NOTICE_VIBRATE = [200, 100, 200];
+const NOTICE_TITLE = 'Зилк';
+const NOTICE_TAG = 'zilk';
+const NOTICE_URL = '/mobile';
+const NOTICE_ICON = '/static/splash-logo.png';
+const NOTICE_VIBRATE = [200, 100, 200];
 
 export interface NoticeOptions {
   body: string;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unwire } from '../core/wire.testkit';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import { notifTapConfigure } from '../core/notiftap';
 import { DEFAULT_SERVERS } from '../core/settings';
@@ -42,6 +43,7 @@ beforeEach(() => {
   fetches = [];
   localStorage.clear();
   _pushReset();
+  notifTapConfigure({ openThread: () => undefined, openRemindersFromNotif: () => undefined });
   setApiBase('http://srv');
   setToken('acc');
   vi.stubGlobal(
@@ -57,12 +59,12 @@ afterEach(() => {
   delete window.Capacitor;
   vi.unstubAllGlobals();
   resetNet();
-  notifTapConfigure({ openThread: () => undefined, openRemindersFromNotif: () => undefined });
 });
 
 describe('mobile push', () => {
   it('registers with permission, sends the token once it arrives and routes a tapped notice', async () => {
     const openThread = vi.fn();
+    unwire('notiftap');
     notifTapConfigure({ openThread, openRemindersFromNotif: () => undefined });
     installHost({ PushNotifications: pushPlugin({ check: 'prompt', request: 'granted' }) });
     await registerPushToken();

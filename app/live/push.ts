@@ -9,9 +9,9 @@ import { DEFAULT_SERVERS } from '../core/settings';
 import { storeGet, storeSet } from '../core/storage';
 import { httpCall } from '../core/http';
 
-export const DEVICE_TOKEN_PATH = '/api/auth/me/device-token';
+const DEVICE_TOKEN_PATH = '/api/auth/me/device-token';
 export const BATTERY_ASKED_KEY = 'zilk_battery_asked';
-export const PUSH_PLATFORM = 'android';
+const PUSH_PLATFORM = 'android';
 
 /** The token the push plugin reported in this page's life; needed to withdraw it at sign-out. */
 let _deviceToken: string | null = null;

@@ -7,12 +7,12 @@ import { txt, type ZEvent } from '../core/records';
 import { getMe } from '../core/session';
 import { parseSrvTime } from '../core/srvtime';
 
-export const REQUEST_ALARM_MS = 8000;
+const REQUEST_ALARM_MS = 8000;
 export const NOTIFY_GREEN_MS = 2800;
 export const NOTIFY_YELLOW_MS = 6300;
-export const DYATEL_MS = 10_000;
-export const SOUND_FILES = { message: 'message.mp3', dyatel: 'dyatel.mp3', alarm: 'alarm.mp3' } as const;
-export type SoundName = keyof typeof SOUND_FILES;
+const DYATEL_MS = 10_000;
+const SOUND_FILES = { message: 'message.mp3', dyatel: 'dyatel.mp3', alarm: 'alarm.mp3' } as const;
+type SoundName = keyof typeof SOUND_FILES;
 
 /** The small-cache name of the request ids already announced. */
 export const SEEN_CACHE = 'seen_requests';
@@ -40,7 +40,7 @@ let _knownRequestIds: Set<number> | null = null;
 let _seeded = false;
 
 /** The player of one file, made on first use and reused. */
-export function soundPlayer(name: SoundName): SoundPlayer | null {
+function soundPlayer(name: SoundName): SoundPlayer | null {
   if (!_players[name]) {
     try {
       _players[name] = _makePlayer(staticSrc(SOUND_FILES[name]));
@@ -71,12 +71,12 @@ function _startFromTop(p: SoundPlayer | null): void {
 }
 
 /** Makes the three players (once); page start may call it so that the files load early. */
-export function soundInit(): void {
+function soundInit(): void {
   for (const name of Object.keys(SOUND_FILES) as SoundName[]) soundPlayer(name);
 }
 
 /** Stops the request alarm and its pending stop. */
-export function stopRequestSound(): void {
+function stopRequestSound(): void {
   if (_alarmStop) clearTimeout(_alarmStop);
   _alarmStop = null;
   _pause('alarm');

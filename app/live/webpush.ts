@@ -8,17 +8,17 @@ import { sheetNote } from '../core/sheet';
 import { PUSH_WORKER_URL } from './appworker';
 import './webpush.css';
 
-export const PUSH_CARD_ID = 'push-card';
-export const PUSH_CARD_TITLE = '🔔 Уведомления';
-export const PUSH_SUB_OFF = 'Включить на этом устройстве';
-export const PUSH_SUB_ON = 'Включены на этом устройстве';
-export const PUSH_SUB_DENIED = 'Разрешение не выдано';
-export const PUSH_ENABLED_NOTE = 'Уведомления включены';
+const PUSH_CARD_ID = 'push-card';
+const PUSH_CARD_TITLE = '🔔 Уведомления';
+const PUSH_SUB_OFF = 'Включить на этом устройстве';
+const PUSH_SUB_ON = 'Включены на этом устройстве';
+const PUSH_SUB_DENIED = 'Разрешение не выдано';
+const PUSH_ENABLED_NOTE = 'Уведомления включены';
 export const PUSH_UNSUPPORTED = 'Этот браузер не поддерживает уведомления. На iPhone добавьте Зилк на экран Домой и откройте оттуда.';
-export const PUSH_FAILED = 'Не удалось включить уведомления: ';
-export const PUSH_SCOPE = '/';
-export const PUSH_BUSY = 'Включаю…';
-export const PUSH_NO_ANSWER = 'служба уведомлений браузера не отвечает';
+const PUSH_FAILED = 'Не удалось включить уведомления: ';
+const PUSH_SCOPE = '/';
+const PUSH_BUSY = 'Включаю…';
+const PUSH_NO_ANSWER = 'служба уведомлений браузера не отвечает';
 /** How long the browser's worker and push service may take for one step (the user's own answer to the permission question is not limited). */
 export const PUSH_STEP_LIMIT_MS = 15_000;
 
@@ -34,7 +34,7 @@ function _inTime<T>(step: Promise<T>): Promise<T> {
 }
 
 /** The browser has the push worker, push subscriptions and notifications. */
-export function webPushSupported(): boolean {
+function webPushSupported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window;
 }
 

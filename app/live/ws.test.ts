@@ -75,7 +75,7 @@ describe('live connection', () => {
 
   it('a feed that failed for want of a connection is loaded again when the socket opens', () => {
     let owedLoads = 0;
-    netConfigure(someHooks({ refreshFeed: async () => void owedLoads++ }));
+    netConfigure(someHooks({ refreshFeed: async () => void owedLoads++ }, ['onSessionRefused', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     connectWs();
     last().open();
     expect(owedLoads).toBe(0);

@@ -5,14 +5,14 @@ import { connectionWorks, getApiBase, getToken, refreshAccessToken } from '../co
 import { READ_LIMIT_MS } from '../core/timelimit';
 import { wire } from '../core/wire';
 
-export const WS_PATH = '/ws/events';
-export const WS_RETRY_START_MS = 1000;
-export const WS_RETRY_MAX_MS = 30_000;
-export const FEED_POLL_MS = 30_000;
+const WS_PATH = '/ws/events';
+const WS_RETRY_START_MS = 1000;
+const WS_RETRY_MAX_MS = 30_000;
+const FEED_POLL_MS = 30_000;
 /** The server's close code for a token it refuses. */
-export const WS_CLOSE_REFUSED = 4401;
+const WS_CLOSE_REFUSED = 4401;
 /** An opening that hangs this long is given up and tried again later. */
-export const WS_OPEN_LIMIT_MS = READ_LIMIT_MS;
+const WS_OPEN_LIMIT_MS = READ_LIMIT_MS;
 
 export interface WsPayload {
   type?: string;

@@ -12,13 +12,11 @@ import { absUrl } from '../core/address';
 import { msgsList, msgsToBottom } from './scroll';
 import { openImageViewer } from './viewer';
 
-export { openImageViewer, closeImageViewer } from './viewer';
-
 /** Previews further than this from the visible part of the list wait until scrolled near. */
 const PREVIEW_MARGIN = '800px 0px';
 
-export const thumbKey = (address: string) => 'thumb:' + acacheKey(address);
-export const fullKey = (address: string) => 'full:' + acacheKey(address);
+const thumbKey = (address: string) => 'thumb:' + acacheKey(address);
+const fullKey = (address: string) => 'full:' + acacheKey(address);
 
 /** Full pictures being fetched: two quick taps share one request. */
 const _fullInFlight = new Map<string, Promise<Blob>>();
@@ -76,7 +74,7 @@ function _whenNear(el: HTMLElement, load: () => void): void {
  * Draws a picture preview into the attachment area: the server's reduced copy through the
  * cache; a tap fetches the full picture once and opens the viewer.
  */
-export function loadImagePreview(area: HTMLElement, address: string): HTMLElement {
+function loadImagePreview(area: HTMLElement, address: string): HTMLElement {
   const box = h('div.att-pic', { dataset: { att: address } });
   area.appendChild(box);
   _whenNear(box, () => void _fillPreview(box, address));

@@ -6,7 +6,7 @@ import { isIncomingRequestEvent, isOpenRequest, isTaskEvent } from '../requests/
 import { awaitingCount } from './channel-list';
 import { getChannels, getEvents } from './feed';
 
-export const BADGE_MAX_SHOWN = 99;
+const BADGE_MAX_SHOWN = 99;
 
 export interface BadgeHooks {
   /** The on-device reminders that are not done. */

@@ -8,18 +8,18 @@ import { parseSrvTime } from '../core/srvtime';
 import { incomingList, isOpenRequest } from '../requests/classify';
 import type { RowItem } from './rows';
 
-export const NO_NAME = 'Без названия';
-export const DM_NO_PEER = 'Личная переписка';
-export const ZAYAVKI_TITLE = 'Заявки';
-export const ZAYAVKI_FALLBACK = 'Заявки на материалы';
-export const SCHETA_TITLE = 'Счета';
-export const SCHETA_FALLBACK = 'Входящие счета поставщиков';
-export const INCOMING_TITLE = 'Запросы';
-export const INCOMING_SOME = 'Входящие заявки и сигналы';
-export const INCOMING_NONE = 'То, что заказывают нам';
-export const CHANNEL_FALLBACK = 'нет сообщений';
-export const DMS_TITLE = 'Личные';
-export const DMS_ICON = '💬';
+const NO_NAME = 'Без названия';
+const DM_NO_PEER = 'Личная переписка';
+const ZAYAVKI_TITLE = 'Заявки';
+const ZAYAVKI_FALLBACK = 'Заявки на материалы';
+const SCHETA_TITLE = 'Счета';
+const SCHETA_FALLBACK = 'Входящие счета поставщиков';
+const INCOMING_TITLE = 'Запросы';
+const INCOMING_SOME = 'Входящие заявки и сигналы';
+const INCOMING_NONE = 'То, что заказывают нам';
+const CHANNEL_FALLBACK = 'нет сообщений';
+const DMS_TITLE = 'Личные';
+const DMS_ICON = '💬';
 
 function _peer(ch: Channel, meId: number | undefined) {
   return (ch.members ?? []).find((m) => m && m.user_id !== meId);
@@ -45,7 +45,7 @@ export function channelPreview(ch: Channel, fallback: string): string {
 }
 
 /** The last message's time, else the creation time. */
-export function channelTime(ch: Channel): string | null {
+function channelTime(ch: Channel): string | null {
   return txt(ch.last_message_at) || txt(ch.created_at) || null;
 }
 

@@ -11,11 +11,11 @@ import { SHRINK_MAX_SIDE, SHRINK_QUALITY, shrinkEncode } from './shrink';
 import type { ShrinkReply, ShrinkRequest } from './shrink.worker';
 import { utcStamp } from './files';
 
-export const MAX_PENDING = 10;
+const MAX_PENDING = 10;
 /** Photos smaller than this go as they are. */
-export const SHRINK_FROM_BYTES = 716_800;
-export const INPUT_MAX_PX = 100;
-export const TOO_MANY_FILES = 'Не больше 10 файлов за раз';
+const SHRINK_FROM_BYTES = 716_800;
+const INPUT_MAX_PX = 100;
+const TOO_MANY_FILES = 'Не больше 10 файлов за раз';
 
 /** Files waiting to go with the next message, in order; not tied to a conversation. */
 let pendingFiles: File[] = [];
@@ -136,7 +136,7 @@ function _removePending(file: File): void {
 }
 
 /** Redraws the strip of pending files and the attach button. */
-export function updateAttachPreview(): void {
+function updateAttachPreview(): void {
   const el = _el;
   if (!el) return;
   for (const url of _tileUrls) URL.revokeObjectURL(url);

@@ -9,9 +9,9 @@ import type { Message } from '../core/records';
 import { actionKey, askDecline, trackAction } from '../requests/actions';
 import { UI } from '../requests/uitexts';
 
-export const URGENT_ASK = 'СРОЧНО? Будет долбить, пока не нажмут «Принято».';
-export const URGENT_RUNNING = '🔴 СРОЧНО - долбит до «Принято»';
-export const CLOSE_TOPIC = 'Закрыть тему';
+const URGENT_ASK = 'СРОЧНО? Будет долбить, пока не нажмут «Принято».';
+const URGENT_RUNNING = '🔴 СРОЧНО - долбит до «Принято»';
+const CLOSE_TOPIC = 'Закрыть тему';
 
 /**
  * The urgent button goes only on the last message of the thread, only when it is the first

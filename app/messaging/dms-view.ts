@@ -7,9 +7,9 @@ import { dmItems } from './channel-list';
 import { getChannels } from './feed';
 import { listScreenParts, renderRows } from './list-view';
 
-export const DMS_SCREEN_ID = 'scr-dms';
-export const DMS_SCREEN_TITLE = '💬 Личные';
-export const DMS_EMPTY = 'Личных переписок пока нет.';
+const DMS_SCREEN_ID = 'scr-dms';
+const DMS_SCREEN_TITLE = '💬 Личные';
+const DMS_EMPTY = 'Личных переписок пока нет.';
 
 function _back(): void {
   show('scr-list');
@@ -17,7 +17,7 @@ function _back(): void {
 }
 
 /** Draws the list of one-to-one chats from the feed. */
-export function renderDms(): void {
+function renderDms(): void {
   const { list } = listScreenParts(DMS_SCREEN_ID, DMS_SCREEN_TITLE, _back);
   const items = dmItems(getChannels());
   if (!items.length) reset(list, h('div.list-empty', null, DMS_EMPTY));

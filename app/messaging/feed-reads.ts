@@ -5,8 +5,8 @@
 // user is known and the device's data checked, as every load is.
 import { api, getToken } from '../core/api';
 
-export const FEED_CHANNELS_PATH = '/api/chat-channels';
-export const FEED_EVENTS_PATH = '/api/events?mine_only=true';
+const FEED_CHANNELS_PATH = '/api/chat-channels';
+const FEED_EVENTS_PATH = '/api/events?mine_only=true';
 
 export type FeedReads = Promise<[PromiseSettledResult<unknown>, PromiseSettledResult<unknown>]>;
 

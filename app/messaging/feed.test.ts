@@ -1,113 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, netConfigure, resetNet, setApiBase, setToken } from '../core/api';
-import { someHooks } from '../core/wire.testkit';
-import type { Channel, User, ZEvent } from '../core/records';
-import { resetSession, setMe } from '../core/session';
-import { resetSheet } from '../core/sheet';
-import { resetSound, knownRequestIds, playRequest, type SoundPlayer } from '../live/sound';
-import { eventItems } from '../requests/classify';
-import { badgesConfigure, updateNavBadges } from './badges';
-import { feedConfigure, feedSignedOut, forgetFeed, getChannels, getEvents, refreshFeed, removeEvent, resetFeed, showStoredFeed } from './feed';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { api, netConfigure } from '../core/api';
+import { someHooks, unwire } from '../core/wire.testkit';
+import type { ZEvent } from '../core/records';
+import { setMe } from '../core/session';
+import { knownRequestIds, playRequest } from '../live/sound';
+import { feedConfigure, feedSignedOut, forgetFeed, getChannels, getEvents, refreshFeed, removeEvent, showStoredFeed } from './feed';
 import { startEarlyFeedRead } from './feed-reads';
-import { listViewConfigure, listViewInit, renderChannels, renderRows, resetListView } from './list-view';
-import { openRowMenu, rowMenuConfigure } from './rowmenu';
-import type { RowItem } from './rows';
+import { listViewInit } from './list-view';
+import { answers, calls, flush, hooks, ME, panel, played, serve, titles, useFeedPage } from './feed.testkit';
 
-const ME: User = { id: 7, full_name: 'Я' };
-
-// ---- a stand-in server answering through fetch -----------------------------------------
-
-type Answer = unknown | ((body: unknown) => Response) | 'offline';
-let answers: Record<string, Answer>;
-let calls: string[];
-
-function installServer(): void {
-  calls = [];
-  answers = { 'GET /api/chat-channels': [], 'GET /api/events?mine_only=true': [] };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const key = (init.method ?? 'GET') + ' ' + url.replace('http://srv', '');
-      calls.push(key);
-      const a = key in answers ? answers[key] : { status: 404 };
-      if (a === 'offline') throw new TypeError('Failed to fetch');
-      if (typeof a === 'function') return (a as (b: unknown) => Response)(init.body);
-      if (a && typeof a === 'object' && 'status' in a && typeof (a as { status: unknown }).status === 'number')
-        return new Response(JSON.stringify({ detail: 'HTTP ' + (a as { status: number }).status }), { status: (a as { status: number }).status });
-      return new Response(JSON.stringify(a), { status: 200 });
-    }),
-  );
-}
-
-function serve(channels: Channel[], events: ZEvent[] = []): void {
-  answers['GET /api/chat-channels'] = channels;
-  answers['GET /api/events?mine_only=true'] = events;
-}
-
-// ---- players that write down what they play --------------------------------------------
-
-let played: string[];
-const recordingPlayer = (src: string): SoundPlayer => ({
-  currentTime: 0,
-  play: () => void played.push(src.split('/').pop()!),
-  pause: () => undefined,
-});
-
-const hooks = {
-  order: [] as string[],
-  uiText: (_key: string, fallback: string) => fallback,
-  openThread: vi.fn(),
-  openIncoming: vi.fn(),
-  openDms: vi.fn(),
-  toggleChannelMute: vi.fn(),
-  confirmDeleteEvent: vi.fn(),
-};
-
-const panel = () => document.getElementById('tab-channels')!;
-const titles = () => [...panel().querySelectorAll('.row-title')].map((e) => e.textContent);
-const sheet = () => document.getElementById('sheet')!;
-const sheetButtons = () => [...sheet().querySelectorAll('button')].map((b) => b.textContent);
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-beforeEach(() => {
-  document.body.innerHTML = `
-    <div class="tabs"><div id="tab-channels" class="tab-panel"></div><div id="tab-mine" class="tab-panel"></div></div>
-    <nav><button id="nav-channels">Каналы<span id="badge-channels" hidden></span></button>
-    <button id="nav-mine">Моё<span id="badge-mine" hidden></span></button></nav>`;
-  localStorage.clear();
-  installServer();
-  setApiBase('http://srv');
-  setToken('t');
-  setMe(ME);
-  played = [];
-  resetSound(recordingPlayer);
-  resetFeed();
-  resetListView();
-  hooks.order = [];
-  hooks.uiText = (_key, fallback) => fallback;
-  for (const fn of [hooks.openThread, hooks.openIncoming, hooks.openDms, hooks.toggleChannelMute, hooks.confirmDeleteEvent]) fn.mockReset();
-  feedConfigure({
-    drawFeed: () => {
-      hooks.order.push('draw');
-      renderChannels();
-      updateNavBadges();
-    },
-    scanFlushOutbox: async () => void hooks.order.push('flush'),
-  });
-  listViewConfigure({ openThread: hooks.openThread, openIncoming: hooks.openIncoming, openDms: hooks.openDms });
-  rowMenuConfigure({ toggleChannelMute: hooks.toggleChannelMute, confirmDeleteEvent: hooks.confirmDeleteEvent, uiText: (k, f) => hooks.uiText(k, f) });
-  badgesConfigure({ openReminderCount: () => 0 });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  resetSheet();
-  resetNet();
-  resetSession();
-  resetSound();
-});
+useFeedPage();
 
 // ---- loading ----------------------------------------------------------------------------
 
@@ -180,7 +82,7 @@ describe('loading the feed', () => {
   });
 
   it('a list cut while the other came is loaded again as soon as another call answers', async () => {
-    netConfigure(someHooks({ refreshFeed }));
+    netConfigure(someHooks({ refreshFeed }, ['onSessionRefused', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     answers['GET /api/chat-channels'] = 'offline';
     answers['GET /api/ui-texts'] = {};
     await refreshFeed();
@@ -205,9 +107,11 @@ describe('loading the feed', () => {
   });
 
   it('a failing flush of the parked acceptance reports does not keep the feed from drawing', async () => {
+    unwire('feed');
     feedConfigure({ drawFeed: () => void hooks.order.push('draw'), scanFlushOutbox: () => Promise.reject(new Error('outbox')) });
     serve([{ id: 1, name: 'Прорабы' }]);
     await expect(refreshFeed()).resolves.toBeUndefined();
+    unwire('feed');
     feedConfigure({
       drawFeed: () => void hooks.order.push('draw'),
       scanFlushOutbox: () => {
@@ -219,6 +123,7 @@ describe('loading the feed', () => {
   });
 
   it('offline, the stored feed already drawn today is not worked through again; a changed copy, a new day or a fresh load in between are', async () => {
+    netConfigure(someHooks({ refreshFeed }, ['onSessionRefused', 'closeLive', 'reopenThread', 'onTokensNotKept']));
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 31, 23, 50) });
     const store = (name: string) => localStorage.setItem('zilk_cache_feed', JSON.stringify({ channels: [{ id: 4, name }], events: [] }));
     store('Из копии');
@@ -336,146 +241,5 @@ describe('new requests', () => {
     await refreshFeed();
     expect(played).toEqual([]);
     expect([...knownRequestIds()!]).toEqual([5]);
-  });
-});
-
-// ---- rows -------------------------------------------------------------------------------
-
-describe('rows', () => {
-  it('a tap opens the thread, the incoming screen, the one-to-one chats, or the explanation of an empty "Заявки"', async () => {
-    serve([{ id: 3, name: 'Прорабы', kind: 'group' }, { id: 4, is_dm: true, members: [] }]);
-    await refreshFeed();
-    const rows = [...panel().querySelectorAll<HTMLElement>('.row')];
-    rows[0].click();
-    expect(sheet().hidden).toBe(false);
-    expect(sheet().textContent).toBe('📋 Заявки' + 'Заявок на материалы пока нет. Они появятся здесь, когда вы оформите заявку в WQ.');
-    rows[1].click();
-    expect(hooks.openIncoming).toHaveBeenCalledTimes(1);
-    rows[2].click();
-    expect(hooks.openDms).toHaveBeenCalledTimes(1);
-    rows[3].click();
-    expect(hooks.openThread).toHaveBeenCalledWith('chat', 3);
-    expect(hooks.openThread).toHaveBeenCalledTimes(1);
-  });
-
-  it('event rows open their card, and an empty list reads "Пока пусто."', () => {
-    const list = document.createElement('div');
-    renderRows(list, eventItems([{ id: 9, title: 'Заявка' }]));
-    list.querySelector<HTMLElement>('.row')!.click();
-    expect(hooks.openThread).toHaveBeenCalledWith('event', 9);
-    renderRows(list, []);
-    expect(list.textContent).toBe('Пока пусто.');
-  });
-
-  it('a long press (the context menu) opens the row menu instead of the browser\'s', async () => {
-    serve([{ id: 3, name: 'Прорабы', kind: 'group' }]);
-    await refreshFeed();
-    const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
-    panel().querySelectorAll('.row')[2].dispatchEvent(ev);
-    expect(ev.defaultPrevented).toBe(true);
-    expect(sheet().querySelector('.sheet-title')!.textContent).toBe('Прорабы');
-    expect(hooks.openThread).not.toHaveBeenCalled();
-  });
-});
-
-describe('row menu', () => {
-  const group: RowItem = { kind: 'chat', id: 3, chKind: 'group', isDm: false, name: 'Прорабы' };
-
-  it.each<[string, RowItem, string[]]>([
-    ['a group chat', group, ['🔕 Без звука в этом канале', '🙈 Скрыть чат (вернётся с новым сообщением)', '🚪 Выйти из группы', 'Отмена']],
-    ['a muted group chat', { ...group, muted: true }, ['🔔 Включить звук', '🙈 Скрыть чат (вернётся с новым сообщением)', '🚪 Выйти из группы', 'Отмена']],
-    ['another channel', { ...group, chKind: 'passes' }, ['🔕 Без звука в этом канале', '🙈 Скрыть чат (вернётся с новым сообщением)', 'Отмена']],
-    ['a one-to-one chat', { ...group, isDm: true }, ['🔕 Без звука в этом канале', '🙈 Скрыть чат (вернётся с новым сообщением)', 'Отмена']],
-    ['an open event', { kind: 'event', id: 5, name: 'Задача' }, ['📦 В архив', 'Отмена']],
-    ['an archived event', { kind: 'event', id: 5, name: 'Задача', archived: true }, ['🗑 Удалить из Zilk', 'Отмена']],
-    ['a service entry', { kind: 'service', id: 'incoming', service: 'incoming', name: 'Запросы' }, ['Отмена']],
-  ])('%s offers its entries in order', (_label, item, entries) => {
-    openRowMenu(item);
-    expect(sheet().querySelector('.sheet-title')!.textContent).toBe(item.name);
-    expect(sheetButtons()).toEqual(entries);
-  });
-
-  it('the archive entry takes the server\'s button text', () => {
-    hooks.uiText = (key, fallback) => (key === 'btn_archive' ? 'В архив!' : fallback);
-    openRowMenu({ kind: 'event', id: 5, name: 'Задача' });
-    expect(sheetButtons()[0]).toBe('В архив!');
-  });
-
-  const click = (text: string) => [...sheet().querySelectorAll('button')].find((b) => b.textContent?.startsWith(text))!.click();
-
-  it.each([
-    ['🙈', group, 'POST /api/chat-channels/3/hide'],
-    ['📦', { kind: 'event', id: 5, name: 'Задача' } as RowItem, 'PATCH /api/events/5/complete'],
-  ])('%s sends its request, closes the sheet and reloads the feed', async (entry, item, request) => {
-    answers[request] = null;
-    openRowMenu(item);
-    click(entry);
-    await flush();
-    await flush();
-    expect(calls).toEqual([request, 'GET /api/chat-channels', 'GET /api/events?mine_only=true']);
-    expect(sheet().hidden).toBe(true);
-  });
-
-  it('a failed request says so in a short note, and the lists stay', async () => {
-    vi.useFakeTimers();
-    answers['POST /api/chat-channels/3/hide'] = { status: 500 };
-    openRowMenu(group);
-    click('🙈');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sheet().textContent).toBe('Не получилось: HTTP 500');
-    expect(calls).toEqual(['POST /api/chat-channels/3/hide']);
-    await vi.advanceTimersByTimeAsync(1400);
-    expect(sheet().hidden).toBe(true);
-  });
-
-  it('leaving asks first: "no" keeps the menu open and sends nothing; "yes" leaves as the signed-in user', async () => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
-    openRowMenu(group);
-    click('🚪');
-    expect(confirm).toHaveBeenCalledWith('Выйти из «Прорабы»? Сообщения из группы перестанут приходить.');
-    expect(calls).toEqual([]);
-    expect(sheet().hidden).toBe(false);
-    expect(sheetButtons()).toContain('🚪 Выйти из группы');
-    confirm.mockReturnValue(true);
-    answers['DELETE /api/chat-channels/3/members/7'] = null;
-    click('🚪');
-    await flush();
-    expect(calls[0]).toBe('DELETE /api/chat-channels/3/members/7');
-  });
-
-  it('the mute entry toggles the channel from the list without reloading; delete opens the confirmation', async () => {
-    serve([{ id: 3, name: 'Прорабы', kind: 'group' }], [{ id: 5, title: 'Задача', completed_at: '2026-09-01 10:00:00' }]);
-    await refreshFeed();
-    calls = [];
-    openRowMenu(group);
-    click('🔕');
-    expect(sheet().hidden).toBe(true);
-    expect(hooks.toggleChannelMute).toHaveBeenCalledWith(getChannels()[0]);
-    openRowMenu({ kind: 'event', id: 5, name: 'Задача', archived: true });
-    click('🗑');
-    expect(hooks.confirmDeleteEvent).toHaveBeenCalledWith(getEvents()[0]);
-    openRowMenu({ ...group, id: 404 });
-    click('🔕');
-    expect(hooks.toggleChannelMute).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual([]);
-  });
-
-  it('"Отмена" closes the sheet', () => {
-    openRowMenu(group);
-    click('Отмена');
-    expect(sheet().hidden).toBe(true);
-  });
-});
-
-describe('texts from the server', () => {
-  it('are shown as text, never as markup', async () => {
-    const hostile = '<img src=x onerror="window.__pwned=1"><b>жирный</b>';
-    serve([{ id: 1, name: hostile, kind: 'group', last_message_sender: '<script>alert(1)</script>', last_message_text: hostile, created_at: '2026-09-01 10:00:00' }]);
-    await refreshFeed();
-    expect(panel().querySelector('img, b, script')).toBeNull();
-    expect(titles()[2]).toBe(hostile);
-    expect(panel().querySelectorAll('.row-preview')[2].textContent).toBe('<script>alert(1)</script>: ' + hostile);
-    openRowMenu({ kind: 'chat', id: 1, chKind: 'group', name: hostile });
-    expect(sheet().querySelector('img, b')).toBeNull();
   });
 });

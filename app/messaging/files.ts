@@ -6,7 +6,7 @@ import { getPlugin, isNative, pluginOp } from '../core/host';
 import { txt, type Attachment } from '../core/records';
 
 /** How long an object address handed to the browser stays valid. */
-export const FILE_URL_TTL_MS = 60_000;
+const FILE_URL_TTL_MS = 60_000;
 
 /**
  * Kinds that a browser shows without running anything: these may open in a tab. Everything
@@ -34,7 +34,7 @@ const TAB_TYPES = new Set([
 const PAGE_NAME = /\.(x?html?|xht|xhtm|shtml|svgz?|xml|xsl|xslt|xsd|rss|atom|mht|mhtml|js|mjs|htc|hta|swf|php|aspx?)$/i;
 
 /** The media type without parameters, lower-cased. */
-export function baseType(contentType: string | null | undefined): string {
+function baseType(contentType: string | null | undefined): string {
   return txt(contentType).split(';')[0].trim().toLowerCase();
 }
 

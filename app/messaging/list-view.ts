@@ -15,8 +15,8 @@ import './feed.css';
 
 export type { RowItem };
 
-export const ZAYAVKI_SHEET_TITLE = '📋 Заявки';
-export const ZAYAVKI_SHEET_TEXT = 'Заявок на материалы пока нет. Они появятся здесь, когда вы оформите заявку в WQ.';
+const ZAYAVKI_SHEET_TITLE = '📋 Заявки';
+const ZAYAVKI_SHEET_TEXT = 'Заявок на материалы пока нет. Они появятся здесь, когда вы оформите заявку в WQ.';
 
 export interface ListViewHooks {
   openThread: (kind: ThreadKind, id: number) => unknown;

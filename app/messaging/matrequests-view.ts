@@ -6,7 +6,7 @@ import { h } from '../core/dom';
 import type { Channel, Message } from '../core/records';
 import { alertSheet, sheetNote } from '../core/sheet';
 import { reasonSheet } from '../requests/actions';
-import { isCurrent, reopenCurrent } from './current';
+import { reopenCurrent } from './current';
 import {
   MATREQ_APPROVE,
   MATREQ_APPROVED_NOTE,
@@ -26,12 +26,9 @@ import {
   matRequestLine,
   matStatusPath,
 } from './matrequests';
-import { decorateMessages, undecorateMessages } from './messages';
+import { panelCards } from './panel-cards';
 import { PANEL_FAILED, readStatusMap } from './reports';
-import { bubbleOf, panelButton, panelTurns, statusLineEl } from './panel-view';
-
-const OWNER = 'matrequests';
-const _turns = panelTurns();
+import { bubbleOf, panelButton, statusLineEl } from './panel-view';
 
 function _send(channelId: number, messageId: number, decision: MatDecision, reason: string | null): Promise<unknown> {
   return api(matDecidePath(channelId, messageId), jsonBody('POST', matDecisionBody(decision, reason)));
@@ -49,7 +46,7 @@ const _decisionKey = (channelId: number, messageId: number) => `matreq:${channel
  * are the buttons in `lock` (no second decision while this one runs). Success: the note, and
  * the thread again. Failure: the buttons as they were, and the error in the danger sheet.
  */
-export async function decideMatRequest(
+async function decideMatRequest(
   channelId: number,
   messageId: number,
   decision: MatDecision,
@@ -74,7 +71,7 @@ export async function decideMatRequest(
 }
 
 /** The rejection sheet: without a reason it says "Напиши причину" and sends nothing. */
-export function openRejectMatRequest(channelId: number, messageId: number): void {
+function openRejectMatRequest(channelId: number, messageId: number): void {
   reasonSheet({
     title: MATREQ_REJECT_TITLE,
     hint: MATREQ_REJECT_TEXT,
@@ -105,29 +102,13 @@ function _draw(ch: Channel, m: Message, row: HTMLElement, e: MatRequestEntry): v
   bubble.appendChild(h('div.msg-deco.panel-btns', null, approve, reject));
 }
 
-/** Loads the channel's request states and puts each under its request; a failure draws nothing. */
-export async function decorateMatRequestCards(ch: Channel): Promise<void> {
-  const latest = _turns.take();
-  let map: Readonly<Record<string, MatRequestEntry>>;
-  try {
-    map = readStatusMap<MatRequestEntry>(await api(matStatusPath(ch.id)));
-  } catch {
-    if (latest() && isCurrent('chat', ch.id)) clearMatRequestCards();
-    return;
-  }
-  if (!latest() || !isCurrent('chat', ch.id)) return;
-  const entry = (m: Message): MatRequestEntry | undefined => map[String(m.id)];
-  decorateMessages({
-    owner: OWNER,
-    sig: (m) => {
-      const e = entry(m);
-      return e ? JSON.stringify(e) : '';
-    },
-    draw: (m, row) => _draw(ch, m, row, entry(m) as MatRequestEntry),
-  });
-}
-
-export function clearMatRequestCards(): void {
-  _turns.end();
-  undecorateMessages(OWNER);
-}
+// the channel's request states, each under its request
+const _cards = panelCards({
+  owner: 'matrequests',
+  path: (ch) => matStatusPath(ch.id),
+  read: (answer) => readStatusMap<MatRequestEntry>(answer),
+  entry: (map, m) => map[String(m.id)],
+  draw: _draw,
+});
+export const decorateMatRequestCards = _cards.decorate;
+export const clearMatRequestCards = _cards.clear;

@@ -5,7 +5,7 @@ import type { Text } from '../core/records';
 import { txt } from '../core/records';
 import { shownStatus, statusTone, type StatusLine } from './reports';
 
-export const MATREQ_STATUS: Readonly<Record<string, string>> = {
+const MATREQ_STATUS: Readonly<Record<string, string>> = {
   submitted: '⏳ ждёт решения',
   approved: '✅ согласована',
   rejected: '✕ отклонена',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unwire } from '../core/wire.testkit';
 import { resetNet, setApiBase, setToken } from '../core/api';
 import type { Channel, Message } from '../core/records';
 import { resetSession, setMe } from '../core/session';
@@ -93,6 +94,7 @@ describe('message menu', () => {
 
   it('offers the report rejection where the reports channel allows it, in the danger colour before "Отмена"', () => {
     const reject = vi.fn();
+    unwire('msgmenu');
     msgMenuConfigure({ rejectReport: (m) => (m.id === 50 ? reject : null) });
     openMsgMenu(msg, '/a/', true);
     expect(buttons().slice(-2)).toEqual(['✕ Отклонить отчёт', 'Отмена']);

@@ -11,7 +11,7 @@
 const _INVISIBLE = /^[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
 /** True when the text shows nothing: empty, or only characters that draw nothing. */
-export function isBlankText(text: string): boolean {
+function isBlankText(text: string): boolean {
   return _INVISIBLE.test(text);
 }
 

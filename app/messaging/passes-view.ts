@@ -5,12 +5,12 @@ import { api, apiBytes, errText, jsonBody } from '../core/api';
 import { absUrl } from '../core/address';
 import { busyWrite, isBusy, joinBusy } from '../core/busy';
 import { h, reset } from '../core/dom';
-import type { Channel, Message } from '../core/records';
+import type { Channel } from '../core/records';
 import { closeSheet, openSheet, sheetTitle } from '../core/sheet';
 import { srvToday } from '../core/srvtime';
-import { isCurrent, reopenCurrent } from './current';
-import { decorateMessages, undecorateMessages } from './messages';
-import { bubbleOf, hideBar, panelButton, panelTurns, threadBar } from './panel-view';
+import { reopenCurrent } from './current';
+import { panelCards } from './panel-cards';
+import { bubbleOf, hideBar, panelButton, threadBar } from './panel-view';
 import {
   PASS_APPROVE,
   PASS_BAR_BUTTON,
@@ -31,11 +31,9 @@ import {
   type PassRecord,
 } from './passes';
 
-const OWNER = 'passcards';
-const _turns = panelTurns();
 /** The picture types a document is shown as; anything else is not shown. */
 const DOC_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
-export const PASS_DOC_NOT_PICTURE = 'Документ пришёл не картинкой';
+const PASS_DOC_NOT_PICTURE = 'Документ пришёл не картинкой';
 
 // ---- the bar and the form ---------------------------------------------------------------------
 
@@ -61,7 +59,7 @@ function _input(id: string, label: string, props: Record<string, unknown> = {}):
  * form is sent as filled in; the server says what is missing. Success closes the sheet and
  * opens the thread again; a failure is shown on the message line and keeps what was typed.
  */
-export function openPassForm(ch: Channel): void {
+function openPassForm(ch: Channel): void {
   const kind = h('select#pass-kind.pass-field', { 'aria-label': F.kind }, ...PASS_KINDS.map(([value, name]) => h('option', { value }, name)));
   const fullName = _input('pass-name', F.fullName);
   const company = _input('pass-company', F.company);
@@ -159,7 +157,7 @@ function _reject(p: PassRecord, btn: HTMLButtonElement, buttons: HTMLButtonEleme
  * Shows the document full width in the sheet: the bytes are fetched with the bearer token, kept
  * nowhere on the device, and shown only as a picture.
  */
-export async function showPassDocument(p: PassRecord): Promise<void> {
+async function showPassDocument(p: PassRecord): Promise<void> {
   const blob = await apiBytes(absUrl(passActionPath(p.id, 'document')));
   const type = (blob.type || '').split(';')[0].trim().toLowerCase();
   if (!DOC_TYPES.has(type)) throw new Error(PASS_DOC_NOT_PICTURE);
@@ -193,31 +191,19 @@ function _slotOf(row: HTMLElement): HTMLElement {
   return row.querySelector<HTMLElement>('.pass-slot') ?? bubbleOf(row);
 }
 
-/** Loads the passes of the channel's site and fills each pass slot; a failure draws nothing. */
-export async function decoratePassCards(ch: Channel): Promise<void> {
-  const latest = _turns.take();
-  let list: unknown;
-  try {
-    list = await api(passListPath(ch.object_id));
-  } catch {
-    if (latest() && isCurrent('chat', ch.id)) clearPassCards();
-    return;
-  }
-  if (!latest() || !isCurrent('chat', ch.id)) return;
+function _passesById(list: unknown): Map<number, PassRecord> {
   const byId = new Map<number, PassRecord>();
   for (const p of Array.isArray(list) ? (list as PassRecord[]) : []) if (p && Number.isInteger(p.id)) byId.set(p.id, p);
-  const pass = (m: Message): PassRecord | undefined => (m.pass_request_id ? byId.get(m.pass_request_id) : undefined);
-  decorateMessages({
-    owner: OWNER,
-    sig: (m) => {
-      const p = pass(m);
-      return p ? JSON.stringify(p) : '';
-    },
-    draw: (m, row) => _slotOf(row).appendChild(_card(pass(m) as PassRecord)),
-  });
+  return byId;
 }
 
-export function clearPassCards(): void {
-  _turns.end();
-  undecorateMessages(OWNER);
-}
+// the passes of the channel's site, each in the slot of its message
+const _cards = panelCards({
+  owner: 'passcards',
+  path: (ch) => passListPath(ch.object_id),
+  read: _passesById,
+  entry: (byId, m) => (m.pass_request_id ? byId.get(m.pass_request_id) : undefined),
+  draw: (_ch, _m, row, p) => void _slotOf(row).appendChild(_card(p)),
+});
+export const decoratePassCards = _cards.decorate;
+export const clearPassCards = _cards.clear;

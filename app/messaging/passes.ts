@@ -4,7 +4,7 @@ import type { Text } from '../core/records';
 import { txt } from '../core/records';
 import { shownStatus } from './reports';
 
-export const PASS_STATUS: Readonly<Record<string, string>> = {
+const PASS_STATUS: Readonly<Record<string, string>> = {
   pending: '⏳ ждёт нач.охраны',
   approved: '✅ согласована, на КПП',
   rejected: '⛔ отклонена',

@@ -3,12 +3,12 @@
 // since panels are redrawn whole.
 import { h } from '../core/dom';
 
-export const PULL_TRIGGER_PX = 90;
-export const PULL_STRIP_MAX_PX = 56;
-export const PULL_STRIP_BUSY_PX = 36;
-export const PULL_TEXT_PULL = '↓ Потяни, чтобы обновить';
-export const PULL_TEXT_RELEASE = '↻ Отпусти, обновлю';
-export const PULL_TEXT_BUSY = 'Обновляю…';
+const PULL_TRIGGER_PX = 90;
+const PULL_STRIP_MAX_PX = 56;
+const PULL_STRIP_BUSY_PX = 36;
+const PULL_TEXT_PULL = '↓ Потяни, чтобы обновить';
+const PULL_TEXT_RELEASE = '↻ Отпусти, обновлю';
+const PULL_TEXT_BUSY = 'Обновляю…';
 
 const _installed = new WeakSet<HTMLElement>();
 

@@ -3,7 +3,7 @@
 import { txt, type Channel } from '../core/records';
 
 /** A member whose name contains this is the support bot. */
-export const SUPPORT_BOT_NAME = 'Diru Roze';
+const SUPPORT_BOT_NAME = 'Diru Roze';
 
 export const QUICK_QUESTIONS: readonly string[] = [
   '🔓 Открой дверь',

@@ -6,9 +6,9 @@ import { h } from '../core/dom';
 import type { Channel, Message } from '../core/records';
 import { getMe } from '../core/session';
 import { reasonSheet } from '../requests/actions';
-import { getCurrent, isCurrent, reopenCurrent } from './current';
-import { decorateMessages, undecorateMessages } from './messages';
-import { bubbleOf, panelButton, panelTurns, statusLineEl } from './panel-view';
+import { getCurrent, reopenCurrent } from './current';
+import { panelCards } from './panel-cards';
+import { bubbleOf, panelButton, statusLineEl } from './panel-view';
 import {
   PANEL_FAILED,
   readStatusMap,
@@ -25,9 +25,6 @@ import {
   reportStatusPath,
 } from './reports';
 
-const OWNER = 'reports';
-const _turns = panelTurns();
-
 /** The last status map, whose channel it is and for whom it was given. */
 let _last: { channelId: number; userId: number | undefined; map: ReportMap } | null = null;
 
@@ -40,36 +37,22 @@ function _draw(ch: Channel, m: Message, row: HTMLElement, e: ReportEntry): void 
   }
 }
 
-/** Loads the channel's report states and puts each under its report; a failure draws nothing. */
-export async function decorateReportCards(ch: Channel): Promise<void> {
-  const latest = _turns.take();
-  let map: ReportMap;
-  try {
-    map = readStatusMap<ReportEntry>(await api(reportStatusPath(ch.id)));
-  } catch {
-    if (latest() && isCurrent('chat', ch.id)) clearReportCards();
-    return;
-  }
-  if (!latest() || !isCurrent('chat', ch.id)) return;
-  _last = { channelId: ch.id, userId: getMe()?.id, map };
-  const entry = (m: Message): ReportEntry | undefined => map[String(m.id)];
-  decorateMessages({
-    owner: OWNER,
-    sig: (m) => {
-      const e = entry(m);
-      return e ? JSON.stringify(e) : '';
-    },
-    draw: (m, row) => _draw(ch, m, row, entry(m) as ReportEntry),
-  });
-}
-
-export function clearReportCards(): void {
-  _turns.end();
-  undecorateMessages(OWNER);
-}
+// the channel's report states, each under its report
+const _cards = panelCards({
+  owner: 'reports',
+  path: (ch) => reportStatusPath(ch.id),
+  read: (answer) => readStatusMap<ReportEntry>(answer),
+  entry: (map: ReportMap, m) => map[String(m.id)],
+  draw: _draw,
+  loaded: (ch, map) => {
+    _last = { channelId: ch.id, userId: getMe()?.id, map };
+  },
+});
+export const decorateReportCards = _cards.decorate;
+export const clearReportCards = _cards.clear;
 
 /** The rejection sheet: the reason is optional and goes trimmed; success opens the thread again. */
-export function openRejectReport(channelId: number, messageId: number): void {
+function openRejectReport(channelId: number, messageId: number): void {
   reasonSheet({
     title: REJECT_REPORT_TITLE,
     hint: REJECT_REPORT_TEXT,

@@ -4,7 +4,7 @@
 import type { Text } from '../core/records';
 import { txt } from '../core/records';
 
-export const REPORT_STATUS: Readonly<Record<string, string>> = {
+const REPORT_STATUS: Readonly<Record<string, string>> = {
   pending: '⏳ на проверке',
   approved: '✓ принят',
   rejected: '✕ отклонён',

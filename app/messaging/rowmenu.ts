@@ -10,7 +10,7 @@ import { wire } from '../core/wire';
 import { getChannels, getEvents, refreshFeed } from './feed';
 import type { RowItem } from './rows';
 
-export const ARCHIVE_DEFAULT = '📦 В архив';
+const ARCHIVE_DEFAULT = '📦 В архив';
 
 export interface RowMenuHooks {
   toggleChannelMute: (ch: Channel) => unknown;

@@ -7,7 +7,7 @@ import { fmtTime } from '../core/srvtime';
 import { nextTask } from '../core/tasks';
 
 export type RowKind = 'chat' | 'event' | 'service';
-export type RowService = 'zayavki' | 'scheta' | 'incoming' | 'dms';
+type RowService = 'zayavki' | 'scheta' | 'incoming' | 'dms';
 
 export interface RowItem {
   kind: RowKind;
@@ -33,12 +33,12 @@ export interface RowHandlers {
   onMenu: (item: RowItem) => void;
 }
 
-export const EMPTY_LIST_TEXT = 'Пока пусто.';
-export const MUTED_PREFIX = '🔕 ';
+const EMPTY_LIST_TEXT = 'Пока пусто.';
+const MUTED_PREFIX = '🔕 ';
 /** Rows put in at once: more than the tallest screen shows, and a whole list screen (50 rows at most). */
 export const ROWS_FIRST = 50;
 /** Each later task adds rows for about this long before the page gets the thread back. */
-export const ROWS_SLICE_MS = 25;
+const ROWS_SLICE_MS = 25;
 
 function _hasBadge(badge: RowItem['badge']): boolean {
   return badge !== undefined && badge !== null && badge !== 0 && badge !== '';

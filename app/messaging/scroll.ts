@@ -1,7 +1,7 @@
 // Scroll stickiness of the message list: a reader at the bottom stays at the bottom while the
 // list grows; a reader in the history stays where he is.
 
-export const MSGS_STICK_PX = 80;
+const MSGS_STICK_PX = 80;
 
 let _msgsStick = true;
 let _list: HTMLElement | null = null;
@@ -31,7 +31,7 @@ export function msgsList(): { list: HTMLElement; rows: HTMLElement } | null {
 }
 
 /** True when the bottom of the visible part is within 80 px of the end of the list. */
-export function msgsNearEnd(list: HTMLElement): boolean {
+function msgsNearEnd(list: HTMLElement): boolean {
   return list.scrollHeight - (list.scrollTop + list.clientHeight) <= MSGS_STICK_PX;
 }
 

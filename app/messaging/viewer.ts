@@ -5,11 +5,11 @@ import { errText } from '../core/api';
 import { nativeDownload, nativeFetchFile, saveBlob, utcStamp } from './files';
 import './thread.css';
 
-export const VW_DOUBLE_TAP_MS = 300;
-export const VW_ZOOM = 2.5;
-export const VW_MIN = 1;
-export const VW_MAX = 6;
-export const VW_NOTE_MS = 3000;
+const VW_DOUBLE_TAP_MS = 300;
+const VW_ZOOM = 2.5;
+const VW_MIN = 1;
+const VW_MAX = 6;
+const VW_NOTE_MS = 3000;
 
 /** Scale and shift of the picture; the shift applies first, then the scale about the top-left. */
 export interface VwState {
@@ -41,7 +41,7 @@ export interface VwGesture {
   mode: VwMode;
 }
 
-export const VW_FIT: VwState = { s: 1, x: 0, y: 0 };
+const VW_FIT: VwState = { s: 1, x: 0, y: 0 };
 
 export function vwGesture(): VwGesture {
   return { st: { ...VW_FIT }, lastTap: 0, mode: { kind: 'none' } };

@@ -1,11 +1,12 @@
 // The app title "ВЕЛОРА 3.0" turns red while any reminder is overdue: at start-up, every 30 s
 // and at every redraw of the reminders.
 import { getMe } from '../core/session';
-import { remIsOverdue, REM_DEVICE_ZONE, type Reminder } from './remrules';
+import { remIsOverdue, type Reminder } from './remrules';
+import { REM_DEVICE_ZONE } from './remcalendar';
 import { remLoad } from './remstore';
 
-export const BRAND_ID = 'brand';
-export const BRAND_ALERT_CLASS = 'brand-alert';
+const BRAND_ID = 'brand';
+const BRAND_ALERT_CLASS = 'brand-alert';
 export const BRAND_MOOD_MS = 30_000;
 
 let _timer: ReturnType<typeof setInterval> | null = null;

@@ -2,7 +2,7 @@
 // host has a launcher badge. Without one nothing happens; a failure is ignored.
 import { getPlugin, pluginOp } from '../core/host';
 
-export const LAUNCHER_MAX = 99;
+const LAUNCHER_MAX = 99;
 
 export function syncLauncherBadge(count: number): void {
   const setCount = pluginOp(getPlugin('Badge'), 'setCount');

@@ -32,24 +32,24 @@ import {
   type Memo,
   type MemoPatch,
 } from './memorules';
-import { memoLoad, memoSave, memoSaveTexts, memoStorageFull, memoStoreHeld, memoTexts, _memoStoreReset } from './memostore';
+import { memoLoad, memoSave, memoSaveTexts, memoStorageFull, memoStoreHeld, memoTexts, resetMemoStore } from './memostore';
 import { memoExchange } from './memosync';
 import './organizer.css';
 
-export const MEMO_SCREEN_ID = 'scr-memo';
-export const MEMO_PREVIEW_ID = 'org-memo-preview';
-export const MEMO_TITLE = '🌼 Незабудка';
+const MEMO_SCREEN_ID = 'scr-memo';
+const MEMO_PREVIEW_ID = 'org-memo-preview';
+const MEMO_TITLE = '🌼 Незабудка';
 // the plain plus: every font has it (the full-width one is missing from most phones' fonts)
-export const MEMO_ADD = '+';
-export const MEMO_SAVE_EDIT = '✓';
-export const MEMO_CLEAR_DONE = '🧹 убрать сделанное';
-export const MEMO_CLEAR_ASK = 'Убрать всё сделанное?';
-export const MEMO_MENU_EDIT = '✏️ Изменить';
-export const MEMO_MENU_COPY = '📋 Скопировать';
-export const MEMO_MENU_DELETE = '🗑 Удалить';
-export const MEMO_MENU_CANCEL = 'Отмена';
-export const MEMO_MENU_TITLE_MAX = 60;
-export const MEMO_INPUT_LABEL = 'Новая заметка';
+const MEMO_ADD = '+';
+const MEMO_SAVE_EDIT = '✓';
+const MEMO_CLEAR_DONE = '🧹 убрать сделанное';
+const MEMO_CLEAR_ASK = 'Убрать всё сделанное?';
+const MEMO_MENU_EDIT = '✏️ Изменить';
+const MEMO_MENU_COPY = '📋 Скопировать';
+const MEMO_MENU_DELETE = '🗑 Удалить';
+const MEMO_MENU_CANCEL = 'Отмена';
+const MEMO_MENU_TITLE_MAX = 60;
+const MEMO_INPUT_LABEL = 'Новая заметка';
 
 interface _Els {
   status: HTMLElement;
@@ -155,7 +155,7 @@ export function memoChange(cid: string | null, patch: MemoPatch): void {
 }
 
 /** "+" or Enter: the field's text, trimmed, as a new note or as the note being edited. */
-export function memoSubmit(): void {
+function memoSubmit(): void {
   const e = _elsReady();
   const text = e.input.value.trim();
   if (!text) return;
@@ -177,7 +177,7 @@ function _clearDone(): void {
 }
 
 /** The note's menu: change, copy, delete. */
-export function memoMenu(m: Memo): void {
+function memoMenu(m: Memo): void {
   const text = memoText(m);
   const cid = String(m.cid);
   const item = (label: string, run: () => void, tone?: 'danger' | 'dim') =>
@@ -225,7 +225,7 @@ function _row(m: Memo, done: boolean): HTMLElement {
 }
 
 /** Draws the notes: open ones newest first, then the done ones under their heading. */
-export function renderMemo(): void {
+function renderMemo(): void {
   const e = _elsReady();
   const list = _list();
   const open = memoOpenList(list);
@@ -257,7 +257,7 @@ export function memoOpenNotes(): number {
 }
 
 /** The input's placeholder from the working texts. */
-export function memoApplyPlaceholder(): void {
+function memoApplyPlaceholder(): void {
   const input = document.getElementById('memo-input');
   if (input instanceof HTMLTextAreaElement) input.placeholder = memoTexts().placeholder;
 }
@@ -278,7 +278,7 @@ export async function memoSync(): Promise<void> {
 }
 
 /** The server's texts of the notes screen, kept on the device. */
-export async function memoTextsRefresh(): Promise<void> {
+async function memoTextsRefresh(): Promise<void> {
   try {
     const texts = await api<unknown>('/api/memos/texts');
     if (!texts || typeof texts !== 'object' || Array.isArray(texts)) return;
@@ -333,7 +333,7 @@ export function memoSignedOut(): void {
 /** For tests. */
 export function _memoReset(): void {
   memoSignedOut();
-  _memoStoreReset();
+  resetMemoStore();
   if (_retry) clearInterval(_retry);
   _retry = null;
   _els = null;

@@ -20,17 +20,17 @@ export interface Memo {
 /** What a change may set. */
 export type MemoPatch = Partial<Pick<Memo, 'text' | 'done' | 'deleted'>>;
 
-export const MEMO_KEY_PREFIX = 'zilk_memos_';
+const MEMO_KEY_PREFIX = 'zilk_memos_';
 export const MEMO_TEXTS_KEY = 'zilk_memo_texts';
 export const MEMO_TOMB_MS = 2_592_000_000;
 export const MEMO_SYNC_DELAY_MS = 800;
 export const MEMO_RETRY_MS = 60_000;
 export const MEMO_TEXT_MAX = 2000;
-export const MEMO_PREVIEW_COUNT = 3;
-export const MEMO_PREVIEW_JOIN = ' · ';
+const MEMO_PREVIEW_COUNT = 3;
+const MEMO_PREVIEW_JOIN = ' · ';
 
 export const MEMO_SAVED = '☁ сохранено';
-export const MEMO_LOCAL = '📱 в телефоне, уедет при связи';
+const MEMO_LOCAL = '📱 в телефоне, уедет при связи';
 export const MEMO_FULL = 'Память телефона заполнена: заметка не сохранена на телефоне';
 export const MEMO_FULL_SYNCED = '☁ сохранено на сервере, но не на телефоне: память заполнена';
 

@@ -45,6 +45,6 @@ export function memoSaveTexts(overrides: unknown): void {
 }
 
 /** For tests: nothing held. */
-export function _memoStoreReset(): void {
+export function resetMemoStore(): void {
   _held.clear();
 }

@@ -8,7 +8,7 @@ import { getMe } from '../core/session';
 import { memoMerge, memoOutgoing, memoRecords, type MemoSyncResult } from './memorules';
 import { memoLoad, memoSave } from './memostore';
 
-export const MEMO_SYNC_PATH = '/api/memos/sync';
+const MEMO_SYNC_PATH = '/api/memos/sync';
 
 let _busy = false;
 

@@ -8,7 +8,7 @@ import { listsConfigure } from '../requests/lists';
 import { organizerPage } from './organizer.testkit';
 import { _memoReset } from './memo';
 import { mineSlot, renderMine, ORG_OPEN_KEY, _mineReset } from './mine';
-import { _remScreenReset } from './reminders';
+import { resetRemScreen } from './reminders';
 import { remStore, remOpenCount, _remStoreReset } from './remstore';
 
 const head = () => document.querySelector<HTMLButtonElement>('.org-head')!;
@@ -20,7 +20,7 @@ function restart(): void {
   organizerPage();
   _mineReset();
   _memoReset();
-  _remScreenReset();
+  resetRemScreen();
 }
 
 beforeEach(() => {

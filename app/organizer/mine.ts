@@ -14,19 +14,19 @@ import { myRequestsCard, warehouseCard } from '../warehouse/cards';
 import { mineWarehouseVisible } from '../warehouse/warehouse';
 import './organizer.css';
 
-export const MINE_TAB_ID = 'tab-mine';
+const MINE_TAB_ID = 'tab-mine';
 export const ORG_OPEN_KEY = 'zilk_org_open';
-export const ORG_TITLE = 'Органайзер';
-export const ORG_TASKS_PREVIEW = 'Что висит и что ждёт ответа';
-export const ORG_MEMO_PREVIEW = 'Заметки';
-export const ORG_REM_PREVIEW = 'Дела со сроком';
+const ORG_TITLE = 'Органайзер';
+const ORG_TASKS_PREVIEW = 'Что висит и что ждёт ответа';
+const ORG_MEMO_PREVIEW = 'Заметки';
+const ORG_REM_PREVIEW = 'Дела со сроком';
 
 /**
  * The places of the feature cards, top to bottom. Each feature draws its own card into its
  * place; the web push card "🔔 Уведомления" (made by the push feature at page start) is kept
  * right after them.
  */
-export const MINE_SLOTS = ['lusnik', 'requests', 'warehouse'] as const;
+const MINE_SLOTS = ['lusnik', 'requests', 'warehouse'] as const;
 export type MineSlot = (typeof MINE_SLOTS)[number];
 const PUSH_CARD_ID = 'push-card';
 

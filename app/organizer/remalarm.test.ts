@@ -5,8 +5,9 @@ import type { SoundPlayer } from '../live/sound';
 import { installFakeHost, organizerPage, removeFakeHost } from './organizer.testkit';
 import { remAlarmAccept, remCheckDue, remRingingIds, _remAlarmReset } from './remalarm';
 import { remTick, REM_CHECK_MS } from './reminit';
-import { _remScreenReset } from './reminders';
-import { remLocalStr, REM_DEVICE_ZONE, type Reminder } from './remrules';
+import { resetRemScreen } from './reminders';
+import { type Reminder } from './remrules';
+import { REM_DEVICE_ZONE, remLocalStr } from './remcalendar';
 import { remDelete, remLoadAll, remStore, _remStoreReset } from './remstore';
 
 const MIN = 60_000;
@@ -30,7 +31,7 @@ beforeEach(() => {
   organizerPage();
   localStorage.clear();
   _remStoreReset();
-  _remScreenReset();
+  resetRemScreen();
   plays = [];
   _remAlarmReset((src) => {
     const name = src.split('/').pop() ?? '';

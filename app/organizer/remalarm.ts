@@ -8,12 +8,12 @@ import { renderReminders } from './reminders';
 import { remConfirm, remIsDue } from './remrules';
 import { remAt, remLoadAll, remStore } from './remstore';
 
-export const REM_SOUND_FILE = 'kuku.mp3';
-export const REM_SOUND_REPEAT_MS = 60_000;
-export const REM_ALARM_ID = 'rem-alarm';
-export const REM_ALARM_HEAD = '⏰ Напоминайка';
-export const REM_ALARM_ONE = 'Звук повторится через минуту, пока не нажмёшь «Принято».';
-export const REM_ALARM_ACCEPT = 'Принято';
+const REM_SOUND_FILE = 'kuku.mp3';
+const REM_SOUND_REPEAT_MS = 60_000;
+const REM_ALARM_ID = 'rem-alarm';
+const REM_ALARM_HEAD = '⏰ Напоминайка';
+const REM_ALARM_ONE = 'Звук повторится через минуту, пока не нажмёшь «Принято».';
+const REM_ALARM_ACCEPT = 'Принято';
 
 let _ringing: string[] = [];
 let _repeat: ReturnType<typeof setInterval> | null = null;

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { show } from '../core/screens';
 import { installFakeHost, organizerPage, removeFakeHost } from './organizer.testkit';
 import { brandInit, BRAND_MOOD_MS, _brandReset } from './brand';
-import { openReminders, remRefreshExactHint, renderReminders, _remScreenReset } from './reminders';
-import { remLocalStr, REM_DEVICE_ZONE, type Reminder } from './remrules';
+import { openReminders, remRefreshExactHint, renderReminders, resetRemScreen } from './reminders';
+import { type Reminder } from './remrules';
+import { REM_DEVICE_ZONE, remLocalStr } from './remcalendar';
 import { remLoadAll, remStore, _remStoreReset } from './remstore';
 import { setMe, resetSession } from '../core/session';
 import type { User } from '../core/records';
@@ -34,7 +35,7 @@ beforeEach(() => {
   organizerPage();
   localStorage.clear();
   _remStoreReset();
-  _remScreenReset();
+  resetRemScreen();
   // the reminders are the signed-in user's
   setMe({ id: 2, username: 'foreman' } as User);
 });

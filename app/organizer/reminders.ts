@@ -6,50 +6,32 @@ import { currentScreen, show, switchTab } from '../core/screens';
 import { countText } from '../requests/lists';
 import { updateBrandMood } from './brand';
 import { remExactAllowed, remRequestExact } from './remnative';
-import {
-  remActiveSorted,
-  remDefaults,
-  remDueText,
-  remInputStr,
-  remIsOverdue,
-  remMaxDay,
-  remNewId,
-  remNewRecord,
-  remOpenCountOf,
-  remToggleDone,
-  remTrashOf,
-  remYearlyDay,
-  REM_MONTHS,
-  REM_TITLE_MAX,
-  REM_WEEKDAYS,
-  REM_WEEK_ORDER,
-  type RemAt,
-  type Reminder,
-} from './remrules';
+import { remActiveSorted, remDefaults, remDueText, remIsOverdue, remNewId, remNewRecord, remOpenCountOf, remToggleDone, remTrashOf, remYearlyDay, REM_MONTHS, REM_TITLE_MAX, REM_WEEKDAYS, REM_WEEK_ORDER, type RemAt, type Reminder } from './remrules';
+import { remInputStr, remMaxDay } from './remcalendar';
 import { remAt, remDelete, remForgetLastDeleted, remLastDeleted, remLoadAll, remRestore, remRestoreAll, remStore, remStoreFailed } from './remstore';
 import './organizer.css';
 
-export const REM_SCREEN_ID = 'scr-rem';
-export const REM_TITLE = '⏰ Напоминайка';
-export const REM_PLACEHOLDER = 'Что сделать?';
-export const REM_ADD = 'Добавить';
-export const REM_HINT = 'Выбери дату и время. Повторы: неделя, месяц, квартал, год. Данные хранятся только на этом устройстве и работают без сети.';
-export const REM_STORE_FAILED = 'Не удалось сохранить на устройстве. Проверь свободное место.';
-export const REM_EXACT_HINT = 'Для точного времени включите разрешение.';
-export const REM_EXACT_BUTTON = 'Включить точное время';
-export const REM_TRASH = 'Корзина';
-export const REM_RESTORE_ALL = 'Вернуть все';
-export const REM_RESTORE_ALL_ASK = 'Вернуть все удалённые дела?';
-export const REM_UNDO_PREFIX = 'Удалено: ';
-export const REM_UNDO_GONE = 'Дело удалено.';
-export const REM_RESTORE = 'Вернуть';
-export const REM_TRASH_EMPTY = 'Корзина пуста.';
-export const REM_EMPTY = 'Пока пусто. Добавь первое дело.';
-export const REM_HINT_DONE = 'Нажми, чтобы вернуть в работу';
-export const REM_HINT_OPEN = 'Нажми, чтобы отметить готовой';
+const REM_SCREEN_ID = 'scr-rem';
+const REM_TITLE = '⏰ Напоминайка';
+const REM_PLACEHOLDER = 'Что сделать?';
+const REM_ADD = 'Добавить';
+const REM_HINT = 'Выбери дату и время. Повторы: неделя, месяц, квартал, год. Данные хранятся только на этом устройстве и работают без сети.';
+const REM_STORE_FAILED = 'Не удалось сохранить на устройстве. Проверь свободное место.';
+const REM_EXACT_HINT = 'Для точного времени включите разрешение.';
+const REM_EXACT_BUTTON = 'Включить точное время';
+const REM_TRASH = 'Корзина';
+const REM_RESTORE_ALL = 'Вернуть все';
+const REM_RESTORE_ALL_ASK = 'Вернуть все удалённые дела?';
+const REM_UNDO_PREFIX = 'Удалено: ';
+const REM_UNDO_GONE = 'Дело удалено.';
+const REM_RESTORE = 'Вернуть';
+const REM_TRASH_EMPTY = 'Корзина пуста.';
+const REM_EMPTY = 'Пока пусто. Добавь первое дело.';
+const REM_HINT_DONE = 'Нажми, чтобы вернуть в работу';
+const REM_HINT_OPEN = 'Нажми, чтобы отметить готовой';
 
 /** The repeat chips in their order: the value and the chip's text. */
-export const REM_REPEAT_CHIPS: readonly [repeat: string, text: string][] = [
+const REM_REPEAT_CHIPS: readonly [repeat: string, text: string][] = [
   ['once', 'Разово'],
   ['weekly', 'Дни'],
   ['monthly', 'Месяц'],
@@ -228,7 +210,7 @@ function _setUpPickers(at: RemAt): void {
 }
 
 /** Fills only the fields that are empty: today, now plus 5 minutes, today's weekday. */
-export function remFillDefaults(at: RemAt = remAt()): void {
+function remFillDefaults(at: RemAt = remAt()): void {
   const e = _elsReady();
   const d = remDefaults(at);
   if (!e.date.value) e.date.value = _filled.date = d.dateStr;
@@ -251,7 +233,7 @@ function _showPickers(): void {
 // ---- adding -----------------------------------------------------------------------------
 
 /** "Добавить": a new reminder from the form; an empty title only takes the focus. */
-export function remAdd(): void {
+function remAdd(): void {
   const e = _elsReady();
   const title = e.title.value.trim();
   if (!title) {
@@ -420,7 +402,7 @@ export async function remRefreshExactHint(): Promise<void> {
 }
 
 /** For tests. */
-export function _remScreenReset(): void {
+export function resetRemScreen(): void {
   _els = null;
   _filled.date = _filled.time = '';
   _trashView = false;

@@ -15,7 +15,7 @@ let _timer: ReturnType<typeof setInterval> | null = null;
 let _onVisible: (() => void) | null = null;
 
 /** Confirmations given on the lock screen are applied; the screen is redrawn when one changed something. */
-export async function remApplyNativeAcks(): Promise<void> {
+async function remApplyNativeAcks(): Promise<void> {
   if (await remApplyAckIds()) renderReminders();
 }
 
@@ -53,7 +53,7 @@ export function remInit(): void {
 }
 
 /** For tests: the timer and the listener gone. */
-export function _remInitReset(): void {
+function _remInitReset(): void {
   if (_timer) clearInterval(_timer);
   _timer = null;
   if (_onVisible) document.removeEventListener('visibilitychange', _onVisible);

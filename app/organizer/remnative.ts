@@ -5,7 +5,8 @@
 import { getPlugin, pluginOp } from '../core/host';
 import { myKey } from '../core/session';
 import { storeGet } from '../core/storage';
-import { remNativeItems, remParseList, REM_BACKUP_KEY, REM_DEVICE_ZONE, REM_KEY, type RemZone } from './remrules';
+import { remNativeItems, remParseList, REM_BACKUP_KEY, REM_KEY } from './remrules';
+import { REM_DEVICE_ZONE, type RemZone } from './remcalendar';
 
 function _op(name: string) {
   return pluginOp(getPlugin('Reminder'), name);

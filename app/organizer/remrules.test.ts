@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  remAddMonths,
-  remApplyAcks,
-  remComputeDue,
-  remConfirm,
-  remDueText,
-  remMaxDay,
-  remNativeItems,
-  remNewId,
-  remNextDue,
-  remParseList,
-  remPurged,
-  remRepeatLabel,
-  remToggleDone,
-  remTrashOf,
-  REM_TRASH_MS,
-  type RemForm,
-  type Reminder,
-} from './remrules';
+import { remApplyAcks, remComputeDue, remConfirm, remDueText, remNativeItems, remNewId, remNextDue, remParseList, remPurged, remRepeatLabel, remToggleDone, remTrashOf, REM_TRASH_MS, type RemForm, type Reminder } from './remrules';
+import { remAddMonths, remMaxDay } from './remcalendar';
 import { at, namedZone } from './zone.testkit';
 
 const DAY = 86_400_000;

@@ -1,7 +1,26 @@
 // The reminder record and every rule about it that needs no screen: reading the stored list,
-// local date-time texts, month arithmetic, the first and the next due moment of each repeat,
-// the schedule texts, the trash and the items handed to the native alarms. The clock and the
+// the first and the next due moment of each repeat, the schedule texts, the trash and the items
+// handed to the native alarms (the calendar arithmetic and date texts are in remcalendar.ts). The clock and the
 // time zone come in as arguments: nothing here reads the device's own.
+
+import {
+  remAddDays,
+  remAddMonths,
+  type RemDate,
+  remDateStr,
+  remDueMs,
+  remInputStr,
+  type RemLocal,
+  remLocalStr,
+  remMaxDay,
+  remMonthLength,
+  remParseDate,
+  remParseDue,
+  remParseTime,
+  remTimeStr,
+  remWeekday,
+  type RemZone,
+} from './remcalendar';
 
 /** One reminder as it is stored (older or damaged records may lack fields). */
 export interface Reminder {
@@ -21,27 +40,6 @@ export interface Reminder {
   month?: number;
   deleted?: boolean;
   deleted_ms?: number;
-}
-
-/** A local calendar day; months 1 to 12. */
-export interface RemDate {
-  y: number;
-  mo: number;
-  d: number;
-}
-
-/** A local calendar moment to the minute. */
-export interface RemLocal extends RemDate {
-  h: number;
-  mi: number;
-}
-
-/** How local clock readings and moments convert in one time zone. */
-export interface RemZone {
-  /** The local date and time at a moment (seconds dropped). */
-  local(ms: number): RemLocal;
-  /** The moment of a local date and time, seconds zero. */
-  moment(t: RemLocal): number;
 }
 
 /** The current moment and the zone it is read in. */
@@ -72,13 +70,13 @@ export interface RemNativeItem {
 
 export const REM_KEY = 'zilk_reminders_v1';
 export const REM_BACKUP_KEY = 'zilk_reminders_backup_v1';
-export const REM_DEFAULT_TIME = '07:00';
+const REM_DEFAULT_TIME = '07:00';
 export const REM_TRASH_MS = 2_592_000_000;
 export const REM_TITLE_MAX = 200;
-export const REM_NO_DUE = 'без срока';
-export const REM_NATIVE_TITLE = 'Напоминайка';
+const REM_NO_DUE = 'без срока';
+const REM_NATIVE_TITLE = 'Напоминайка';
 
-export const REM_REPEATS: Record<string, string> = {
+const REM_REPEATS: Record<string, string> = {
   once: '',
   daily: 'каждый день',
   weekdays: 'по будням',
@@ -89,7 +87,7 @@ export const REM_REPEATS: Record<string, string> = {
 };
 
 export const REM_MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
-export const REM_MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+const REM_MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 /** Short weekday names, from Sunday. */
 export const REM_WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
 /** Weekday numbers in the order the week is shown, Monday first. */
@@ -99,22 +97,6 @@ const WEEKLY_LOOK_DAYS = 8;
 const MONTHLY_LOOK_MONTHS = 24;
 const QUARTER_STEPS_MAX = 40;
 const YEARLY_LOOK_YEARS = 4;
-
-// ---- the device's zone ------------------------------------------------------------------
-
-/** The zone the device's clock is set to. */
-export const REM_DEVICE_ZONE: RemZone = {
-  local(ms) {
-    const d = new Date(ms);
-    return { y: d.getFullYear(), mo: d.getMonth() + 1, d: d.getDate(), h: d.getHours(), mi: d.getMinutes() };
-  },
-  moment(t) {
-    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
-    d.setFullYear(t.y, t.mo - 1, t.d);
-    d.setHours(t.h, t.mi, 0, 0);
-    return d.getTime();
-  },
-};
 
 // ---- reading the stored list ------------------------------------------------------------
 
@@ -136,113 +118,6 @@ export function remNewId(now: number, random: () => number = Math.random): strin
   let tail = '';
   for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36);
   return now.toString(36) + tail;
-}
-
-// ---- calendar arithmetic ----------------------------------------------------------------
-
-function _utcDay(y: number, mo: number, d: number): Date {
-  const t = new Date(0);
-  t.setUTCFullYear(y, mo - 1, d);
-  return t;
-}
-
-function _fromUtc(t: Date): RemDate {
-  return { y: t.getUTCFullYear(), mo: t.getUTCMonth() + 1, d: t.getUTCDate() };
-}
-
-/** The real length of a month of a year. */
-export function remMonthLength(y: number, mo: number): number {
-  return _utcDay(y, mo + 1, 0).getUTCDate();
-}
-
-/** The length of a month for the pickers: 29 for February, since 29 February exists in leap years. */
-export function remMaxDay(month: number): number {
-  if (month === 2) return 29;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-export function remAddDays(date: RemDate, n: number): RemDate {
-  return _fromUtc(_utcDay(date.y, date.mo, date.d + n));
-}
-
-/** 0 = Sunday … 6 = Saturday. */
-export function remWeekday(date: RemDate): number {
-  return _utcDay(date.y, date.mo, date.d).getUTCDay();
-}
-
-/** Moves a date by n months: from the 1st, then the remembered day where the new month allows. */
-export function remAddMonths<T extends RemDate>(date: T, n: number): T {
-  const first = _fromUtc(_utcDay(date.y, date.mo + n, 1));
-  return { ...date, y: first.y, mo: first.mo, d: Math.min(date.d, remMonthLength(first.y, first.mo)) };
-}
-
-// ---- texts of dates and times -----------------------------------------------------------
-
-const _two = (n: number) => String(n).padStart(2, '0');
-
-function _validDate(y: number, mo: number, d: number): boolean {
-  return Number.isInteger(y) && y >= 1000 && y <= 9999 && mo >= 1 && mo <= 12 && d >= 1 && d <= remMonthLength(y, mo);
-}
-
-/** "YYYY-MM-DD" as a date, or null when it is not a real day. */
-export function remParseDate(text: string): RemDate | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return _validDate(y, mo, d) ? { y, mo, d } : null;
-}
-
-/** "HH:MM" (seconds, when a picker adds them, ignored) as hours and minutes, or null. */
-export function remParseTime(text: string): { h: number; mi: number } | null {
-  const m = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text);
-  if (!m) return null;
-  const h = Number(m[1]);
-  const mi = Number(m[2]);
-  return h <= 23 && mi <= 59 ? { h, mi } : null;
-}
-
-/** A stored `due` as a local moment, or null when it is empty or not a valid date and time. */
-export function remParseDue(due: unknown): RemLocal | null {
-  if (typeof due !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(due);
-  if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number);
-  return _validDate(y, mo, d) && h <= 23 && mi <= 59 ? { y, mo, d, h, mi } : null;
-}
-
-/** "YYYY-MM-DDTHH:MM": the form of `due`. */
-export function remLocalStr(t: RemLocal): string {
-  return `${t.y}-${_two(t.mo)}-${_two(t.d)}T${_two(t.h)}:${_two(t.mi)}`;
-}
-
-/** "YYYY-MM-DD", the value of a date field. */
-export function remDateStr(t: RemDate): string {
-  return `${t.y}-${_two(t.mo)}-${_two(t.d)}`;
-}
-
-/** "HH:MM", the value of a time field. */
-export function remTimeStr(t: { h: number; mi: number }): string {
-  return `${_two(t.h)}:${_two(t.mi)}`;
-}
-
-/** "DD.MM HH:MM": how a moment is shown; "DD.MM.YYYY HH:MM" when it lies in another year than `thisYear`. */
-export function remInputStr(t: RemLocal, thisYear: number): string {
-  const year = t.y === thisYear ? '' : '.' + t.y;
-  return `${_two(t.d)}.${_two(t.mo)}${year} ${_two(t.h)}:${_two(t.mi)}`;
-}
-
-/** The local moment of a date at a time ("07:00" when the time is empty); null for a date that is not real. */
-export function remCombine(dateStr: string, time: string): RemLocal | null {
-  const date = remParseDate(dateStr);
-  if (!date) return null;
-  const t = remParseTime(time) ?? (remParseTime(REM_DEFAULT_TIME) as { h: number; mi: number });
-  return { ...date, ...t };
-}
-
-/** The moment of a stored `due`, in ms since the epoch (NaN when there is none). */
-export function remDueMs(due: unknown, zone: RemZone): number {
-  const t = remParseDue(due);
-  return t ? zone.moment(t) : NaN;
 }
 
 // ---- due moments ------------------------------------------------------------------------
@@ -313,12 +188,12 @@ export function remComputeDue(form: RemForm, at: RemAt): string {
 }
 
 /** The repeat of a record, "once" when it has none. */
-export function remRepeatOf(r: Reminder): string {
+function remRepeatOf(r: Reminder): string {
   return typeof r.repeat === 'string' && r.repeat ? r.repeat : 'once';
 }
 
 /** A reminder that moves on when confirmed instead of becoming done. */
-export function remRepeats(r: Reminder): boolean {
+function remRepeats(r: Reminder): boolean {
   return remRepeatOf(r) !== 'once';
 }
 
@@ -466,7 +341,7 @@ export function remApplyAcks(list: readonly Reminder[], ids: readonly string[], 
 
 // ---- the add form -----------------------------------------------------------------------
 
-export const REM_DEFAULT_AHEAD_MS = 5 * 60_000;
+const REM_DEFAULT_AHEAD_MS = 5 * 60_000;
 
 /** What the empty fields of the form are filled with: today, now plus 5 minutes, today's day and month. */
 export function remDefaults(at: RemAt): { dateStr: string; time: string; day: number; month: number; weekday: number } {

@@ -6,18 +6,8 @@ import { userKey } from '../core/owner';
 import { myKey } from '../core/session';
 import { storeGet, storeSet } from '../core/storage';
 import { remTakeAcks, remWithdrawAlarms, syncReminders } from './remnative';
-import {
-  remApplyAcks,
-  remOpenCountOf,
-  remParseList,
-  remPurged,
-  remTrashOf,
-  REM_BACKUP_KEY,
-  REM_DEVICE_ZONE,
-  REM_KEY,
-  type RemAt,
-  type Reminder,
-} from './remrules';
+import { remApplyAcks, remOpenCountOf, remParseList, remPurged, remTrashOf, REM_BACKUP_KEY, REM_KEY, type RemAt, type Reminder } from './remrules';
+import { REM_DEVICE_ZONE } from './remcalendar';
 
 let _lastDeleted: string | null = null;
 let _storeFailed = false;
@@ -125,11 +115,6 @@ export function remRestoreAll(now = Date.now()): boolean {
     return back;
   });
   return remStore(list);
-}
-
-/** The trash: deleted no longer than 30 days ago, most recently deleted first. */
-export function remTrash(now = Date.now()): Reminder[] {
-  return remTrashOf(remLoadAll(), now);
 }
 
 /** At start: removes for good what lay in the trash for over 30 days (or has no deletion time). */

@@ -1,6 +1,6 @@
 // Time zones by name for the schedule tests, so that one table of cases runs as a phone set to
 // Moscow and as one set to New York (with its summer time) would see it.
-import type { RemLocal, RemZone } from './remrules';
+import type { RemLocal, RemZone } from './remcalendar';
 
 export function namedZone(timeZone: string): RemZone {
   const fmt = new Intl.DateTimeFormat('en-US', {

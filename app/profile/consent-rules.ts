@@ -31,7 +31,7 @@ export interface CsRun {
   bold?: boolean;
 }
 
-export const CS_READ_SLACK_PX = 24;
+const CS_READ_SLACK_PX = 24;
 export const CS_LEAD =
   'Прочитай и распишись внизу. Подпись сохранится в Велоре и будет ставиться на рабочие документы (акты, заявки) вместо факсимиле.';
 export const CS_HEAD_PDN = '1. Согласие на обработку персональных данных';

@@ -3,7 +3,7 @@ import { resetNet, setApiBase, setToken } from '../core/api';
 import { busyFace, pressSlowly } from '../core/busy.testkit';
 import { cacheGet } from '../core/cache';
 import { currentScreen, getActiveTab, holdScreen, screensConfigure, show, switchTab } from '../core/screens';
-import { getMe, resetSession, sessionConfigure, setMe, type SessionHooks } from '../core/session';
+import { getMe, resetSession, sessionConfigure, setMe } from '../core/session';
 import { someHooks } from '../core/wire.testkit';
 import { FAKE_BASE, fakeServer, type FakeServer } from '../messaging/fake-server.testkit';
 import { OFFLINE_RETRY_MS, TOKEN_KEY } from '../core/api';
@@ -50,7 +50,7 @@ beforeEach(() => {
   setApiBase(FAKE_BASE);
   setToken('acc');
   rounds = 0;
-  screensConfigure(someHooks({ settings: () => undefined }));
+  screensConfigure(someHooks({ settings: () => undefined }, ['mine']));
   consentConfigure({ openConsentRound: () => void rounds++ });
   setMe({ id: 1, full_name: 'Зорина Марина', username: 'admin', is_admin: true, consent_required: true, consent_ok: false });
   localStorage.clear();
@@ -127,7 +127,7 @@ describe('the consent screen', () => {
 
   it('"Выйти" of the gate signs out; a failure elsewhere offers only "Повторить", and leaving stops the retries', async () => {
     const signedOut: string[] = [];
-    sessionConfigure(someHooks<SessionHooks>({ showSignIn: () => void signedOut.push('sign-in screen') }));
+    sessionConfigure(someHooks({ showSignIn: () => void signedOut.push('sign-in screen') }, ['boot', 'unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState']));
     localStorage.setItem(TOKEN_KEY, 'acc');
     srv.on('GET /api/consent/text', 'offline');
     await openConsent('gate');

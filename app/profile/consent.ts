@@ -22,8 +22,8 @@ export const CS_TITLE = 'Подпись и согласие на обработ�
 export const CS_LEAVE_AFTER_MS = 900;
 const CS_READ_FIRST = 'Дочитай до конца';
 const CS_SIGN = '✍ Подписываю';
-export const CS_RETRY = 'Повторить';
-export const CS_SIGN_OUT = 'Выйти';
+const CS_RETRY = 'Повторить';
+const CS_SIGN_OUT = 'Выйти';
 
 export interface ConsentHooks {
   /** After a signature "for" someone, the tour opens again for the next person. */
@@ -159,7 +159,7 @@ function _signOut(): void {
 }
 
 /** Unlocks signing once the text is scrolled to (near) its end; a text that fits unlocks at once. */
-export function csCheckRead(): void {
+function csCheckRead(): void {
   const els = _els;
   if (!els || !els.sign.disabled || els.sign.textContent !== CS_READ_FIRST) return;
   if (!els.text.querySelector('h2')) return;

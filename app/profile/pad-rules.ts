@@ -21,10 +21,10 @@ export interface PadCrop {
 }
 
 export const PAD_INK = '#1a2a8a';
-export const PAD_FINGER_WIDTH = 2.4;
-export const PAD_MIN_SIDE = 20;
-export const PAD_MARGIN = 8;
-export const PAD_EXPORT_MAX_WIDTH = 600;
+const PAD_FINGER_WIDTH = 2.4;
+const PAD_MIN_SIDE = 20;
+const PAD_MARGIN = 8;
+const PAD_EXPORT_MAX_WIDTH = 600;
 
 /** A stylus draws 0.8 + pressure × 3.2 px (no pressure reported counts as 0.5); finger and mouse 2.4 px. */
 export function padLineWidth(pointerType: string, pressure: number | undefined): number {

@@ -3,13 +3,13 @@
 import { ACACHE_LIMIT } from '../core/acache';
 import { fmtNumber } from '../core/numbers';
 
-export const PHOTO_MAX_BYTES = 5_242_880;
+const PHOTO_MAX_BYTES = 5_242_880;
 export const PHOTO_TOO_LARGE = 'Фото больше 5 МБ';
 const PHOTO_KEPT_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
 
 const MB = 1_048_576;
 
-export const PROFILE_NAME_NEEDED = 'Напиши ФИО';
+const PROFILE_NAME_NEEDED = 'Напиши ФИО';
 
 /** The profile's body, both fields trimmed; a name left empty is refused (nobody would know whose messages these are). */
 export function profileBody(fullName: string, position: string): { body: { full_name: string; position: string } } | { error: string } {

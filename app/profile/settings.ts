@@ -156,7 +156,7 @@ export function openSettingsTab(): void {
 }
 
 /** The tab's pull-to-refresh: the user record read anew (kept as it was when that fails), then the tab filled. */
-export async function refreshSettingsTab(): Promise<void> {
+async function refreshSettingsTab(): Promise<void> {
   try {
     const user = await api<User>('/api/auth/me');
     _keepMe(user);
@@ -168,19 +168,19 @@ export async function refreshSettingsTab(): Promise<void> {
 }
 
 /** The photo of the profile block: the picture, or the initials of the name (else the login). */
-export function renderMyAvatar(): void {
+function renderMyAvatar(): void {
   const els = _els;
   const me = _me();
   if (!els || !me) return;
   reset(els.photo, avatarEl(txt(me.full_name).trim() || txt(me.username), txt(me.avatar_url), { size: 64 }));
 }
 
-export function renderMyStatus(): void {
+function renderMyStatus(): void {
   if (_els) _els.statusNow.textContent = statusNowLine(_me()?.status);
 }
 
 /** Draws the status line, then the administrators' presets as buttons. */
-export async function loadStatusPresets(): Promise<void> {
+async function loadStatusPresets(): Promise<void> {
   const els = _els;
   if (!els) return;
   renderMyStatus();
@@ -212,7 +212,7 @@ export async function loadStatusPresets(): Promise<void> {
 const STATUS_WRITE = 'status:me';
 
 /** Sets or clears the status; the button that asked for it is busy meanwhile. */
-export async function setMyStatus(body: StatusBody, button?: HTMLButtonElement): Promise<void> {
+async function setMyStatus(body: StatusBody, button?: HTMLButtonElement): Promise<void> {
   const els = _els;
   await busyWrite(
     button,
@@ -294,7 +294,7 @@ async function _photoChosen(): Promise<void> {
 }
 
 /** "Кэш фото и переписок: N МБ из 500", recounted on each call ("Кэш: считаю..." until the first count). */
-export async function showCacheSize(): Promise<void> {
+async function showCacheSize(): Promise<void> {
   const line = document.getElementById('settings-cache');
   if (!line) return;
   if (!_cacheCounted) line.textContent = CACHE_COUNTING;

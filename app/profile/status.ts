@@ -30,12 +30,12 @@ export const STATUS_DURATIONS: readonly { label: string; value: string }[] = [
 export const STATUS_EMOJI_MAX = 4;
 export const STATUS_TEXT_MAX = 80;
 export const STATUS_QUIET_HINT = 'Пока стоит - звенит только Ахтунг';
-export const STATUS_NEED_SOMETHING = 'Напиши текст или поставь эмодзи';
-export const STATUS_NONE = 'Статус не выбран';
+const STATUS_NEED_SOMETHING = 'Напиши текст или поставь эмодзи';
+const STATUS_NONE = 'Статус не выбран';
 export const STATUS_PRESETS_FAILED = 'Набор статусов не загрузился';
 
 /** The body fields a duration value adds: "h" and an hour gives `until_hour`, other values `minutes`. */
-export function statusDurationFields(value: string): StatusBody {
+function statusDurationFields(value: string): StatusBody {
   if (!value) return {};
   if (value.startsWith('h')) return { until_hour: Number(value.slice(1)) };
   return { minutes: Number(value) };

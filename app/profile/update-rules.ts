@@ -18,16 +18,16 @@ export interface UpdateOffer {
   notes?: string | null;
 }
 
-export const UPD_NOTES_SHOWN = 200;
+const UPD_NOTES_SHOWN = 200;
 export const UPD_BROWSER_ONLY = 'Обновление - только в приложении на телефоне';
 export const UPD_LATEST = 'У тебя последняя версия';
-export const UPD_NO_UPDATES = 'Обновлений нет';
-export const UPD_NO_CONNECTION = 'Нет связи с сервером';
+const UPD_NO_UPDATES = 'Обновлений нет';
+const UPD_NO_CONNECTION = 'Нет связи с сервером';
 export const UPD_HANDED_OVER = 'Жми «Обновить» в окне Android';
-export const UPD_NEED_PERMISSION = 'Разреши установку в открывшемся окне и нажми «Обновить» ещё раз';
+const UPD_NEED_PERMISSION = 'Разреши установку в открывшемся окне и нажми «Обновить» ещё раз';
 
 /** A version code as a number (NaN when it is not one). */
-export function updCode(v: number | string | null | undefined): number {
+function updCode(v: number | string | null | undefined): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '') return Number(v.trim());
   return NaN;

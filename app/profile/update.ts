@@ -23,8 +23,8 @@ import {
   type UpdateOffer,
 } from './update-rules';
 
-export const UPD_LATEST_PATH = '/api/app/latest?platform=android';
-export const UPD_DOWNLOAD_PATH = '/api/app/download/android';
+const UPD_LATEST_PATH = '/api/app/latest?platform=android';
+const UPD_DOWNLOAD_PATH = '/api/app/download/android';
 
 let _offer: UpdateOffer | null = null;
 let _installing = false;
@@ -104,7 +104,7 @@ function _buildBanner(): _Banner {
 }
 
 /** The one floating card above the bottom navigation that offers the build. */
-export function showUpdateBanner(offer: UpdateOffer): void {
+function showUpdateBanner(offer: UpdateOffer): void {
   const b = (_banner ??= _buildBanner());
   b.title.textContent = 'Обновление ' + txt(offer.version);
   const notes = updNotesShown(offer.notes);

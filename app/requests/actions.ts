@@ -13,14 +13,14 @@ import { getCurrent, isCurrent, reopenCurrent, setCurrent } from '../messaging/c
 import { UI } from './uitexts';
 
 export const ACT_FAILED = 'Не получилось: ';
-export const DECLINE_MIN = 2;
-export const DECLINE_MAX = 200;
-export const DECLINE_REQUEST_HINT = 'Причина форс-мажора. Заявка уйдёт диспетчеру в висящие, дятел выключится.';
-export const DECLINE_REQUEST_PLACEHOLDER = 'Например: сломался автомобиль по пути к клиенту';
-export const DECLINE_REQUEST_DONE = '🙅 Не могу - заявка ушла диспетчеру в висящие, дятел выключен';
-export const DELETE_TITLE = '🗑 Удалить из Zilk?';
-export const DELETE_CONFIRM = 'Удалить из Zilk';
-export const DELETE_DONE = 'Удалено из Zilk';
+const DECLINE_MIN = 2;
+const DECLINE_MAX = 200;
+const DECLINE_REQUEST_HINT = 'Причина форс-мажора. Заявка уйдёт диспетчеру в висящие, дятел выключится.';
+const DECLINE_REQUEST_PLACEHOLDER = 'Например: сломался автомобиль по пути к клиенту';
+const DECLINE_REQUEST_DONE = '🙅 Не могу - заявка ушла диспетчеру в висящие, дятел выключен';
+const DELETE_TITLE = '🗑 Удалить из Zilk?';
+const DELETE_CONFIRM = 'Удалить из Zilk';
+const DELETE_DONE = 'Удалено из Zilk';
 
 const _refresh = () => refreshFeed().catch(() => undefined);
 
@@ -30,7 +30,7 @@ export function declineBody(reason: string): ApiOptions {
 }
 
 /** The reason as it is sent, or null when it is too short to send. */
-export function declineReason(text: string): string | null {
+function declineReason(text: string): string | null {
   const reason = text.trim();
   return reason.length < DECLINE_MIN ? null : reason;
 }

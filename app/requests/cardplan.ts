@@ -4,13 +4,13 @@ import { txt, type ZEvent } from '../core/records';
 import { isRequestEvent } from './classify';
 import { UI } from './uitexts';
 
-export const STATUS_DECLINED = 'Не могу · висящая';
-export const STATUS_COMPLETED = 'Принято диспетчером';
-export const STATUS_DONE = 'Выполнено · ждём приёмки';
-export const STATUS_ACKNOWLEDGED = 'В работе';
-export const STATUS_WAITING = 'Ожидает принятия';
-export const CAMERA_ALARM_TITLE = '👁 Zizozi';
-export const ESCALATED_REF = 'tb_escalated:';
+const STATUS_DECLINED = 'Не могу · висящая';
+const STATUS_COMPLETED = 'Принято диспетчером';
+const STATUS_DONE = 'Выполнено · ждём приёмки';
+const STATUS_ACKNOWLEDGED = 'В работе';
+const STATUS_WAITING = 'Ожидает принятия';
+const CAMERA_ALARM_TITLE = '👁 Zizozi';
+const ESCALATED_REF = 'tb_escalated:';
 
 /** The status line: a declined request may also be completed and still reads as declined. */
 export function statusText(ev: ZEvent): string {
@@ -35,7 +35,7 @@ export function eventNumber(ev: ZEvent): string {
   return m ? m[1] : String(ev.id);
 }
 
-export type Tone = 'primary' | 'ghost' | 'green' | 'red' | 'red-text';
+type Tone = 'primary' | 'ghost' | 'green' | 'red' | 'red-text';
 
 export type BarAction = 'ack' | 'done' | 'decline' | 'escalate' | 'pass' | 'task' | 'recall' | 'forgive' | 'act' | 'delete';
 
@@ -44,13 +44,13 @@ export type BarItem =
   | { type: 'line'; text: string }
   | { type: 'hint'; text: string };
 
-export const ESCALATED_LINE = '⚠ Передано руководству';
-export const REQUEST_HINT =
+const ESCALATED_LINE = '⚠ Передано руководству';
+const REQUEST_HINT =
   '«Не могу» вернёт заявку диспетчеру в висящие. «Выполнено» без вложения, фотоотчёт галочкой у диспетчера; бейдж уйдёт после приёмки';
 
 const _refStarts = (ev: ZEvent, prefix: string) => txt(ev.source_ref).toLowerCase().startsWith(prefix);
 
-export function isCameraAlarm(ev: ZEvent): boolean {
+function isCameraAlarm(ev: ZEvent): boolean {
   return txt(ev.source_product) === 'cameras' && txt(ev.title).startsWith(CAMERA_ALARM_TITLE);
 }
 

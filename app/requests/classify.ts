@@ -5,10 +5,10 @@
 import { txt, type ZEvent } from '../core/records';
 import type { RowItem } from '../messaging/rows';
 
-export const TASK_REFS = ['wq_task:', 'wq_task_nag:', 'wq_remind:'] as const;
-export const TASK_KINDS = ['task', 'task_overdue', 'reminder'] as const;
-export const INCOMING_REFS = ['servika_request:', 'pass:', 'qc_receipt:', 'tb_escalated:'] as const;
-export const INCOMING_KINDS = ['request'] as const;
+const TASK_REFS = ['wq_task:', 'wq_task_nag:', 'wq_remind:'] as const;
+const TASK_KINDS = ['task', 'task_overdue', 'reminder'] as const;
+const INCOMING_REFS = ['servika_request:', 'pass:', 'qc_receipt:', 'tb_escalated:'] as const;
+const INCOMING_KINDS = ['request'] as const;
 
 const NO_TITLE = 'Без названия';
 

@@ -19,15 +19,15 @@ import { wire } from '../core/wire';
 import './lists.css';
 
 export const LIST_MAX_ROWS = 50;
-export const COUNT_MAX_SHOWN = 99;
-export const URGENT_BAR_ID = 'urgent-bar';
-export const URGENT_NO_TITLE = 'Срочное';
-export const TASKS_TITLE = '📋 Задачи';
-export const INCOMING_TITLE = '📥 Запросы';
-export const TASKS_EMPTY = 'Задач пока нет.';
-export const INCOMING_EMPTY = 'Запросов пока нет.';
-export const INCOMING_NOTE = 'То, что заказывают нам: заявки Сервики, пропуска, входной контроль и сигналы ТБ.';
-export const TASKS_PREVIEW_DEFAULT = 'Что поручили и что ждёт ответа';
+const COUNT_MAX_SHOWN = 99;
+const URGENT_BAR_ID = 'urgent-bar';
+const URGENT_NO_TITLE = 'Срочное';
+const TASKS_TITLE = '📋 Задачи';
+const INCOMING_TITLE = '📥 Запросы';
+const TASKS_EMPTY = 'Задач пока нет.';
+const INCOMING_EMPTY = 'Запросов пока нет.';
+const INCOMING_NOTE = 'То, что заказывают нам: заявки Сервики, пропуска, входной контроль и сигналы ТБ.';
+const TASKS_PREVIEW_DEFAULT = 'Что поручили и что ждёт ответа';
 export const ORGANIZER_SUMMARY_EMPTY = 'Задачи, заметки и напоминания';
 
 export interface ListsHooks {
@@ -154,7 +154,7 @@ export function renderTasksPreview(tasks: readonly ZEvent[] = taskList(getEvents
 }
 
 /** Draws the tasks screen and the organizer's tasks preview, then the organizer counters. */
-export function renderTasks(): void {
+function renderTasks(): void {
   const tasks = taskList(getEvents());
   _fill(listScreenParts('scr-tasks', TASKS_TITLE, _backToTab('mine')), tasks, TASKS_EMPTY);
   renderTasksPreview(tasks);
@@ -171,7 +171,7 @@ export function openTasks(): void {
   show('scr-tasks');
 }
 
-export function renderIncoming(): void {
+function renderIncoming(): void {
   _fill(listScreenParts('scr-incoming', INCOMING_TITLE, _backToTab('channels'), INCOMING_NOTE), incomingList(getEvents()), INCOMING_EMPTY);
   updateNavBadges();
 }

@@ -7,8 +7,8 @@ import { byId, h, reset } from '../core/dom';
 import { nativeDownload, nativeFetchFile, saveBlob } from '../messaging/files';
 import { camFocusOf, camFrameUrl, camShotName, camVideoUrl, type CamFocus } from './camshot';
 
-export const CAMS_FOCUS_WAIT_MS = 1500;
-export const CAMS_NOTE_MS = 3500;
+const CAMS_FOCUS_WAIT_MS = 1500;
+const CAMS_NOTE_MS = 3500;
 export const CAMS_MSG_NO_FOCUS = 'Открой камеру на весь экран (тап по ней) или включи запись';
 
 let _layer: { root: HTMLElement; slot: HTMLElement; note: HTMLElement } | null = null;

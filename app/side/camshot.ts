@@ -7,7 +7,7 @@ export interface CamFocus {
   at?: string;
 }
 
-export const CAM_SHOT_PREFIX = 'Velora_cam_';
+const CAM_SHOT_PREFIX = 'Velora_cam_';
 
 /**
  * The video page with the bearer token after "#": a fragment never reaches the server's

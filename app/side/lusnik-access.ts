@@ -47,7 +47,7 @@ function _serverOrigin(address: string): string | null {
 }
 
 /** The servers that may be given the main app's token. */
-export function lusOwnServers(pageOrigin: string | null): string[] {
+function lusOwnServers(pageOrigin: string | null): string[] {
   const list = [pageOrigin, ...DEFAULT_SERVERS, savedNodeBase()];
   return list.map((a) => (a ? _serverOrigin(a) : null)).filter((a): a is string => a !== null);
 }
@@ -66,7 +66,7 @@ export function lusTokenFor(server: string, pageOrigin: string | null): string |
 }
 
 /** The server the page's `base` parameter names, or none. */
-export function lusBaseServer(search: string): string | null {
+function lusBaseServer(search: string): string | null {
   return lusCleanServer(new URLSearchParams(search).get('base'));
 }
 

@@ -7,8 +7,8 @@ import { isNative } from '../core/host';
 import { show } from '../core/screens';
 import { lusLinkedCount, type LusState } from './lusnik-rules';
 
-export const LUS_CARD_ID = 'mine-lusnik';
-export const LUS_CHECK_EVERY_MS = 60_000;
+const LUS_CARD_ID = 'mine-lusnik';
+const LUS_CHECK_EVERY_MS = 60_000;
 
 let _lastCheck = 0;
 let _visible = false;

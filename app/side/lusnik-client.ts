@@ -9,10 +9,10 @@ export interface LusClient {
   call<T = unknown>(path: string, opts?: RequestInit): Promise<T>;
 }
 
-export const LUS_MSG_EXPIRED = 'Сессия истекла';
-export const LUS_MSG_BAD_LOGIN = 'Логин или пароль не подошли';
+const LUS_MSG_EXPIRED = 'Сессия истекла';
+const LUS_MSG_BAD_LOGIN = 'Логин или пароль не подошли';
 
-export function lusNoConnection(server: string): string {
+function lusNoConnection(server: string): string {
   return 'Нет связи с сервером ' + server;
 }
 

@@ -54,7 +54,7 @@ function _btn(text: string, hint: string, key: string | null, onclick: (btn: HTM
 
 // ---- scenes -------------------------------------------------------------------------------
 
-export async function createScene(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
+async function createScene(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
   await host.attempt(async () => {
     const obj = _obj;
     if (!obj) return;
@@ -75,7 +75,7 @@ export async function createScene(host: LusCtorHost, button: HTMLButtonElement |
 const _editKey = (scene: LusScene) => 'edit-scene:' + scene.id;
 
 /** Two questions, name then icon; cancelling either ends it with nothing sent. */
-export async function editScene(host: LusCtorHost, scene: LusScene, button: HTMLButtonElement | null = null): Promise<void> {
+async function editScene(host: LusCtorHost, scene: LusScene, button: HTMLButtonElement | null = null): Promise<void> {
   const name = window.prompt('Название сценария', scene.name ?? '');
   if (name === null) return;
   const icon = window.prompt('Иконка', scene.icon ?? '');
@@ -90,7 +90,7 @@ export async function editScene(host: LusCtorHost, scene: LusScene, button: HTML
 const _moveKey = (scene: LusScene, step: -1 | 1) => 'move-scene:' + scene.id + ':' + step;
 
 /** The scene and its neighbour trade places by new order values, sent together. */
-export async function moveScene(host: LusCtorHost, scenes: readonly LusScene[], i: number, step: -1 | 1, button: HTMLButtonElement | null = null): Promise<void> {
+async function moveScene(host: LusCtorHost, scenes: readonly LusScene[], i: number, step: -1 | 1, button: HTMLButtonElement | null = null): Promise<void> {
   const orders = lusMoveOrders(scenes, i, step);
   if (!orders) return;
   await host.attempt(
@@ -105,7 +105,7 @@ export async function moveScene(host: LusCtorHost, scenes: readonly LusScene[], 
 
 const _delSceneKey = (scene: LusScene) => 'del-scene:' + scene.id;
 
-export async function delScene(host: LusCtorHost, scene: LusScene, button: HTMLButtonElement | null = null): Promise<void> {
+async function delScene(host: LusCtorHost, scene: LusScene, button: HTMLButtonElement | null = null): Promise<void> {
   if (!window.confirm('Удалить сценарий?')) return;
   await host.attempt(() => _send(host, `/api/lusnik/scenes/${scene.id}`, { method: 'DELETE' }), button, _small(_delSceneKey(scene)));
 }
@@ -127,7 +127,7 @@ function _sceneRow(host: LusCtorHost, scenes: readonly LusScene[], s: LusScene, 
 // ---- actions ------------------------------------------------------------------------------
 
 /** Opens the actions box for a scene. */
-export function openActions(host: LusCtorHost, scene: LusScene): void {
+function openActions(host: LusCtorHost, scene: LusScene): void {
   _openScene = scene.id;
   byId('lus-actions-head').textContent = 'Действия: ' + (scene.name ?? '');
   byId('lus-actions').hidden = false;
@@ -136,7 +136,7 @@ export function openActions(host: LusCtorHost, scene: LusScene): void {
 
 const _delActionKey = (id: number) => 'del-action:' + id;
 
-export function renderActions(host: LusCtorHost, scene: LusScene): void {
+function renderActions(host: LusCtorHost, scene: LusScene): void {
   const list = scene.actions ?? [];
   reset(
     byId('lus-action-list'),
@@ -146,7 +146,7 @@ export function renderActions(host: LusCtorHost, scene: LusScene): void {
   );
 }
 
-export async function addAction(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
+async function addAction(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
   await host.attempt(async () => {
     if (_openScene === null) return;
     const device = Number.parseInt(byId<HTMLSelectElement>('lus-action-device').value, 10);
@@ -155,19 +155,19 @@ export async function addAction(host: LusCtorHost, button: HTMLButtonElement | n
   }, button);
 }
 
-export async function delAction(host: LusCtorHost, id: number, button: HTMLButtonElement | null = null): Promise<void> {
+async function delAction(host: LusCtorHost, id: number, button: HTMLButtonElement | null = null): Promise<void> {
   await host.attempt(() => _send(host, `/api/lusnik/scenes/actions/${id}`, { method: 'DELETE' }), button, _small(_delActionKey(id)));
 }
 
 /** Closes the actions box. */
-export function closeActions(): void {
+function closeActions(): void {
   _openScene = null;
   byId('lus-actions').hidden = true;
 }
 
 // ---- devices ------------------------------------------------------------------------------
 
-export async function addDevice(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
+async function addDevice(host: LusCtorHost, button: HTMLButtonElement | null = null): Promise<void> {
   await host.attempt(async () => {
     const obj = _obj;
     if (!obj) return;
@@ -185,13 +185,13 @@ const _linkKey = (device: LusDevice) => 'link-device:' + device.id;
 const _delDeviceKey = (device: LusDevice) => 'del-device:' + device.id;
 
 /** A blank token returns the device to the mirror; cancelling sends nothing. */
-export async function linkDevice(host: LusCtorHost, device: LusDevice, button: HTMLButtonElement | null = null): Promise<void> {
+async function linkDevice(host: LusCtorHost, device: LusDevice, button: HTMLButtonElement | null = null): Promise<void> {
   const answer = window.prompt('Токен платы в Сервике. Пусто - вернуть в зеркало', device.svk_device_token ?? '');
   if (answer === null) return;
   await host.attempt(() => _send(host, `/api/lusnik/devices/${device.id}`, lusJson('PATCH', { svk_device_token: lusTokenField(answer) })), button, _small(_linkKey(device)));
 }
 
-export async function delDevice(host: LusCtorHost, device: LusDevice, button: HTMLButtonElement | null = null): Promise<void> {
+async function delDevice(host: LusCtorHost, device: LusDevice, button: HTMLButtonElement | null = null): Promise<void> {
   if (!window.confirm('Удалить устройство? Действия с ним тоже исчезнут.')) return;
   await host.attempt(() => _send(host, `/api/lusnik/devices/${device.id}`, { method: 'DELETE' }), button, _small(_delDeviceKey(device)));
 }

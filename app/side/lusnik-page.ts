@@ -9,8 +9,8 @@ import { type LusClient, lusClient, lusSignIn } from './lusnik-client';
 import { lusCtorForget, lusCtorSetup, renderConstructor, type LusCtorHost } from './lusnik-constructor';
 import { lusChooseObject, lusCountText, lusDeviceTag, lusRunLine, lusTileName, type LusObject, type LusScene, type LusState } from './lusnik-rules';
 
-export const LUS_MSG_NO_SERVER = 'Укажите адрес сервера Zilk';
-export const LUS_MSG_SIGN_IN_AGAIN = 'Нужно войти заново';
+const LUS_MSG_NO_SERVER = 'Укажите адрес сервера Zilk';
+const LUS_MSG_SIGN_IN_AGAIN = 'Нужно войти заново';
 const LUS_MSG_FAILED = 'Не получилось';
 
 let _server: string | null = null;
@@ -22,7 +22,7 @@ let _chosen: number | null = null;
 // ---- message line and user actions --------------------------------------------------------
 
 /** The message line: green for results, red for errors; an empty text clears it. */
-export function say(text: string, ok = true): void {
+function say(text: string, ok = true): void {
   const line = byId('lus-msg');
   line.textContent = text;
   line.classList.toggle('lus-msg-ok', ok);
@@ -33,7 +33,7 @@ export function say(text: string, ok = true): void {
  * Runs one user action: the line is cleared, and a failure puts its text on it in red. Started
  * by a button, the action keeps it busy until it ends, and a press meanwhile does nothing.
  */
-export async function attempt(action: () => Promise<void>, button?: HTMLButtonElement | null, opts?: BusyOptions): Promise<void> {
+async function attempt(action: () => Promise<void>, button?: HTMLButtonElement | null, opts?: BusyOptions): Promise<void> {
   await busyWrite(
     button,
     async () => {
@@ -56,7 +56,7 @@ function _api(): LusClient {
 // ---- sign-in ------------------------------------------------------------------------------
 
 /** The sign-in card instead of the main area, with the current server and a text. */
-export function showLogin(text: string): void {
+function showLogin(text: string): void {
   byId('lus-main').hidden = true;
   byId('lus-login').hidden = false;
   byId<HTMLInputElement>('lus-server').value = _server ?? '';
@@ -88,7 +88,7 @@ function _objects(): LusObject[] {
 }
 
 /** The state from the server; the object chosen before stays chosen while it is there. */
-export async function load(): Promise<void> {
+async function load(): Promise<void> {
   const state = await _api().call<LusState>('/api/lusnik/state');
   _state = state && typeof state === 'object' ? state : { objects: [] };
   _canEdit = _state.can_edit === true;
@@ -102,7 +102,7 @@ export async function load(): Promise<void> {
 }
 
 /** Another object: the open scene is forgotten and the screen drawn for it. */
-export function selectObject(id: number): void {
+function selectObject(id: number): void {
   _chosen = id;
   lusCtorForget();
   render();
@@ -127,7 +127,7 @@ function _tile(scene: LusScene): HTMLButtonElement {
   return tile;
 }
 
-export function render(): void {
+function render(): void {
   const grid = byId('lus-grid');
   const devices = byId('lus-devices');
   const ctor = byId('lus-ctor');
@@ -147,7 +147,7 @@ export function render(): void {
 }
 
 /** Runs a scene (no PIN is asked) and reloads; the reload keeps the result unless it fails. */
-export async function runScene(scene: LusScene): Promise<void> {
+async function runScene(scene: LusScene): Promise<void> {
   const answer = await _api().call<Parameters<typeof lusRunLine>[1]>(`/api/lusnik/scenes/${scene.id}/run`, { method: 'POST' });
   const line = lusRunLine(scene.name ?? '', answer);
   say(line.text, line.ok);
@@ -191,11 +191,3 @@ export function lusnikStart(): void {
   void attempt(load);
 }
 
-/** For tests: a fresh page. */
-export function resetLusnikPage(): void {
-  _server = null;
-  _client = null;
-  _state = null;
-  _canEdit = false;
-  _chosen = null;
-}

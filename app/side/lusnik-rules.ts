@@ -48,8 +48,8 @@ export interface LusRunAnswer {
   errors?: { device?: string | null }[] | null;
 }
 
-export const LUS_DEFAULT_ICON = '🏠';
-export const LUS_DEFAULT_TYPE = 'relay';
+const LUS_DEFAULT_ICON = '🏠';
+const LUS_DEFAULT_TYPE = 'relay';
 
 /** The four actions in the order the action selector offers them. */
 export const LUS_ACTION_LABELS: readonly (readonly [string, string])[] = [
@@ -79,7 +79,7 @@ export function lusTileName(scene: LusScene): string {
   return _txt(scene.name) + (scene.require_pin ? ' 🔑' : '');
 }
 
-export function lusIsRelay(device: LusDevice): boolean {
+function lusIsRelay(device: LusDevice): boolean {
   return device.sensor_type === 'relay';
 }
 

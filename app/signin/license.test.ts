@@ -3,7 +3,8 @@ import { resetNet, setApiBase, setToken } from '../core/api';
 import { h } from '../core/dom';
 import { currentScreen } from '../core/screens';
 import { LICENSE_BUILTIN_HTML } from '../resources/license';
-import { getLicenseAccepted, licenseRefresh, resetLicense, setLicenseAccepted, showLicense } from './license';
+import { licenseRefresh, resetLicense, showLicense } from './license';
+import { getLicenseAccepted, setLicenseAccepted } from './startlink';
 import { loginConfigure, resetLogin, showLogin } from './login';
 import { resetLoginMessage, setLoginMessage } from './message';
 

@@ -11,13 +11,12 @@ import { httpCall, httpJson } from '../core/http';
 import { LICENSE_BUILTIN_HTML } from '../resources/license';
 import { showLogin } from './login';
 import { gateMessageLine } from './message';
-import { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted } from './startlink';
+import { setLicenseAccepted } from './startlink';
 
-export { getLicenseAccepted, LICENSE_ACCEPTED_KEY, setLicenseAccepted };
 
-export const LICENSE_HTML_KEY = 'zilk_license_html';
+const LICENSE_HTML_KEY = 'zilk_license_html';
 /** How close to the end the text must be scrolled to count as read. */
-export const LICENSE_END_SLACK_PX = 24;
+const LICENSE_END_SLACK_PX = 24;
 
 const LOCKED_LABEL = 'Дочитай до конца, чтобы согласиться';
 const UNLOCKED_LABEL = 'Прочитал, согласен, поехали';

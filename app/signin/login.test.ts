@@ -56,7 +56,7 @@ beforeEach(() => {
   document.body.replaceChildren(h('section#scr-login', { hidden: true }), h('section#scr-list', { hidden: true }));
   localStorage.clear();
   boots = [];
-  sessionConfigure(someHooks({ boot: async () => void boots.push(String(getToken())) }));
+  sessionConfigure(someHooks({ boot: async () => void boots.push(String(getToken())) }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
   setApiBase('http://127.0.0.1:8004');
   showLogin();
 });

@@ -10,12 +10,10 @@ import { INTERNET_SERVER, SETTINGS } from '../core/settings';
 import { startLoginQrScan } from './qr-scanner';
 import { loginMessageLine, setLoginMessage } from './message';
 import { signinField, signinPost } from './post';
-import { LOGIN_EMAIL_KEY, signinEmailKeep, signinEmailOffered, signinForgetOld } from './startlink';
+import { signinEmailKeep, signinEmailOffered, signinForgetOld } from './startlink';
 import { wire } from '../core/wire';
 
-export { setLoginMessage, LOGIN_EMAIL_KEY };
-
-export const LOGIN_FOCUS_SCROLL_MS = 300;
+const LOGIN_FOCUS_SCROLL_MS = 300;
 /** The Android app's page lives at this local origin; the server sends the pass back there. */
 const ANDROID_RETURN_ORIGIN = 'http://localhost';
 

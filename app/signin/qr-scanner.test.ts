@@ -66,7 +66,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.replaceChildren(h('div', null, loginMessageLine()));
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-  sessionConfigure(someHooks({ boot: async () => undefined }));
+  sessionConfigure(someHooks({ boot: async () => undefined }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
   setApiBase(location.origin);
 });
 afterEach(() => {

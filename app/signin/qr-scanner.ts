@@ -9,7 +9,7 @@ import { h } from '../core/dom';
 import { setLoginMessage } from './message';
 import { qrSetScanStatus, doQrLogin, qrLoginRunning } from './qr';
 
-export const QR_SCAN_TICK_MS = 320;
+const QR_SCAN_TICK_MS = 320;
 
 const MSG_NOT_SUPPORTED = 'Сканер QR не поддерживается на этом устройстве.';
 const MSG_NO_CAMERA = 'Камера недоступна. Вставьте ссылку или код из QR вручную.';

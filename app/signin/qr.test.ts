@@ -61,7 +61,7 @@ let boots: string[];
 beforeEach(() => {
   localStorage.clear();
   boots = [];
-  sessionConfigure(someHooks({ boot: async () => void boots.push(String(getToken())) }));
+  sessionConfigure(someHooks({ boot: async () => void boots.push(String(getToken())) }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
   document.body.replaceChildren(h('div', null, loginMessageLine()));
   goTo('/mobile/');
 });

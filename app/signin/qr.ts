@@ -10,10 +10,10 @@ import { signinField, signinPost } from './post';
 import { decodedParam, qrStartPayload } from '../core/startaddr';
 import { wire } from '../core/wire';
 
-export const QR_NODE_PORT = '8004';
-export const QR_LAN_TIMEOUT_MS = 2000;
-export const QR_TIMEOUT_MS = 9000;
-export const QR_START_DELAY_MS = 400;
+const QR_NODE_PORT = '8004';
+const QR_LAN_TIMEOUT_MS = 2000;
+const QR_TIMEOUT_MS = 9000;
+const QR_START_DELAY_MS = 400;
 /** Statuses with which the server refuses the sign-in code itself: no other server is asked. */
 const QR_REFUSED = new Set([400, 401, 403, 404, 409, 410, 422]);
 

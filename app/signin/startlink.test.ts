@@ -6,7 +6,7 @@ import { LOGIN_EMAIL_KEY, signinEmailForget, signinEmailKeep, signinEmailOfAnoth
 beforeEach(() => {
   localStorage.clear();
   signinEmailForget();
-  sessionConfigure(someHooks({ boot: async () => undefined }));
+  sessionConfigure(someHooks({ boot: async () => undefined }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
 });
 
 const session = () => afterLogin('access', 'refresh');

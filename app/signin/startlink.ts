@@ -4,7 +4,7 @@
 import { sessionsBegun } from '../core/session';
 import { storeGet, storeRemove, storeSet } from '../core/storage';
 
-export const LICENSE_ACCEPTED_KEY = 'zilk_license_accepted';
+const LICENSE_ACCEPTED_KEY = 'zilk_license_accepted';
 export const LOGIN_EMAIL_KEY = 'velora_id_email';
 const OBSOLETE_CREDENTIAL_KEYS = ['zilk_saved_user', 'zilk_saved_pass'];
 

@@ -5,7 +5,7 @@ import { openMyRequests } from './myrequests';
 import { marketLink } from './market';
 import { openWarehouse, WAREHOUSE_CARD_ID, WAREHOUSE_TITLE } from './warehouse';
 
-export const MY_REQUESTS_CARD_ID = 'mine-requests';
+const MY_REQUESTS_CARD_ID = 'mine-requests';
 
 function _card(id: string, title: string, sub: string, onclick: () => void, hidden: boolean): HTMLButtonElement {
   return h('button.mine-card.wh-card', { id, type: 'button', hidden, onclick }, h('span.mine-card-title', null, title), h('span.mine-card-sub', null, sub));

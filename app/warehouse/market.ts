@@ -13,10 +13,10 @@ import { mrFileSafe, PDF_MIME } from './matreq';
 
 export const MARKET_URL_KEY = 'market_url';
 export const MARKET_TOKEN_KEY = 'market_token';
-export const MARKET_CLAIM_PATH = '/api/integrations/zilk/staff/claim';
-export const MARKET_REQUESTS_PATH = '/api/store/wq-requests';
-export const PLACES_MIN = 1;
-export const PLACES_MAX = 999;
+const MARKET_CLAIM_PATH = '/api/integrations/zilk/staff/claim';
+const MARKET_REQUESTS_PATH = '/api/store/wq-requests';
+const PLACES_MIN = 1;
+const PLACES_MAX = 999;
 export const PLACES_REFUSED = 'Мест - от 1 до 999';
 
 export interface MarketLink {
@@ -41,7 +41,7 @@ export function marketLink(): MarketLink | null {
   return url && token ? { url, token } : null;
 }
 
-export interface MarketItem {
+interface MarketItem {
   name: string;
   qty: number | string;
   unit: string;
@@ -126,7 +126,7 @@ function _path(requestId: number | string, tail: string): string {
   return `${MARKET_REQUESTS_PATH}/${encodeURIComponent(String(requestId))}${tail}`;
 }
 
-export function marketBoxesPath(requestId: number | string): string {
+function marketBoxesPath(requestId: number | string): string {
   return _path(requestId, '/boxes');
 }
 

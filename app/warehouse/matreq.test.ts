@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _mrKitWarn, _mrStageInfo, mrDate, mrDocs, mrDocUrl, mrItemParts, mrItemQty, mrListLines, mrMoney, mrNumber, type MatRequest, XLSX_MIME } from './matreq';
+import { mrKitWarn, mrStageInfo, mrDate, mrDocs, mrDocUrl, mrItemParts, mrItemQty, mrListLines, mrMoney, mrNumber, type MatRequest, XLSX_MIME } from './matreq';
 
-const chips = (r: MatRequest) => _mrStageInfo(r).steps.map((s) => (s.done ? '✓ ' : '') + s.label);
+const chips = (r: MatRequest) => mrStageInfo(r).steps.map((s) => (s.done ? '✓ ' : '') + s.label);
 
 describe('stages', () => {
   it.each([
@@ -10,26 +10,26 @@ describe('stages', () => {
     ['rejected', 'Отклонена', 'danger'],
     ['cancelled', 'cancelled', 'faint'],
   ] as const)('a %s request reads "%s" in %s, without steps', (status, label, tone) => {
-    expect(_mrStageInfo({ id: 1, status })).toEqual({ label, tone, steps: [] });
+    expect(mrStageInfo({ id: 1, status })).toEqual({ label, tone, steps: [] });
   });
 
   it('an approved request with approved and invoiced shows "Выставлен счёт" in green and two chips done', () => {
     const r: MatRequest = { id: 1, status: 'approved', stages: { approved: true, invoiced: true } };
-    expect(_mrStageInfo(r)).toMatchObject({ label: 'Выставлен счёт', tone: 'ok' });
+    expect(mrStageInfo(r)).toMatchObject({ label: 'Выставлен счёт', tone: 'ok' });
     expect(chips(r)).toEqual(['✓ Согласована', '✓ Выставлен счёт', 'В пути', 'Принято на объекте']);
   });
 
   it('in transit without an invoice it reads "В пути" in the warning colour', () => {
     const r: MatRequest = { id: 1, status: 'approved', stages: { approved: true, invoiced: false, transit: true } };
-    expect(_mrStageInfo(r)).toMatchObject({ label: 'В пути', tone: 'warn' });
+    expect(mrStageInfo(r)).toMatchObject({ label: 'В пути', tone: 'warn' });
     expect(chips(r)).toEqual(['✓ Согласована', 'Выставлен счёт', '✓ В пути', 'Принято на объекте']);
   });
 
   it('without stages only the first chip is done; with no stage done it still reads "Согласована"', () => {
-    expect(_mrStageInfo({ id: 1, status: 'approved' })).toMatchObject({ label: 'Согласована', tone: 'ok' });
+    expect(mrStageInfo({ id: 1, status: 'approved' })).toMatchObject({ label: 'Согласована', tone: 'ok' });
     expect(chips({ id: 1, status: 'approved' })).toEqual(['✓ Согласована', 'Выставлен счёт', 'В пути', 'Принято на объекте']);
-    expect(_mrStageInfo({ id: 1, status: 'approved', stages: {} })).toMatchObject({ label: 'Согласована', tone: 'ok' });
-    expect(_mrStageInfo({ id: 1, status: 'approved', stages: { approved: true, invoiced: true, transit: true, accepted: true } }).label).toBe('Принято на объекте');
+    expect(mrStageInfo({ id: 1, status: 'approved', stages: {} })).toMatchObject({ label: 'Согласована', tone: 'ok' });
+    expect(mrStageInfo({ id: 1, status: 'approved', stages: { approved: true, invoiced: true, transit: true, accepted: true } }).label).toBe('Принято на объекте');
   });
 
   it.each([
@@ -40,7 +40,7 @@ describe('stages', () => {
     ['none', null],
     [undefined, null],
   ])('the kit state %s warns %j', (kit, warn) => {
-    expect(_mrKitWarn(kit)).toEqual(warn);
+    expect(mrKitWarn(kit)).toEqual(warn);
   });
 });
 

@@ -16,7 +16,7 @@ export interface MatItem {
   note?: Text;
 }
 
-export interface MatInvoice {
+interface MatInvoice {
   id: number | string;
   number?: Text;
   date?: Text;
@@ -26,7 +26,7 @@ export interface MatInvoice {
   has_pdf?: boolean;
 }
 
-export interface MatStages {
+interface MatStages {
   approved?: boolean;
   invoiced?: boolean;
   transit?: boolean;
@@ -52,24 +52,24 @@ export interface MatRequest {
 }
 
 /** Labels and colours of the requests that are not approved yet (or never will be). */
-export const _MR_STATUS: Readonly<Record<string, { label: string; tone: MrTone }>> = {
+const _MR_STATUS: Readonly<Record<string, { label: string; tone: MrTone }>> = {
   draft: { label: 'Черновик', tone: 'faint' },
   submitted: { label: 'На согласовании', tone: 'amber' },
   approved: { label: 'Согласована', tone: 'ok' },
   rejected: { label: 'Отклонена', tone: 'danger' },
 };
 
-export type MrStepKey = keyof MatStages;
+type MrStepKey = keyof MatStages;
 
 /** The stages of an approved request, in order. */
-export const _MR_STEPS: readonly { key: MrStepKey; label: string }[] = [
+const _MR_STEPS: readonly { key: MrStepKey; label: string }[] = [
   { key: 'approved', label: 'Согласована' },
   { key: 'invoiced', label: 'Выставлен счёт' },
   { key: 'transit', label: 'В пути' },
   { key: 'accepted', label: 'Принято на объекте' },
 ];
 
-export interface MrStep {
+interface MrStep {
   key: MrStepKey;
   label: string;
   done: boolean;
@@ -86,7 +86,7 @@ export const PDF_MIME = 'application/pdf';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Stage label, colour and steps of a request. */
-export function _mrStageInfo(r: MatRequest): MrStage {
+export function mrStageInfo(r: MatRequest): MrStage {
   const status = txt(r.status);
   if (status !== 'approved') {
     const known = _MR_STATUS[status];
@@ -99,7 +99,7 @@ export function _mrStageInfo(r: MatRequest): MrStage {
 }
 
 /** The warning line of the kit's acceptance on site, when there is one. */
-export function _mrKitWarn(kit: Text): { text: string; tone: MrTone } | null {
+export function mrKitWarn(kit: Text): { text: string; tone: MrTone } | null {
   if (kit === 'not_accepted') return { text: 'комплект не принят', tone: 'danger' };
   if (kit === 'accepted_issue') return { text: 'комплект принят с замечанием', tone: 'warn' };
   return null;

@@ -7,8 +7,8 @@ import { alertSheet, openSheet, sheetTitle } from '../core/sheet';
 import { txt } from '../core/records';
 import { nativeDownload, saveBlob } from '../messaging/files';
 import {
-  _mrKitWarn,
-  _mrStageInfo,
+  mrKitWarn,
+  mrStageInfo,
   type MatRequest,
   mrDate,
   mrDocs,
@@ -22,8 +22,8 @@ import {
 } from './matreq';
 import './myrequests.css';
 
-export const MR_CARD_ID = 'mr-card';
-export const MR_BLOB_TTL_MS = 4000;
+const MR_CARD_ID = 'mr-card';
+const MR_BLOB_TTL_MS = 4000;
 
 let requests: MatRequest[] = [];
 let _listEl: HTMLElement | null = null;
@@ -33,7 +33,7 @@ function _tone(t: MrTone): string {
 }
 
 function _kitLine(r: MatRequest): HTMLElement | null {
-  const warn = _mrKitWarn(r.kit_status);
+  const warn = mrKitWarn(r.kit_status);
   return warn ? h('div.mr-kit', { class: _tone(warn.tone) }, warn.text) : null;
 }
 
@@ -67,7 +67,7 @@ function _renderList(list: HTMLElement): void {
   reset(
     list,
     ...requests.map((r, place) => {
-      const stage = _mrStageInfo(r);
+      const stage = mrStageInfo(r);
       const lines = mrListLines(r);
       const reason = txt(r.status) === 'rejected' && txt(r.reject_reason).trim() ? h('div.mr-reason', { class: _tone('danger') }, txt(r.reject_reason)) : null;
       return h(
@@ -85,8 +85,8 @@ function _renderList(list: HTMLElement): void {
 }
 
 /** The stage chips of an approved request (nothing for another). */
-export function _mrStepsEl(r: MatRequest): HTMLElement | null {
-  const steps = _mrStageInfo(r).steps;
+function _mrStepsEl(r: MatRequest): HTMLElement | null {
+  const steps = mrStageInfo(r).steps;
   if (!steps.length) return null;
   return h(
     'div.mr-steps',
@@ -110,7 +110,7 @@ export function openMyRequestCard(place: number): void {
   const r = requests[place];
   if (!r) return;
   closeMyRequestCard();
-  const stage = _mrStageInfo(r);
+  const stage = mrStageInfo(r);
   const facts: (HTMLElement | null)[] = [
     txt(r.site).trim() ? h('div.mr-fact', null, 'Объект: ' + txt(r.site)) : null,
     txt(r.project_code).trim() ? h('div.mr-fact', null, 'Шифр: ' + txt(r.project_code)) : null,
@@ -156,7 +156,7 @@ export function openMyRequestCard(place: number): void {
 }
 
 /** Opens or saves a document; a failure shows the red note above the card. */
-export async function openMyRequestDoc(doc: MrDoc, card: HTMLElement | null = document.getElementById(MR_CARD_ID)): Promise<void> {
+async function openMyRequestDoc(doc: MrDoc, card: HTMLElement | null = document.getElementById(MR_CARD_ID)): Promise<void> {
   if (!doc.path) return;
   const url = mrDocUrl(doc.path, getApiBase(), location.origin);
   try {

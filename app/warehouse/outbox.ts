@@ -17,7 +17,7 @@ import { scanIsNoConnection } from './scanrules';
 export const SCAN_OUTBOX_KEY = 'zilk_scan_outbox_v1';
 const OUTBOX_LOCK = 'zilk_scan_outbox_flush';
 /** How far the device's clock may be behind the server's when a stored message is looked for. */
-export const OUTBOX_CLOCK_SLACK_MS = 5 * 60_000;
+const OUTBOX_CLOCK_SLACK_MS = 5 * 60_000;
 
 export interface OutboxRecord {
   text: string;
@@ -117,7 +117,7 @@ export interface FlushDeps {
 }
 
 /** A failed post that the server may still have stored: no answer came, or the server broke on it. */
-export function outboxMayHaveArrived(e: unknown): boolean {
+function outboxMayHaveArrived(e: unknown): boolean {
   if (scanIsNoConnection(e)) return true;
   const status = e && typeof e === 'object' ? (e as { status?: unknown }).status : undefined;
   return typeof status === 'number' && status >= 500;
@@ -127,7 +127,7 @@ export function outboxMayHaveArrived(e: unknown): boolean {
  * The user's own message with the record's text, stored no earlier than the attempt that may have
  * brought it (less the clock slack), and not taken by another record; null when there is none.
  */
-export function outboxFindPosted(rec: OutboxRecord, messages: readonly PostedMessage[], meId: number, taken: ReadonlySet<number>): PostedMessage | null {
+function outboxFindPosted(rec: OutboxRecord, messages: readonly PostedMessage[], meId: number, taken: ReadonlySet<number>): PostedMessage | null {
   if (!rec.tried_at) return null;
   const since = new Date(rec.tried_at).getTime() - OUTBOX_CLOCK_SLACK_MS;
   const text = rec.text.trim();
@@ -141,11 +141,6 @@ export function outboxFindPosted(rec: OutboxRecord, messages: readonly PostedMes
 }
 
 let _flushing = false;
-
-/** True while a flush of this page runs. */
-export function outboxFlushing(): boolean {
-  return _flushing;
-}
 
 function _postedId(answer: unknown): number | null {
   const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;

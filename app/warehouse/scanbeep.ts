@@ -14,7 +14,7 @@ const BEEPS: Record<BeepKind, { wave: OscillatorType; tones: [_Tone, _Tone]; pea
   bad: { wave: 'square', tones: [{ hz: 196, s: 0.13 }, { hz: 147, s: 0.2 }], peak: 0.16 },
 };
 
-export const BAD_BEEP_GAP_MS = 1500;
+const BAD_BEEP_GAP_MS = 1500;
 const FLOOR = 0.0001;
 const RISE_S = 0.012;
 const STOP_AFTER_S = 0.03;

@@ -9,18 +9,18 @@ export const SCAN_TICK_MS = 350;
 export const SCAN_SAME_CODE_MS = 2000;
 
 export const CAM_STOPPED = 'Камера остановлена';
-export const CAM_NO_ACCESS_STATUS = 'Камера недоступна в этом контексте. Используйте ввод вручную.';
-export const CAM_NO_ACCESS_MSG = 'Камера недоступна. Введите код вручную.';
-export const CAM_NO_DETECTOR_STATUS = 'Живое распознавание не поддерживается: на устройстве нет платформенного детектора штрихкодов. Введите код вручную.';
-export const CAM_NO_DETECTOR_MSG = 'На этом телефоне живое распознавание не поддерживается. Используйте ввод вручную.';
-export const CAM_ASKING = 'Запрашиваем доступ к камере...';
-export const CAM_AIM = 'Наведите камеру на QR/штрихкод...';
-export const CAM_DENIED_STATUS = 'Доступ к камере запрещён. Разрешите камеру для приложения и попробуйте снова.';
-export const CAM_DENIED_MSG = 'Нет доступа к камере. Разрешите камеру в настройках приложения.';
-export const CAM_NOT_FOUND_STATUS = 'Камера не найдена. Используйте ввод вручную.';
-export const CAM_NOT_FOUND_MSG = 'Камера не найдена.';
-export const CAM_FAILED_STATUS = 'Не удалось включить камеру. Используйте ввод вручную.';
-export const CAM_TICK_NO_DETECTOR = 'Авто-распознавание не поддерживается на этом устройстве. Используйте ввод вручную.';
+const CAM_NO_ACCESS_STATUS = 'Камера недоступна в этом контексте. Используйте ввод вручную.';
+const CAM_NO_ACCESS_MSG = 'Камера недоступна. Введите код вручную.';
+const CAM_NO_DETECTOR_STATUS = 'Живое распознавание не поддерживается: на устройстве нет платформенного детектора штрихкодов. Введите код вручную.';
+const CAM_NO_DETECTOR_MSG = 'На этом телефоне живое распознавание не поддерживается. Используйте ввод вручную.';
+const CAM_ASKING = 'Запрашиваем доступ к камере...';
+const CAM_AIM = 'Наведите камеру на QR/штрихкод...';
+const CAM_DENIED_STATUS = 'Доступ к камере запрещён. Разрешите камеру для приложения и попробуйте снова.';
+const CAM_DENIED_MSG = 'Нет доступа к камере. Разрешите камеру в настройках приложения.';
+const CAM_NOT_FOUND_STATUS = 'Камера не найдена. Используйте ввод вручную.';
+const CAM_NOT_FOUND_MSG = 'Камера не найдена.';
+const CAM_FAILED_STATUS = 'Не удалось включить камеру. Используйте ввод вручную.';
+const CAM_TICK_NO_DETECTOR = 'Авто-распознавание не поддерживается на этом устройстве. Используйте ввод вручную.';
 export const TOGGLE_ON = '📷 Включить камеру';
 export const TOGGLE_OFF = '⏹ Выключить камеру';
 
@@ -129,7 +129,7 @@ export async function scanStartCamera(): Promise<void> {
 }
 
 /** One look at the current frame. */
-export async function scanDetectTick(): Promise<void> {
+async function scanDetectTick(): Promise<void> {
   const view = _view;
   if (_busy || !_stream || !view) return;
   const video = view.video;

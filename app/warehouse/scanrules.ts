@@ -6,14 +6,14 @@ import { fmtQuantity } from '../core/numbers';
 import { txt, type Channel } from '../core/records';
 
 export const SCAN_MANIFEST_KEY = 'zilk_scan_manifest_v2';
-export const SCAN_NO_RECEIVER = 'получатель не указан';
-export const MARKET_INVITE_PREFIX = 'MKT-STAFF:';
-export const INVITE_NO_MARKET = 'в QR нет адреса магазина';
+const SCAN_NO_RECEIVER = 'получатель не указан';
+const MARKET_INVITE_PREFIX = 'MKT-STAFF:';
+const INVITE_NO_MARKET = 'в QR нет адреса магазина';
 
 /** A JSON object as read from storage: every field may be missing or of any type. */
-export type ScanJson = Record<string, unknown>;
+type ScanJson = Record<string, unknown>;
 
-export interface ScanItem {
+interface ScanItem {
   name: string;
   qty: string;
   unit: string;
@@ -41,8 +41,8 @@ export interface ScanManifest {
   boxCount: number;
 }
 
-export type ScanKind = 'ok' | 'no_manifest' | 'extra';
-export type ScanTone = 'ok' | 'dim' | 'danger';
+type ScanKind = 'ok' | 'no_manifest' | 'extra';
+type ScanTone = 'ok' | 'dim' | 'danger';
 
 export interface ScanMeta {
   kind: ScanKind;
@@ -127,7 +127,7 @@ function _manifestBoxes(top: ScanJson): ScanJson[] {
 }
 
 /** Boxes by normalised code; boxes without a code are skipped, the first of a shared code counts. */
-export function scanManifestIndex(top: ScanJson): Map<string, ScanBox> {
+function scanManifestIndex(top: ScanJson): Map<string, ScanBox> {
   const index = new Map<string, ScanBox>();
   for (const raw of _manifestBoxes(top)) {
     const box = _box(raw);
@@ -188,7 +188,7 @@ export const SCAN_SAMPLE_BOXES: ReadonlyMap<string, ScanBox> = new Map(
 );
 
 /** The box of a code: the manifest first, then the sample table (looked up trimmed, in capitals). */
-export function scanFindBox(code: string, manifest: ScanManifest | null): ScanBox | null {
+function scanFindBox(code: string, manifest: ScanManifest | null): ScanBox | null {
   return manifest?.index.get(code) ?? SCAN_SAMPLE_BOXES.get(code.trim().toUpperCase()) ?? null;
 }
 

@@ -9,7 +9,8 @@ import { settle } from '../messaging/fake-server.testkit';
 import { myRequestsCard, warehouseCard } from './cards';
 import { barcodeMakeNative, barcodePickFormats, type DetectorClass } from '../core/barcoderules';
 import { SCAN_ASK } from './scanformats';
-import { openScan, resetScan, scanAdd, scanFlushOutbox } from './scan';
+import { openScan, resetScan, scanAdd } from './scan';
+import { scanFlushOutbox } from './scanreport';
 import { resetScanCamera } from './scancamera';
 import { forgetWarehouse, mineWarehouseVisible, openMarketWarehouse } from './warehouse';
 

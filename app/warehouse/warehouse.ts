@@ -73,7 +73,7 @@ function _items(o: MarketOrder): HTMLElement {
 }
 
 /** Draws the list of the last load. */
-export function renderWarehouse(): void {
+function renderWarehouse(): void {
   const list = _listEl;
   if (!list) return;
   if (!orders.length) {
@@ -106,13 +106,13 @@ export function renderWarehouse(): void {
 }
 
 /** The pack sheet of the order at that place in the last load. */
-export function openPackSheet(place: number): void {
+function openPackSheet(place: number): void {
   const o = orders[place];
   if (o) openMarketPackSheet(o);
 }
 
 /** How many places the order became, then the boxes posted and the labels saved. */
-export function openMarketPackSheet(o: MarketOrder): void {
+function openMarketPackSheet(o: MarketOrder): void {
   const places = h('input#wh-places.wh-places', { type: 'number', min: '1', max: '999', step: '1', value: '1', inputMode: 'numeric' });
   const go = h('button.wh-go', { type: 'button' }, PACK_BUTTON);
   go.onclick = () => void _pack(o, places, go);

@@ -6,8 +6,9 @@ import { show } from '../../app/core/screens';
 import { setMe } from '../../app/core/session';
 import { memoMerge, memoKey, type Memo } from '../../app/organizer/memorules';
 import { memoExchange } from '../../app/organizer/memosync';
-import { openReminders, renderReminders, _remScreenReset } from '../../app/organizer/reminders';
-import { remActiveSorted, remDueText, remIsOverdue, REM_DEVICE_ZONE, type Reminder } from '../../app/organizer/remrules';
+import { openReminders, renderReminders, resetRemScreen } from '../../app/organizer/reminders';
+import { remActiveSorted, remDueText, remIsOverdue, type Reminder } from '../../app/organizer/remrules';
+import { REM_DEVICE_ZONE } from '../../app/organizer/remcalendar';
 import { remStore } from '../../app/organizer/remstore';
 
 const USER = 2;
@@ -32,7 +33,7 @@ const api = {
   },
   /** As in the app, the screen's form is made when the "Моё" tab is first drawn at start-up. */
   prepare(): void {
-    _remScreenReset();
+    resetRemScreen();
     show('scr-list');
     renderReminders();
     _settle(document.getElementById('scr-rem')!);

@@ -7,7 +7,9 @@ import { cameraPhoto } from './camera-photo';
 import { setApiBase, setToken, api } from '../../app/core/api';
 import { feedConfigure, resetFeed } from '../../app/messaging/feed';
 import { shrinkPhoto } from '../../app/messaging/composer';
-import { openScan, scanAdd, scanFlushOutbox, scanPhotoAdd, scanSendToZilk } from '../../app/warehouse/scan';
+import { openScan, scanAdd } from '../../app/warehouse/scan';
+import { scanPhotoAdd } from '../../app/warehouse/scanqueue';
+import { scanFlushOutbox, scanSendToZilk } from '../../app/warehouse/scanreport';
 import { type BarcodeReader, barcodePlatform, barcodePonyfill } from '../../app/core/barcode';
 import { SCAN_ASK } from '../../app/warehouse/scanformats';
 

@@ -8,7 +8,7 @@ import type { Store, UserRow } from '../store.ts';
 export const ACCESS_NO_CHANNEL = 'Канал не найден';
 export const ACCESS_NOT_MEMBER = 'Вы не участник этого канала';
 export const ACCESS_NO_MESSAGE = 'Сообщение не найдено';
-export const ACCESS_NO_EVENT = 'Событие не найдено';
+const ACCESS_NO_EVENT = 'Событие не найдено';
 
 /** A path id: digits only, or null. */
 export function idParam(text: string | undefined): number | null {

@@ -11,7 +11,7 @@ import { THUMB_BUSY } from '../thumbpool.ts';
 import { thumbAllowed, thumbWay } from '../thumbs.ts';
 import { idParam, memberChannel, visibleEvent } from './access.ts';
 
-export const ATTACH_CACHE_CONTROL = 'private, max-age=31536000, immutable';
+const ATTACH_CACHE_CONTROL = 'private, max-age=31536000, immutable';
 const ATTACH_INLINE = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'application/pdf']);
 const ATTACH_NOT_FOUND = 'Файл не найден';
 

@@ -12,7 +12,7 @@ const AUTH_WRONG_CREDENTIALS = 'Неверная почта или пароль'
 const AUTH_BAD_PASS = 'Пропуск для входа недействителен';
 const AUTH_BAD_REFRESH = 'Сессия истекла, войдите снова';
 const AUTH_PROFILE_MAX = 200;
-export const AUTH_NAME_NEEDED = 'Укажите имя.';
+const AUTH_NAME_NEEDED = 'Укажите имя.';
 const _ORIGIN = /^https?:\/\/[^/?#\s]+$/i;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {

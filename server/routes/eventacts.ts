@@ -13,12 +13,12 @@ import { bodyObject } from './body.ts';
 
 type EventParams = { Params: { id: string } };
 
-export const ESCALATED_PREFIX = 'tb_escalated:';
-export const DECLINE_REASON_MAX = 200;
-export const ACT_TEXT_MAX = 20_000;
-export const ACT_DONE_NOTE = '📄 Акт о нарушении охраны труда сформирован';
-export const FORGIVE_NOTE = '🕊 Прощено';
-export const DECLINE_NOTE = '🙅 Не могу: ';
+const ESCALATED_PREFIX = 'tb_escalated:';
+const DECLINE_REASON_MAX = 200;
+const ACT_TEXT_MAX = 20_000;
+const ACT_DONE_NOTE = '📄 Акт о нарушении охраны труда сформирован';
+const FORGIVE_NOTE = '🕊 Прощено';
+const DECLINE_NOTE = '🙅 Не могу: ';
 
 function _row(ctx: Ctx, id: number): EventRow {
   return ctx.store.db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?').get(id) as EventRow;

@@ -21,7 +21,7 @@ function _fresh(ctx: Ctx, id: number): EventRow {
 }
 
 /** The owner learns of a change of his event; silently when he made it. */
-export function signalEvent(ctx: Ctx, row: EventRow, actorId: number): void {
+function signalEvent(ctx: Ctx, row: EventRow, actorId: number): void {
   ctx.hub.send(row.user_id, { type: 'event', data: eventRecord(ctx.store, row), muted: actorId === row.user_id ? true : undefined });
 }
 

@@ -7,13 +7,13 @@ import { textShowsNothing } from '../blank.ts';
 import { controlNoteBody } from '../control.ts';
 
 export const FORM_MAX_FILES = 10;
-export const FORM_MAX_FILE_BYTES = 25 * 1024 * 1024;
-export const FORM_MAX_TEXT = 10_000;
-export const FORM_NOTHING_SHOWN = 'Сообщение без видимого текста: нужен текст или файл';
+const FORM_MAX_FILE_BYTES = 25 * 1024 * 1024;
+const FORM_MAX_TEXT = 10_000;
+const FORM_NOTHING_SHOWN = 'Сообщение без видимого текста: нужен текст или файл';
 const FORM_MAX_TEXT_BYTES = 64 * 1024;
 const FORM_MAX_NAME = 200;
 
-export interface UploadFile {
+interface UploadFile {
   filename: string;
   content_type: string;
   data: Buffer;

@@ -39,12 +39,12 @@ import type { Store, UserRow } from '../store.ts';
 import { idParam } from './access.ts';
 import { bodyObject } from './body.ts';
 
-export const LUS_NO_OBJECT = 'Объект не найден';
-export const LUS_NO_SCENE = 'Сценарий не найден';
-export const LUS_NO_DEVICE = 'Устройство не найдено';
-export const LUS_NO_ACTION = 'Действие не найдено';
-export const LUS_NO_RIGHT = 'Менять этот объект может только его владелец';
-export const LUS_NO_BOARD = 'Плата Сервики с таким токеном не найдена';
+const LUS_NO_OBJECT = 'Объект не найден';
+const LUS_NO_SCENE = 'Сценарий не найден';
+const LUS_NO_DEVICE = 'Устройство не найдено';
+const LUS_NO_ACTION = 'Действие не найдено';
+const LUS_NO_RIGHT = 'Менять этот объект может только его владелец';
+const LUS_NO_BOARD = 'Плата Сервики с таким токеном не найдена';
 
 type Params = { Params: { id: string } };
 

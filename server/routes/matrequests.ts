@@ -9,9 +9,9 @@ import type { UserRow } from '../store.ts';
 import { idParam } from './access.ts';
 import { contentDisposition } from './attachments.ts';
 
-export const MAT_NOT_FOUND = 'Заявка не найдена';
-export const MAT_NOT_APPROVED = 'Документы заявки появятся после согласования';
-export const MAT_NO_INVOICE_PDF = 'PDF счёта нет';
+const MAT_NOT_FOUND = 'Заявка не найдена';
+const MAT_NOT_APPROVED = 'Документы заявки появятся после согласования';
+const MAT_NO_INVOICE_PDF = 'PDF счёта нет';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 type _IdParams = { Params: { id: string } };

@@ -9,7 +9,7 @@ import { memoFromBody, memoList, memoMergeIn, memoTexts, MEMO_SYNC_MAX_ITEMS, ty
 import { bodyObject } from './body.ts';
 
 /** A sync carries the whole list of a device: thousands of notes of up to 2000 characters. */
-export const MEMO_SYNC_BODY_LIMIT = 16 * 1024 * 1024;
+const MEMO_SYNC_BODY_LIMIT = 16 * 1024 * 1024;
 
 export function registerMemoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(

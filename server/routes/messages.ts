@@ -16,7 +16,7 @@ type ChannelParams = { Params: { id: string } };
 type MessageParams = { Params: { id: string; mid: string } };
 
 /** The refusal for posting into a read-only channel, or null when it takes messages. */
-export function readOnlyDetail(ch: ChannelRow): string | null {
+function readOnlyDetail(ch: ChannelRow): string | null {
   return (ch.kind && CHAT_READ_ONLY[ch.kind]) || null;
 }
 

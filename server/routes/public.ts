@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { type Store, getSetting, isSchool, setSetting, SETTING_AGREEMENT, tzOffsetMin } from '../store.ts';
 
-export const HEALTH_SERVICE = 'velora-zilk';
+const HEALTH_SERVICE = 'velora-zilk';
 
 /** The short copy offered while no edition of the rules has been published. */
-export const AGREEMENT_BUILTIN_HTML =
+const AGREEMENT_BUILTIN_HTML =
   '<p><b>Правила пользования Велорой</b></p>' +
   '<p>Велора служит для рабочей связи на объектах компании. Пишите по делу, не передавайте свой вход другим, ' +
   'подтверждайте срочное словом «Принято». Пользуясь приложением, вы соглашаетесь с этими правилами.</p>';
@@ -17,7 +17,7 @@ export interface Agreement {
 }
 
 /** The published edition, or null when none was published. */
-export function agreementOf(store: Store): Agreement | null {
+function agreementOf(store: Store): Agreement | null {
   const raw = getSetting(store, SETTING_AGREEMENT);
   if (raw === null) return null;
   try {

@@ -11,8 +11,8 @@ import { getSetting, setSetting, type Store } from '../store.ts';
 import { bodyObject } from './body.ts';
 
 export const SETTING_VAPID_PUBLIC = 'vapid_public';
-export const SETTING_VAPID_PRIVATE = 'vapid_private';
-export const PUSH_TEXT_MAX = 4096;
+const SETTING_VAPID_PRIVATE = 'vapid_private';
+const PUSH_TEXT_MAX = 4096;
 
 const PUSH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS device_tokens (
@@ -47,7 +47,7 @@ export interface QueuedPush {
   created_at: number;
 }
 
-export function pushSchema(store: Store): void {
+function pushSchema(store: Store): void {
   store.db.exec(PUSH_SCHEMA);
 }
 
@@ -99,7 +99,7 @@ export function pushPayload(msg: LiveMessage): Record<string, unknown> | null {
 }
 
 /** Queues a push for each device of a user who has no open live connection; silent signals push nothing. */
-export function queuePush(store: Store, userId: number, msg: LiveMessage): number {
+function queuePush(store: Store, userId: number, msg: LiveMessage): number {
   if (msg.muted === true) return 0;
   const payload = pushPayload(msg);
   if (!payload) return 0;
@@ -126,7 +126,7 @@ export function queuedPushes(store: Store, userId?: number): QueuedPush[] {
 }
 
 /** Live signals that find no open connection become queued pushes. */
-export function pushWhenAbsent(ctx: Ctx): void {
+function pushWhenAbsent(ctx: Ctx): void {
   const send = ctx.hub.send.bind(ctx.hub);
   ctx.hub.send = (userId, msg) => {
     const n = send(userId, msg);

@@ -5,10 +5,10 @@ import { withUser } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { getSetting } from '../store.ts';
 
-export const SETTING_UI_TEXTS = 'ui_texts';
+const SETTING_UI_TEXTS = 'ui_texts';
 
 /** The stored overrides; anything but an object of texts counts as none. */
-export function uiTexts(ctx: Ctx): Record<string, string> {
+function uiTexts(ctx: Ctx): Record<string, string> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(getSetting(ctx.store, SETTING_UI_TEXTS) ?? '{}');

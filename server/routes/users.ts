@@ -7,7 +7,7 @@ import { allUsers, tzOffsetMin, userById } from '../store.ts';
 import { nodeTime } from '../times.ts';
 import { bodyObject } from './body.ts';
 
-export const USERS_PRESENCE_MAX_IDS = 200;
+const USERS_PRESENCE_MAX_IDS = 200;
 
 export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Pictures load as plain images (no bearer header), also from the app hosts' own origins.

@@ -9,9 +9,9 @@ import { tzOffsetMin } from '../store.ts';
 import { VIDEO_FULL_WIDTH, VIDEO_WIDTHS, videoCamera, videoCameras, videoFrameJpeg, videoInstant, videoOpen, videoRecorded } from '../video.ts';
 import { bodyObject } from './body.ts';
 
-export const VIDEO_NO_CAMERA = 'Камера не найдена';
-export const VIDEO_BAD_TIME = 'Время кадра: ГГГГ-ММ-ДДTЧЧ:ММ:СС';
-export const VIDEO_NO_RECORD = 'Записи на это время нет';
+const VIDEO_NO_CAMERA = 'Камера не найдена';
+const VIDEO_BAD_TIME = 'Время кадра: ГГГГ-ММ-ДДTЧЧ:ММ:СС';
+const VIDEO_NO_RECORD = 'Записи на это время нет';
 
 const _PAGES = resolve(import.meta.dirname, '..', 'pages');
 
