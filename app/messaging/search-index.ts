@@ -47,6 +47,8 @@ export interface SearchIndex {
   docs: Map<string, SearchDoc>;
   /** The ids of each source's documents. */
   sources: Map<string, string[]>;
+  /** The fingerprint each source was indexed from (a cached conversation's piece). */
+  sigs: Map<string, string>;
 }
 
 /** The format of the stored index; another one is rebuilt. */
@@ -65,7 +67,7 @@ const _OPTIONS = {
 };
 
 export function searchIndexNew(): SearchIndex {
-  return { mini: new MiniSearch<SearchDoc>(_OPTIONS), docs: new Map(), sources: new Map() };
+  return { mini: new MiniSearch<SearchDoc>(_OPTIONS), docs: new Map(), sources: new Map(), sigs: new Map() };
 }
 
 function _drop(ix: SearchIndex, id: string): void {
@@ -172,19 +174,19 @@ export function searchFind(ix: SearchIndex, q: SearchQuery, more: Readonly<Recor
 
 /** The index as it is stored: its own format, whose it is, the documents and the index. */
 export function searchDump(ix: SearchIndex, owner: number): string {
-  return JSON.stringify({ format: SEARCH_FORMAT, owner, docs: [...ix.docs.values()], sources: [...ix.sources.entries()], mini: ix.mini.toJSON() });
+  return JSON.stringify({ format: SEARCH_FORMAT, owner, docs: [...ix.docs.values()], sources: [...ix.sources.entries()], sigs: [...ix.sigs.entries()], mini: ix.mini.toJSON() });
 }
 
 /** The stored index back; null when it is damaged, of another format or another user's. */
 export function searchRestore(text: unknown, owner: number): SearchIndex | null {
   try {
     if (typeof text !== 'string') return null;
-    const data = JSON.parse(text) as { format?: unknown; owner?: unknown; docs?: SearchDoc[]; sources?: [string, string[]][]; mini?: unknown };
-    if (data.format !== SEARCH_FORMAT || data.owner !== owner || !Array.isArray(data.docs) || !Array.isArray(data.sources)) return null;
+    const data = JSON.parse(text) as { format?: unknown; owner?: unknown; docs?: SearchDoc[]; sources?: [string, string[]][]; sigs?: [string, string][]; mini?: unknown };
+    if (data.format !== SEARCH_FORMAT || data.owner !== owner || !Array.isArray(data.docs) || !Array.isArray(data.sources) || !Array.isArray(data.sigs)) return null;
     const mini = MiniSearch.loadJS<SearchDoc>(data.mini as Parameters<typeof MiniSearch.loadJS>[0], _OPTIONS);
     const docs = new Map(data.docs.map((d) => [d.id, d]));
     if (mini.documentCount !== docs.size) return null;
-    return { mini, docs, sources: new Map(data.sources) };
+    return { mini, docs, sources: new Map(data.sources), sigs: new Map(data.sigs) };
   } catch {
     return null;
   }
