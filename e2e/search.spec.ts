@@ -75,7 +75,7 @@ test('a request, a note and a box code are found and open their own screens; a t
   await openApp(page, srv, FOREMAN);
   await page.getByRole('button', { name: /Незабудка/ }).click();
   await page.locator('#memo-input').fill(NOTE);
-  await page.getByRole('button', { name: 'Добавить заметку' }).click();
+  await page.locator('#scr-memo .memo-submit').click();
   await expect(page.locator('#scr-memo .memo-row .memo-text')).toContainText([NOTE]);
   await page.locator('#scr-memo').getByRole('button', { name: 'Назад' }).first().click();
   await page.getByTitle('Приёмка по штрихкоду').click();
@@ -99,7 +99,6 @@ test('a request, a note and a box code are found and open their own screens; a t
   await expect(page.locator('#scr-memo')).toBeVisible();
   await expect(page.locator('#scr-memo .memo-found')).toContainText(NOTE);
 
-  await page.getByRole('button', { name: 'Поиск по телефону' }).click().catch(() => undefined);
   await page.locator('#scr-memo').getByRole('button', { name: 'Назад' }).first().click();
   for (const typed of ['box 245 1 3', 'BOX2451', '245-1-3']) {
     await search(page, typed);
@@ -114,7 +113,7 @@ test("after another user's sign-in nothing of the first user's is found", async 
   await openApp(page, srv, FOREMAN);
   await page.getByRole('button', { name: /Незабудка/ }).click();
   await page.locator('#memo-input').fill(NOTE);
-  await page.getByRole('button', { name: 'Добавить заметку' }).click();
+  await page.locator('#scr-memo .memo-submit').click();
   await page.locator('#scr-memo').getByRole('button', { name: 'Назад' }).first().click();
   await openListed(page, 'Монолит — корпус 2');
   await expect.poll(() => cachedCount(page, CH.busy)).toBeGreaterThan(250);
@@ -136,6 +135,8 @@ test("after another user's sign-in nothing of the first user's is found", async 
   await expect(page.locator('#top-avatar')).toHaveAttribute('title', /Кладовщикова/);
   await page.locator('#nav-channels').click();
   await page.locator('#tab-channels .row').first().waitFor();
+  // the foreman's stored index went with the rest of his data
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('velora_search');
 
   for (const typed of ['гидроизоляции', 'сварщиков', 'лампы']) {
     await search(page, typed);
