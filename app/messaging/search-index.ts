@@ -57,6 +57,12 @@ export const SEARCH_FORMAT = 1;
 /** At most this many results of a group unless more are asked. */
 export const SEARCH_GROUP_LIMIT = 50;
 
+/**
+ * At most this many results in all at first: the groups after them come with their count only
+ * (and "ещё…"), so that a common word in 200 conversations is drawn at once.
+ */
+export const SEARCH_FIRST_LIMIT = 120;
+
 const _OPTIONS = {
   fields: ['text'],
   idField: 'id',
@@ -146,9 +152,10 @@ function _groupKey(d: SearchDoc): string {
 /**
  * The answer to a query: groups by conversation or kind, the group with the best match first;
  * in a group the exact word forms first, then the ones found by a typo, each newest first, at
- * most `limit` (or the group's own limit in `more`) of them with a snippet.
+ * most `limit` (or the group's own limit in `more`) of them with a snippet, and `total` in all
+ * but for the groups asked longer.
  */
-export function searchFind(ix: SearchIndex, q: SearchQuery, more: Readonly<Record<string, number>> = {}, limit = SEARCH_GROUP_LIMIT): SearchGroup[] {
+export function searchFind(ix: SearchIndex, q: SearchQuery, more: Readonly<Record<string, number>> = {}, limit = SEARCH_GROUP_LIMIT, total = SEARCH_FIRST_LIMIT): SearchGroup[] {
   const found = ix.mini.search(_miniQuery(q));
   const groups = new Map<string, { best: number; items: { doc: SearchDoc; typo: boolean; terms: string[] }[] }>();
   for (const r of found) {
@@ -160,9 +167,12 @@ export function searchFind(ix: SearchIndex, q: SearchQuery, more: Readonly<Recor
     g.items.push({ doc, typo: !_isExact(r, q), terms: r.terms });
   }
   const out: SearchGroup[] = [];
+  let budget = total;
   for (const [key, g] of [...groups.entries()].sort((a, b) => b[1].best - a[1].best)) {
     g.items.sort((a, b) => Number(a.typo) - Number(b.typo) || (a.doc.at < b.doc.at ? 1 : a.doc.at > b.doc.at ? -1 : 0));
-    const shown = g.items.slice(0, more[key] ?? limit).map((it) => {
+    const n = more[key] ?? Math.min(limit, budget);
+    budget = Math.max(0, budget - n);
+    const shown = g.items.slice(0, n).map((it) => {
       const cut = searchSnippet(it.doc.text, searchMarks(it.doc.text, it.terms));
       return { doc: it.doc, snippet: cut.text, marks: cut.marks, typo: it.typo };
     });

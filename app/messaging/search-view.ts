@@ -17,6 +17,8 @@ export const SEARCH_PLACEHOLDER = 'Поиск по телефону';
 export const SEARCH_NOTHING = 'Ничего не нашлось';
 export const SEARCH_MORE = 'ещё…';
 export const SEARCH_WAIT_MS = 150;
+/** Groups drawn beyond the ones with results shown, before "ещё…" draws the rest. */
+export const SEARCH_TAIL_GROUPS = 10;
 /** How long a found message stays lit in its conversation. */
 export const SEARCH_LIT_MS = 2500;
 
@@ -164,6 +166,25 @@ function _groupEl(g: SearchGroup): HTMLElement {
   return h('section.search-group', { dataset: { key: g.key } }, h('h3.search-group-title', null, title + ' · ' + g.total), ...g.hits.map(_hitEl), more);
 }
 
+/** The groups with results shown, a few more by name and count, and "ещё…" for the rest. */
+function _groupEls(groups: readonly SearchGroup[]): HTMLElement[] {
+  const shown = groups.filter((g) => g.hits.length > 0).length + SEARCH_TAIL_GROUPS;
+  const out = groups.slice(0, shown).map(_groupEl);
+  if (groups.length > shown) {
+    const rest = groups.slice(shown);
+    const btn = h(
+      'button.search-more.search-more-groups',
+      {
+        type: 'button',
+        onclick: () => btn.replaceWith(...rest.map(_groupEl)),
+      },
+      SEARCH_MORE + ' ' + fmtCount(rest.length, ['группа', 'группы', 'групп']),
+    );
+    out.push(btn);
+  }
+  return out;
+}
+
 /** The line under the results: what the phone holds and was searched. */
 export function searchScopeText(messages: number, chats: number): string {
   return 'Искали в ' + fmtCount(messages, ['сообщении', 'сообщениях', 'сообщениях']) + ' ' + fmtCount(chats, ['беседы', 'бесед', 'бесед']) + ' на телефоне';
@@ -185,7 +206,7 @@ export async function searchRun(typed: string): Promise<void> {
   await _ready;
   const found = await searchAsk(typed, _more);
   if (seq !== _asked) return;
-  reset(els.results, ...(found.groups.length ? found.groups.map(_groupEl) : [h('div.list-empty', null, SEARCH_NOTHING)]));
+  reset(els.results, ...(found.groups.length ? _groupEls(found.groups) : [h('div.list-empty', null, SEARCH_NOTHING)]));
   els.scope.textContent = searchScopeText(found.messages, found.chats);
 }
 

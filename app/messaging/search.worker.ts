@@ -24,6 +24,7 @@ let _ix: SearchIndex | null = null;
 let _owner = 0;
 let _saveTimer: ReturnType<typeof setTimeout> | null = null;
 let _queue: Promise<unknown> = Promise.resolve();
+let _counts = { messages: 0, chats: 0 };
 
 function _req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((done, fail) => {
@@ -141,7 +142,8 @@ async function _openIndex(owner: number, docs: Record<string, SearchDoc[]>): Pro
   }
   for (const [source, list] of Object.entries(docs)) changed += searchPutSource(ix, source, list);
   if (changed > 0 || !restored) _saveSoon();
-  return { t: 'ready', ...searchCounts(ix), restored, ms: { restore: t1 - t0, sync: performance.now() - t1 } };
+  _counts = searchCounts(ix);
+  return { t: 'ready', ..._counts, restored, ms: { restore: t1 - t0, sync: performance.now() - t1 } };
 }
 
 function _find(seq: number, typed: string, more: Record<string, number>): SearchReply {
@@ -149,7 +151,7 @@ function _find(seq: number, typed: string, more: Record<string, number>): Search
   const ix = _ix ?? searchIndexNew();
   const q = searchQuery(typed);
   const groups = q ? searchFind(ix, q, more) : [];
-  return { t: 'found', seq, groups, ...searchCounts(ix), ms: performance.now() - t0 };
+  return { t: 'found', seq, groups, ..._counts, ms: performance.now() - t0 };
 }
 
 self.onmessage = (e: MessageEvent<SearchAsk>) => {
