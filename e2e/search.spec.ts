@@ -2,6 +2,7 @@
 // by another form of a word, and opens what it found; another user's sign-in leaves nothing of
 // the first user's to find.
 import type { Page } from '@playwright/test';
+import { axeFindings, headingSkips } from './axe';
 import { expect, test, useStandIn } from './fixtures';
 import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/seed.ts';
 import { CH, FOREMAN, openApp, openListed } from './thread-helpers';
@@ -56,6 +57,8 @@ test('offline, a message of a cached conversation is found by another form of it
   await expect(group(page, 'chat:' + CH.busy).locator('.search-group-title')).toContainText('Монолит — корпус 2');
   await expect(hits.first().locator('mark')).toHaveText('Сварщики');
   await expect(scope(page)).toHaveText(/^Искали в \d[\d\u00a0]* сообщени(и|ях) \d+ бесед(ы)? на телефоне$/);
+  expect(await axeFindings(page)).toEqual([]);
+  expect(await headingSkips(page)).toEqual([]);
   // newest first: the last one drawn is an older message, far up its conversation
   const last = hits.last();
   const id = await last.getAttribute('data-ref');

@@ -73,7 +73,7 @@ function _back(): void {
 function _screen(): _Els {
   if (_els) return _els;
   const input = h('input.search-input', { type: 'search', placeholder: SEARCH_PLACEHOLDER, 'aria-label': SEARCH_PLACEHOLDER, autocomplete: 'off', enterkeyhint: 'search' });
-  const results = h('div.search-results', { role: 'list' });
+  const results = h('div.search-results');
   const scope = h('div.search-scope', { role: 'status' });
   input.addEventListener('input', () => {
     if (_timer) clearTimeout(_timer);
@@ -141,7 +141,7 @@ function _hitEl(hit: SearchHit): HTMLElement {
   const head = [d.title, when].filter(Boolean).join(' · ');
   return h(
     'button.search-hit',
-    { type: 'button', role: 'listitem', class: hit.typo ? 'search-hit-typo' : '', dataset: { kind: d.kind, ref: d.ref }, onclick: () => _open(d) },
+    { type: 'button', class: hit.typo ? 'search-hit-typo' : '', dataset: { kind: d.kind, ref: d.ref }, onclick: () => _open(d) },
     head ? h('div.search-hit-head', null, head) : null,
     h('div.search-hit-text', null, ..._marked(hit.snippet, hit.marks)),
   );
@@ -163,7 +163,7 @@ function _groupEl(g: SearchGroup): HTMLElement {
           SEARCH_MORE,
         )
       : null;
-  return h('section.search-group', { dataset: { key: g.key } }, h('h3.search-group-title', null, title + ' · ' + g.total), ...g.hits.map(_hitEl), more);
+  return h('section.search-group', { dataset: { key: g.key } }, h('h2.search-group-title', null, title + ' · ' + g.total), ...g.hits.map(_hitEl), more);
 }
 
 /** The groups with results shown, a few more by name and count, and "ещё…" for the rest. */
