@@ -73,6 +73,46 @@ test('offline, a message of a cached conversation is found by another form of it
   await expect(page.locator('#scr-search')).toBeVisible();
 });
 
+test('a damaged stored index is built again quietly, and search goes on finding', async ({ page }) => {
+  await openApp(page, srv, FOREMAN);
+  await openListed(page, 'Монолит — корпус 2');
+  await expect.poll(() => cachedCount(page, CH.busy)).toBeGreaterThan(250);
+  await page.locator('#thread-back').click();
+  await search(page, 'сварщиков');
+  await expect(group(page, 'chat:' + CH.busy)).toBeVisible();
+  // the index is written a moment after it changed; then it is damaged on the device
+  const damaged = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((done) => {
+          const open = indexedDB.open('velora_search');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('index')) return done(false);
+            const store = db.transaction('index', 'readwrite').objectStore('index');
+            const get = store.get('main');
+            get.onsuccess = () => {
+              if (typeof get.result !== 'string') {
+                db.close();
+                return done(false);
+              }
+              store.put(get.result.slice(0, 1000), 'main').onsuccess = () => {
+                db.close();
+                done(true);
+              };
+            };
+          };
+        }),
+    );
+  await expect.poll(damaged, { timeout: 10_000 }).toBe(true);
+  await page.reload();
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+  srv.control.setUnreachable(true);
+  await search(page, 'сварщиков');
+  await expect(group(page, 'chat:' + CH.busy).locator('.search-hit mark').first()).toHaveText('Сварщики');
+  await expect(page.locator('#sheet')).toBeHidden();
+});
+
 test('a request, a note and a box code are found and open their own screens; a typo of one letter still finds', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zilk_org_open', '1'));
   await openApp(page, srv, FOREMAN);

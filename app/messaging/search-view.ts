@@ -21,6 +21,8 @@ export const SEARCH_WAIT_MS = 150;
 export const SEARCH_TAIL_GROUPS = 10;
 /** How long a found message stays lit in its conversation. */
 export const SEARCH_LIT_MS = 2500;
+/** How long the found message is kept in view while its conversation is drawn around it. */
+export const SEARCH_KEEP_MS = 1500;
 
 const _GROUP_TITLES: Record<Exclude<SearchKind, 'message'>, string> = {
   request: 'Заявки и задачи',
@@ -105,23 +107,42 @@ function _marked(text: string, marks: readonly [number, number][]): (string | HT
   return out;
 }
 
-/** Opens a found message's conversation and lights the message once its row is drawn. */
+/**
+ * Opens a found message's conversation and lights the message once its row is drawn; while the
+ * rest of the conversation is still being drawn around it, the row is kept in view, until the
+ * user scrolls himself.
+ */
 async function _openMessage(doc: SearchDoc): Promise<void> {
   await _hooks.get().openChat(doc.chat);
   if (!doc.ref) return;
   setMsgsStick(false);
-  const until = performance.now() + 5000;
-  const find = (): void => {
+  const started = performance.now();
+  let lit: HTMLElement | null = null;
+  let keptUntil = 0;
+  let touched = false;
+  const stop = () => (touched = true);
+  const screen = document.getElementById('scr-thread');
+  for (const type of ['wheel', 'touchstart', 'keydown'] as const) screen?.addEventListener(type, stop, { once: true, passive: true });
+  const step = (): void => {
+    if (touched) return;
+    const now = performance.now();
     const row = document.querySelector<HTMLElement>(`#scr-thread .msg[data-id="${CSS.escape(doc.ref)}"]`);
     if (row) {
-      row.scrollIntoView({ block: 'center' });
-      row.classList.add('msg-found');
-      setTimeout(() => row.classList.remove('msg-found'), SEARCH_LIT_MS);
+      const found = row !== lit;
+      if (found) {
+        lit = row;
+        keptUntil = now + SEARCH_KEEP_MS;
+        row.classList.add('msg-found');
+        setTimeout(() => row.classList.remove('msg-found'), SEARCH_LIT_MS);
+      }
+      const box = row.getBoundingClientRect();
+      if (box.bottom < 0 || box.top > window.innerHeight || box.height === 0 || found) row.scrollIntoView({ block: 'center' });
+      if (now < keptUntil) requestAnimationFrame(step);
       return;
     }
-    if (performance.now() < until) requestAnimationFrame(find);
+    if (now - started < 5000) requestAnimationFrame(step);
   };
-  find();
+  step();
 }
 
 function _open(doc: SearchDoc): void {
