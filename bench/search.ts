@@ -21,7 +21,7 @@ const NAMES = ['Иван Петров', 'Сергей Кузнецов', 'Але
 interface SearchBench {
   seed(chats: Message[][]): Promise<void>;
   addOne(chat: number, list: Message[]): Promise<void>;
-  open(): Promise<{ restore: number; sync: number; restored: boolean; messages: number; chats: number; longest: number }>;
+  open(): Promise<{ restore: number; sync: number; indexing: number; restored: boolean; messages: number; chats: number; longest: number }>;
   query(typed: string): Promise<{ ms: number; worker: number; longest: number; hits: number; scope: string }>;
   stored(): Promise<number>;
 }
@@ -99,7 +99,7 @@ export async function benchSearch(browser: Browser): Promise<Row[]> {
         { figure: '  of which the worker answering: median | p95', value: `${_ms(median(worker))} | ${_ms(_p95(worker))}` },
         { figure: '  longest task on the page while results are drawn: first round | later | results drawn per query', value: `${_ms(first)} | ${_ms(longest)} | ${Math.round(hits / (QUERIES.length * 3))}`, target: '≤ 50 ms' },
         { figure: '  the line under them', value: scope },
-        { figure: 'one new message in a cached conversation: the opening brings it in (worker: 200 heads read, one piece)', value: _ms(added.sync) + (found.hits > 0 ? ', found' : ', NOT found'), target: '≤ 2 ms of indexing' },
+        { figure: 'one new message in a cached conversation, at the next opening: worker in all (200 heads and one piece read) | its indexing', value: `${_ms(added.sync)} | ${added.indexing.toFixed(1)} ms` + (found.hits > 0 ? ', found' : ', NOT found'), target: '≤ 2 ms of indexing' },
         { figure: 'search chunk (screen + worker): raw / gzip / brotli', value: `${kb(size.raw)} / ${kb(size.gz)} / ${kb(size.br)}`, target: '≤ 30 KB brotli' },
       ];
     } finally {

@@ -18,7 +18,7 @@ function _stop(): void {
   _worker = null;
   for (const done of _asked.values()) done({ t: 'found', seq: 0, groups: [], messages: 0, chats: 0, ms: 0 });
   _asked.clear();
-  for (const done of _opening) done({ t: 'ready', messages: 0, chats: 0, restored: false, ms: { restore: 0, sync: 0 } });
+  for (const done of _opening) done({ t: 'ready', messages: 0, chats: 0, restored: false, ms: { restore: 0, sync: 0, indexing: 0 } });
   _opening = [];
 }
 

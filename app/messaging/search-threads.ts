@@ -34,8 +34,11 @@ export function searchMessageDoc(chat: number, m: Message): SearchDoc | null {
   return { id: 'm:' + chat + ':' + m.id, kind: 'message', ref: String(m.id), chat, text, title: txt(m.sender_name), at: txt(m.created_at) };
 }
 
-/** Brings the index to what the cache holds. Returns the number of documents changed. */
-export async function searchSyncThreads(ix: SearchIndex, store: SearchThreadStore): Promise<number> {
+/**
+ * Brings the index to what the cache holds. Returns the number of documents changed; `spent`
+ * sums the time of the indexing itself (the reading of the cache aside).
+ */
+export async function searchSyncThreads(ix: SearchIndex, store: SearchThreadStore, spent: { ms: number } = { ms: 0 }): Promise<number> {
   const sigs = ix.sigs;
   const heads = await store.heads();
   let changed = 0;
@@ -52,8 +55,10 @@ export async function searchSyncThreads(ix: SearchIndex, store: SearchThreadStor
       if (sigs.get(source) === head.sigs[i]) continue;
       const list = await store.piece(chat, i);
       if (!list) continue;
+      const t0 = performance.now();
       const docs = list.map((m) => searchMessageDoc(chat, m as Message)).filter((d): d is SearchDoc => d !== null);
       changed += searchPutSource(ix, source, docs);
+      spent.ms += performance.now() - t0;
       sigs.set(source, head.sigs[i]);
     }
     for (const name of [...sigs.keys()]) {

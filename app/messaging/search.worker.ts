@@ -12,7 +12,7 @@ export type SearchAsk =
   | { t: 'find'; seq: number; typed: string; more: Record<string, number> };
 
 export type SearchReply =
-  | { t: 'ready'; messages: number; chats: number; restored: boolean; ms: { restore: number; sync: number } }
+  | { t: 'ready'; messages: number; chats: number; restored: boolean; ms: { restore: number; sync: number; indexing: number } }
   | { t: 'found'; seq: number; groups: SearchGroup[]; messages: number; chats: number; ms: number };
 
 const SAVE_AFTER_MS = 1500;
@@ -130,10 +130,11 @@ async function _openIndex(owner: number, docs: Record<string, SearchDoc[]>): Pro
   const ix = _ix;
   const t1 = performance.now();
   let changed = 0;
+  const spent = { ms: 0 };
   const cache = await _open(CACHE_DB, false);
   if (cache) {
     try {
-      changed += await searchSyncThreads(ix, _cacheStore(cache));
+      changed += await searchSyncThreads(ix, _cacheStore(cache), spent);
     } catch {
       // a cache that cannot be read leaves the index as it was
     } finally {
@@ -143,7 +144,7 @@ async function _openIndex(owner: number, docs: Record<string, SearchDoc[]>): Pro
   for (const [source, list] of Object.entries(docs)) changed += searchPutSource(ix, source, list);
   if (changed > 0 || !restored) _saveSoon();
   _counts = searchCounts(ix);
-  return { t: 'ready', ..._counts, restored, ms: { restore: t1 - t0, sync: performance.now() - t1 } };
+  return { t: 'ready', ..._counts, restored, ms: { restore: t1 - t0, sync: performance.now() - t1, indexing: spent.ms } };
 }
 
 function _find(seq: number, typed: string, more: Record<string, number>): SearchReply {
@@ -160,6 +161,6 @@ self.onmessage = (e: MessageEvent<SearchAsk>) => {
     .then(() => (ask.t === 'open' ? _openIndex(ask.owner, ask.docs) : _find(ask.seq, ask.typed, ask.more)))
     .then(
       (reply) => self.postMessage(reply),
-      () => self.postMessage(ask.t === 'open' ? { t: 'ready', messages: 0, chats: 0, restored: false, ms: { restore: 0, sync: 0 } } : { t: 'found', seq: ask.seq, groups: [], messages: 0, chats: 0, ms: 0 }),
+      () => self.postMessage(ask.t === 'open' ? { t: 'ready', messages: 0, chats: 0, restored: false, ms: { restore: 0, sync: 0, indexing: 0 } } : { t: 'found', seq: ask.seq, groups: [], messages: 0, chats: 0, ms: 0 }),
     );
 };

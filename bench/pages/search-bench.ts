@@ -42,7 +42,7 @@ const bench = {
     await cacheThread('chat', chat, list);
   },
   /** Opens the index (built, or taken back from the device) with the longest task of the page meanwhile. */
-  async open(): Promise<{ restore: number; sync: number; restored: boolean; messages: number; chats: number; longest: number }> {
+  async open(): Promise<{ restore: number; sync: number; indexing: number; restored: boolean; messages: number; chats: number; longest: number }> {
     _longest = 0;
     const r = await searchOpen(7, {});
     await _frame();
