@@ -2,9 +2,10 @@
 // (from two letters, 150 ms after the last key), grouped by conversation and kind, the found
 // words marked, and under them what was searched. Everything comes from the phone: it works the
 // same with no connection. A found message opens its conversation at that message, briefly lit.
-import { byId, h, reset } from '../core/dom';
+import { append, byId, h, reset } from '../core/dom';
 import { fmtCount } from '../core/numbers';
 import { show, switchTab } from '../core/screens';
+import { taskBreak } from '../core/tasks';
 import { wire } from '../core/wire';
 import { searchAsk, searchOpen } from './search-client';
 import type { SearchDoc, SearchGroup, SearchHit, SearchKind } from './search-index';
@@ -17,6 +18,9 @@ export const SEARCH_PLACEHOLDER = 'Поиск по телефону';
 export const SEARCH_NOTHING = 'Ничего не нашлось';
 export const SEARCH_MORE = 'ещё…';
 export const SEARCH_WAIT_MS = 150;
+/** Results drawn in the first task; the groups after them follow a few per task. */
+export const SEARCH_FIRST_HITS = 20;
+const SEARCH_BLOCK_GROUPS = 3;
 /** Groups drawn beyond the ones with results shown, before "ещё…" draws the rest. */
 export const SEARCH_TAIL_GROUPS = 10;
 /** How long a found message stays lit in its conversation. */
@@ -227,8 +231,22 @@ export async function searchRun(typed: string): Promise<void> {
   await _ready;
   const found = await searchAsk(typed, _more);
   if (seq !== _asked) return;
-  reset(els.results, ...(found.groups.length ? _groupEls(found.groups) : [h('div.list-empty', null, SEARCH_NOTHING)]));
   els.scope.textContent = searchScopeText(found.messages, found.chats);
+  if (!found.groups.length) {
+    reset(els.results, h('div.list-empty', null, SEARCH_NOTHING));
+    return;
+  }
+  // the first screenful at once, the rest in tasks of their own
+  const groups = _groupEls(found.groups);
+  let hits = 0;
+  let first = 0;
+  while (first < groups.length && hits < SEARCH_FIRST_HITS) hits += groups[first++].querySelectorAll('.search-hit').length;
+  reset(els.results, ...groups.slice(0, Math.max(1, first)));
+  for (let at = Math.max(1, first); at < groups.length; at += SEARCH_BLOCK_GROUPS) {
+    await taskBreak({ soon: true });
+    if (seq !== _asked) return;
+    append(els.results, ...groups.slice(at, at + SEARCH_BLOCK_GROUPS));
+  }
 }
 
 /** The search screen: opened with the index brought up to what the phone holds now. */
