@@ -60,6 +60,19 @@ import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
 import { checkCams } from './side/cams';
 import { checkLusnikCard } from './side/lusnik-card';
 import { checkAppUpdate } from './profile/update';
+import { searchChannelDocs } from './messaging/search-items';
+import { searchRequestDocs } from './requests/search-items';
+import { searchNoteDocs, searchReminderDocs } from './organizer/search-items';
+import { searchBoxDocs, searchMatRequestDocs } from './warehouse/search-items';
+import { memoLoad } from './organizer/memostore';
+import { memoOpenNote } from './organizer/memo';
+import { openReminders } from './organizer/reminders';
+import { remLoad } from './organizer/remstore';
+import { myRequestsHeld, openMyRequestCard } from './warehouse/myrequests';
+import { openScan } from './warehouse/scan';
+import { scanQueue } from './warehouse/scanqueue';
+import { scanOutboxLoad } from './warehouse/outbox';
+import { dmName, getChannels } from './messaging/feed';
 
 const EXCHANGE_FAILED = 'Не удалось войти';
 const SWITCH_YES = 'Войти';
@@ -304,6 +317,42 @@ export const threadScreens = lazyPart(() =>
     return t;
   }),
 );
+
+/** The search screen: loaded when it is first opened. */
+export const searchScreens = lazyPart(() =>
+  import('./messaging/search-view').then((m) => {
+    m.searchConfigure({
+      ownerId: () => getMe()?.id ?? null,
+      sources: () => {
+        const me = getMe();
+        return {
+          feed: searchChannelDocs(getChannels()),
+          requests: searchRequestDocs(getEvents()),
+          notes: me ? searchNoteDocs(memoLoad(me.id)) : [],
+          reminders: searchReminderDocs(remLoad()),
+          matreqs: searchMatRequestDocs(myRequestsHeld()),
+          boxes: searchBoxDocs(scanQueue(), scanOutboxLoad()),
+        };
+      },
+      chatName: (chat) => {
+        const ch = getChannels().find((c) => c.id === chat);
+        return ch ? dmName(ch) : 'Беседа';
+      },
+      openChat: (chat) => openThread('chat', chat),
+      openRequest: (id) => openThread('event', id),
+      openNote: memoOpenNote,
+      openReminders,
+      openMatRequest: openMyRequestCard,
+      openAcceptance: openScan,
+    });
+    return m;
+  }),
+);
+
+/** "🔍" of the top bar. */
+export function openSearchScreen(): Promise<void> {
+  return searchScreens().then((m) => m.openSearch(), _partMissing);
+}
 
 function openThread(kind: ThreadKind, id: number): Promise<void> {
   return threadScreens().then((t) => t.openThread(kind, id), _partMissing);

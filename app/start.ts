@@ -20,7 +20,8 @@ import { brandInit } from './organizer/brand';
 import { memoInit } from './organizer/memo';
 import { remInit } from './organizer/reminit';
 import { scanInit } from './warehouse/scan';
-import { bootConfigure, init } from './boot';
+import { bootConfigure, init, openSearchScreen } from './boot';
+import { byId } from './core/dom';
 import { ownerAdoptOld } from './core/owner';
 import { USER_DATA } from './userdata';
 import { taskBreak } from './core/tasks';
@@ -48,6 +49,7 @@ export function start(qrLink: boolean): void {
   memoInit();
   brandInit();
   scanInit();
+  byId('btn-search').onclick = () => void openSearchScreen();
   // the start sequence in a task of its own: a slow phone is not held for long by either half
   void taskBreak().then(() => _startSequence(qrLink));
 }

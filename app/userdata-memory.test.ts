@@ -19,6 +19,7 @@ import { LOGIN_EMAIL_KEY, signinEmailKeep } from './signin/startlink';
 import { SCAN_OUTBOX_KEY } from './warehouse/outbox';
 import { openScan, resetScan, scanAdd } from './warehouse/scan';
 import { scanQueue } from './warehouse/scanqueue';
+import { SEARCH_DB, SEARCH_RECORD, SEARCH_STORE } from './messaging/search-store';
 import { USER_DATA } from './userdata';
 
 const FOREMAN = 2;
@@ -80,6 +81,20 @@ const PROBES: Record<string, Probe> = {
   reminders: {
     fill: () => void remDelete('r-1'),
     left: () => [remLastDeleted()].filter((v) => v !== null),
+  },
+  'search index': {
+    fill: () =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open(SEARCH_DB, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore(SEARCH_STORE);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(SEARCH_STORE, 'readwrite');
+          tx.objectStore(SEARCH_STORE).put({ owner: FOREMAN, words: 'бетон привезли' }, SEARCH_RECORD);
+          tx.oncomplete = () => (open.result.close(), done());
+        };
+      }),
+    left: async () => (await indexedDB.databases()).filter((db) => db.name === SEARCH_DB),
   },
   cameras: {
     fill: () => void document.body.append(h('button#btn-cams', { type: 'button' }, '📹')),

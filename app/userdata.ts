@@ -29,6 +29,7 @@ import { remWithdrawAlarms } from './organizer/remnative';
 import { memoSignedOut } from './organizer/memo';
 import { forgetCams } from './side/cams';
 import { forgetLusnik } from './side/lusnik-card';
+import { searchForget } from './messaging/search-store';
 import { signinEmailForget, signinEmailOfAnother } from './signin/startlink';
 
 export const USER_DATA: readonly UserData[] = [
@@ -57,6 +58,8 @@ export const USER_DATA: readonly UserData[] = [
   { name: 'reminders', ownKeys: [REM_KEY, REM_BACKUP_KEY], forget: remHandOver, signedOut: remForgetLastDeleted, left: remWithdrawAlarms },
   // memo notes (keyed by their user): a delayed exchange, the edit under way, the status line
   { name: 'memo', signedOut: memoSignedOut },
+  // the search index of the phone's messages, notes and requests, its worker and the screen's results
+  { name: 'search index', clear: searchForget },
   // the cameras overlay and the smart-home card of the last session
   { name: 'cameras', signedOut: forgetCams },
   { name: 'smart home', signedOut: forgetLusnik },

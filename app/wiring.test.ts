@@ -13,6 +13,7 @@ describe('wiring', () => {
     await boot.signinScreens();
     await boot.threadScreens();
     await boot.profileScreens();
+    await boot.searchScreens();
     expect(unwiredNames()).toEqual([]);
   });
 

@@ -75,7 +75,7 @@ function _applyProps(el: HTMLElement, props: Props): void {
 }
 
 /** Appends children; strings and numbers as text nodes, empty values skipped. */
-function append(parent: Node, ...children: Child[]): void {
+export function append(parent: Node, ...children: Child[]): void {
   for (const c of children) {
     if (c === null || c === undefined || c === false) continue;
     parent.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);

@@ -63,7 +63,7 @@ interface ThreadEls {
 
 let _els: ThreadEls | null = null;
 /** The list screens a conversation can be opened from, to which its back button returns. */
-const RETURN_SCREENS: readonly ScreenId[] = ['scr-tasks', 'scr-incoming', 'scr-dms'];
+const RETURN_SCREENS: readonly ScreenId[] = ['scr-tasks', 'scr-incoming', 'scr-dms', 'scr-search'];
 /** Where the back button goes: the list the conversation was opened from, else the main screen. */
 let _returnTo: ScreenId = 'scr-list';
 /**

@@ -297,6 +297,16 @@ export function openMemo(): void {
   void memoSync();
 }
 
+/** The notes with one of them shown: scrolled to and briefly lit. */
+export function memoOpenNote(cid: string): void {
+  openMemo();
+  const row = document.querySelector<HTMLElement>(`#${MEMO_SCREEN_ID} [data-cid="${CSS.escape(cid)}"]`);
+  if (!row) return;
+  row.scrollIntoView({ block: 'center' });
+  row.classList.add('memo-found');
+  setTimeout(() => row.classList.remove('memo-found'), 2500);
+}
+
 /** The main screen starts: the preview from the device first, then the exchange and the texts. */
 export function memoStartUp(): void {
   renderMemoPin();

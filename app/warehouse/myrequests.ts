@@ -28,6 +28,11 @@ const MR_BLOB_TTL_MS = 4000;
 let requests: MatRequest[] = [];
 let _listEl: HTMLElement | null = null;
 
+/** The requests of the last list the phone holds, in their order. */
+export function myRequestsHeld(): readonly MatRequest[] {
+  return requests;
+}
+
 function _tone(t: MrTone): string {
   return 'mr-tone-' + t;
 }
