@@ -75,6 +75,17 @@ describe('push channels', () => {
     expect(s.store.db.prepare('SELECT endpoint FROM web_subscriptions').all()).toEqual([{ endpoint: 'https://p.example/1' }]);
   });
 
+  it('tells a browser whether its subscription reaches the signed-in user, and nobody else', async () => {
+    const check = (endpoint: unknown, token?: string) => call(s.app, 'POST', '/push/web/check', { json: { endpoint }, token });
+    expect((await check('https://p.example/c')).status).toBe(401);
+    expect((await check('not a url', access)).status).toBe(422);
+    expect((await check('https://p.example/c', access)).body).toEqual({ subscribed: false });
+    await call(s.app, 'POST', '/push/web/subscribe', { json: { endpoint: 'https://p.example/c', keys: { p256dh: 'a', auth: 'b' } }, token: access });
+    expect((await check('https://p.example/c', access)).body).toEqual({ subscribed: true });
+    const other = (await signIn(s.app, 'admin')).access;
+    expect((await check('https://p.example/c', other)).body).toEqual({ subscribed: false });
+  });
+
   it('queues a push per device for a signal that finds no open connection, none for a muted one', async () => {
     await call(s.app, 'POST', '/api/auth/me/device-token', { json: { token: 'fcm-3' }, token: access });
     await call(s.app, 'POST', '/push/web/subscribe', { json: { endpoint: 'https://p.example/9', keys: { p256dh: 'a', auth: 'b' } }, token: access });

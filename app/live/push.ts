@@ -16,6 +16,11 @@ export const PUSH_PLATFORM = 'android';
 /** The token the push plugin reported in this page's life; needed to withdraw it at sign-out. */
 let _deviceToken: string | null = null;
 let _listening: Plugin | null = null;
+/** The server took this page's device token. */
+let _tokenSent = false;
+let _tokenWaiters: (() => void)[] = [];
+/** The servers the LAN service was last started with in this page's life, when the start succeeded. */
+let _lanStartedWith: string[] | null = null;
 
 function _permission(res: unknown): string {
   return res && typeof res === 'object' ? String((res as { receive?: unknown }).receive ?? '') : '';
@@ -25,7 +30,16 @@ function _onRegistration(t: unknown): void {
   const value = t && typeof t === 'object' ? (t as { value?: unknown }).value : undefined;
   if (typeof value !== 'string' || !value) return;
   _deviceToken = value;
-  api(DEVICE_TOKEN_PATH, jsonBody('POST', { token: value, platform: PUSH_PLATFORM })).catch(() => undefined);
+  _tokenSent = false;
+  api(DEVICE_TOKEN_PATH, jsonBody('POST', { token: value, platform: PUSH_PLATFORM })).then(
+    () => {
+      if (_deviceToken !== value) return;
+      _tokenSent = true;
+      for (const w of _tokenWaiters) w();
+      _tokenWaiters = [];
+    },
+    () => undefined,
+  );
 }
 
 function _onTapped(action: unknown): void {
@@ -66,6 +80,7 @@ export function unregisterPushToken(): void {
   const base = getApiBase();
   if (!token || !access || base === null) return;
   _deviceToken = null;
+  _tokenSent = false;
   try {
     const init: RequestInit = { method: 'DELETE', keepalive: true, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) };
     httpCall(base + DEVICE_TOKEN_PATH, init, { auth: { token: () => access } }).catch(() => undefined);
@@ -93,9 +108,15 @@ async function _askBatteryOnce(plugin: Plugin): Promise<void> {
 export async function startLanPush(): Promise<void> {
   const plugin = getPlugin('LanPush');
   if (!plugin) return;
+  const servers = lanPushServers();
   try {
-    await pluginOp(plugin, 'start')?.({ token: getToken() ?? '', servers: lanPushServers() });
+    const start = pluginOp(plugin, 'start');
+    if (start) {
+      await start({ token: getToken() ?? '', servers });
+      _lanStartedWith = servers;
+    }
   } catch {
+    _lanStartedWith = null;
     // no LAN push; nothing is shown
   }
   try {
@@ -106,6 +127,7 @@ export async function startLanPush(): Promise<void> {
 }
 
 export function stopLanPush(): void {
+  _lanStartedWith = null;
   const stop = pluginOp(getPlugin('LanPush'), 'stop');
   if (!stop) return;
   try {
@@ -115,10 +137,61 @@ export function stopLanPush(): void {
   }
 }
 
+/**
+ * Whether the server holds a device token of this page's life; waits up to `waitMs` for a
+ * registration still on its way.
+ */
+export function pushTokenSent(waitMs = 0): Promise<boolean> {
+  if (_tokenSent || waitMs <= 0) return Promise.resolve(_tokenSent);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve(_tokenSent);
+    };
+    const timer = setTimeout(() => {
+      _tokenWaiters = _tokenWaiters.filter((w) => w !== done);
+      resolve(_tokenSent);
+    }, waitMs);
+    _tokenWaiters.push(done);
+  });
+}
+
+/** The LAN service: started in this page's life with the servers of now ("ok"), with others ("stale"), or not ("none"). */
+export function lanPushState(): 'ok' | 'stale' | 'none' {
+  if (!_lanStartedWith) return 'none';
+  const now = lanPushServers();
+  return now.length === _lanStartedWith.length && now.every((s, i) => s === _lanStartedWith?.[i]) ? 'ok' : 'stale';
+}
+
+/** Asks the system for the battery-saving exemption: the user's own press, so no once-only rule. */
+export async function askBatteryExemption(): Promise<void> {
+  await pluginOp(getPlugin('LanPush'), 'requestBatteryExemption')?.();
+}
+
+/** Whether the app is exempt from battery saving: null without the service or its answer. */
+export async function batteryExempt(): Promise<boolean | null> {
+  const status = await pluginOp(getPlugin('LanPush'), 'batteryStatus')?.();
+  if (!status || typeof status !== 'object') return null;
+  const v = (status as { ignoring?: unknown }).ignoring;
+  return typeof v === 'boolean' ? v : null;
+}
+
+/** The push-notification service's permission ("granted", "denied", "prompt"…), or null without the service. */
+export async function pushPermission(ask = false): Promise<string | null> {
+  const plugin = getPushPlugin();
+  if (!plugin) return null;
+  const op = pluginOp(plugin, ask ? 'requestPermissions' : 'checkPermissions');
+  if (!op) return null;
+  return _permission(await op()) || null;
+}
+
 /** For tests. */
 export function _pushReset(): void {
   _deviceToken = null;
   _listening = null;
+  _tokenSent = false;
+  _tokenWaiters = [];
+  _lanStartedWith = null;
 }
 
 export function _deviceTokenNow(): string | null {

@@ -187,4 +187,15 @@ export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { ok: true };
     }),
   );
+
+  // the alarm check of a browser asks whether its subscription reaches this user
+  app.post(
+    '/push/web/check',
+    withUser(store, (req, reply, me) => {
+      const endpoint = _endpoint(bodyObject(req.body).endpoint);
+      if (!endpoint) return reply.code(422).send({ detail: 'Нужен endpoint (https)' });
+      const row = store.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM web_subscriptions WHERE endpoint = ? AND user_id = ?').get(endpoint, me.id);
+      return { subscribed: (row?.n ?? 0) > 0 };
+    }),
+  );
 }
