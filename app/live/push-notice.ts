@@ -7,6 +7,10 @@ export const NOTICE_TAG = 'zilk';
 export const NOTICE_URL = '/mobile';
 export const NOTICE_ICON = '/static/splash-logo.png';
 export const NOTICE_VIBRATE = [200, 100, 200];
+/** The tag of the alarm check's test notice, and what a tap on it tells the app's windows. */
+export const TEST_NOTICE_TAG = 'velora-alarm-test';
+export const TEST_ACK_MESSAGE = 'velora-alarm-test-ack';
+export const TEST_ACK_ACTION = 'ack';
 
 export interface NoticeOptions {
   body: string;
@@ -14,7 +18,9 @@ export interface NoticeOptions {
   icon: string;
   badge: string;
   vibrate: number[];
-  data: { url: string };
+  data: { url: string; test?: true };
+  requireInteraction?: boolean;
+  actions?: { action: string; title: string }[];
 }
 
 interface PushData {
@@ -24,6 +30,7 @@ interface PushData {
 export interface NoticeWindow {
   url: string;
   focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 
 export interface NoticeScope {
@@ -65,12 +72,40 @@ export function showPushNotice(scope: NoticeScope, data: PushData | null | undef
   return scope.registration.showNotification(title, options);
 }
 
-/** A tapped notice: focus the first window of the app, or open one at the notice's target. */
-export async function openFromNotice(scope: NoticeScope, notice: { close(): void; data?: unknown }): Promise<void> {
+/**
+ * The test alarm's notice: shown by the same worker and in the same form as a real push notice,
+ * held until it is answered, with "Принято" on it.
+ */
+export function testNotice(title: string, body: string, ack: string): { title: string; options: NoticeOptions } {
+  return {
+    title,
+    options: {
+      body,
+      tag: TEST_NOTICE_TAG,
+      icon: NOTICE_ICON,
+      badge: NOTICE_ICON,
+      vibrate: [...NOTICE_VIBRATE],
+      data: { url: NOTICE_URL, test: true },
+      requireInteraction: true,
+      actions: [{ action: TEST_ACK_ACTION, title: ack }],
+    },
+  };
+}
+
+/**
+ * A tapped notice: focus the first window of the app, or open one at the notice's target. The
+ * test alarm's notice also tells every window of the app that it was answered (its sound stops);
+ * its "Принято" only answers and opens nothing.
+ */
+export async function openFromNotice(scope: NoticeScope, notice: { close(): void; data?: unknown }, action = ''): Promise<void> {
   notice.close();
   const data = notice.data;
   const url = (data && typeof data === 'object' ? _text((data as { url?: unknown }).url) : '') || NOTICE_URL;
   const wins = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (data && typeof data === 'object' && (data as { test?: unknown }).test === true) {
+    for (const w of wins) w.postMessage({ type: TEST_ACK_MESSAGE });
+    if (action === TEST_ACK_ACTION) return;
+  }
   const app = wins.find((w) => w.url.includes(NOTICE_URL));
   if (app) {
     await app.focus();
