@@ -49,6 +49,8 @@ import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
 import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } from './live/push';
 import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
+import { alarmQuickCheck, alarmWarnConfigure } from './live/alarmwarn';
+import { openAlarmCheck } from './live/alarmcheck';
 import { notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted, switchUserQuestion } from './signin/startlink';
@@ -261,7 +263,8 @@ export async function boot(): Promise<void> {
   void checkCams();
   void checkWq();
   if (!(await goOn())) return;
-  void registerPushToken();
+  // the quick probes of the alarm road once the push registration had its chance
+  void registerPushToken().then(alarmQuickCheck);
   void startLanPush();
   void checkAppUpdate(true);
   // the smart-home and warehouse cards are on the tab now; their checks show them
@@ -366,6 +369,7 @@ export function bootConfigure(): void {
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
+  alarmWarnConfigure({ openCheck: () => openAlarmCheck('mine') });
   feedConfigure({ drawFeed, scanFlushOutbox });
   listViewConfigure({ openThread, openIncoming, openDms });
   rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });

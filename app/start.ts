@@ -14,6 +14,7 @@ import { initPushUi } from './live/webpush';
 import { wsInit } from './live/ws';
 import { alertsInit } from './live/alerts';
 import { muteInit } from './live/mute';
+import { alarmWarnInit } from './live/alarmwarn';
 import { seedKnownRequestIds } from './live/sound';
 import { getEvents } from './messaging/feed';
 import { listViewInit } from './messaging/list-view';
@@ -45,6 +46,7 @@ export function start(qrLink: boolean): void {
   alertsInit(getEvents);
   muteInit();
   initPushUi();
+  alarmWarnInit();
   camsInit();
   remInit();
   memoInit();

@@ -2,7 +2,7 @@
 import { byId } from './dom';
 import { wire } from './wire';
 
-export const SCREENS = ['scr-login', 'scr-license', 'scr-list', 'scr-thread', 'scr-memo', 'scr-rem', 'scr-tasks', 'scr-incoming', 'scr-dms', 'scr-consent'] as const;
+export const SCREENS = ['scr-login', 'scr-license', 'scr-list', 'scr-thread', 'scr-memo', 'scr-rem', 'scr-tasks', 'scr-incoming', 'scr-dms', 'scr-consent', 'scr-alarms'] as const;
 export type ScreenId = (typeof SCREENS)[number];
 export type TabName = 'channels' | 'mine' | 'settings';
 
