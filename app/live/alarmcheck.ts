@@ -3,7 +3,7 @@
 // a real urgent alarm would. Opened from the settings tab and from the warning line of "Моё".
 // The probes run in the background; the rows fill in as they answer.
 import { byId, h, reset } from '../core/dom';
-import { show, switchTab } from '../core/screens';
+import { currentScreen, show, switchTab } from '../core/screens';
 import { remRequestExact } from '../organizer/remnative';
 import {
   ALARM_ACK,
@@ -28,7 +28,7 @@ import { alarmWarnFromRows } from './alarmwarn';
 import { setMute } from './mute';
 import { PUSH_WORKER_URL } from './appworker';
 import { askBatteryExemption, pushPermission, registerPushToken, startLanPush } from './push';
-import { TEST_ACK_MESSAGE, testNotice } from './push-notice';
+import { TEST_ACK_MESSAGE, testNotice } from './alarmnotice';
 import { playRequest, stopRequestSound } from './sound';
 import { enableWebPush, PUSH_SCOPE } from './webpush';
 import { wsReconnectNow } from './ws';
@@ -126,10 +126,18 @@ export async function runAlarmCheck(): Promise<void> {
   alarmWarnFromRows(rows);
 }
 
+/** Back from the system settings a fix opened: the check on screen runs again. */
+function _onForeground(): void {
+  if (document.visibilityState === 'visible' && currentScreen() === ALARM_SCREEN) void runAlarmCheck();
+}
+
 /** Opens the check's screen and runs the check; `from` is where its back button returns. */
 export function openAlarmCheck(from: 'settings' | 'mine'): void {
   _from = from;
-  _els ??= _build();
+  if (!_els) {
+    _els = _build();
+    document.addEventListener('visibilitychange', _onForeground);
+  }
   show(ALARM_SCREEN);
   void runAlarmCheck();
 }

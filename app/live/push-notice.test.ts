@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { noticeFor, openFromNotice, showPushNotice, testNotice, type NoticeScope, type NoticeWindow } from './push-notice';
+import { noticeFor, openFromNotice, showPushNotice, type NoticeScope, type NoticeWindow } from './push-notice';
+import { TEST_ACK_MESSAGE, testNotice } from './alarmnotice';
 
 function scope(windows: NoticeWindow[] = []) {
   const shown: { title: string; tag: string; body: string }[] = [];
@@ -76,6 +77,8 @@ describe('the test alarm\'s notice', () => {
   const notice = testNotice('Пробная тревога Велоры', 'Так звенит срочная заявка.', 'Принято');
 
   it('looks like a real notice, waits to be answered and carries "Принято"', () => {
+    const real = noticeFor(data(() => ({}))).options;
+    expect(notice.options).toMatchObject({ icon: real.icon, badge: real.badge, vibrate: real.vibrate, data: { url: real.data.url } });
     expect(notice.options).toMatchObject({ icon: '/static/splash-logo.png', vibrate: [200, 100, 200], requireInteraction: true, actions: [{ action: 'ack', title: 'Принято' }] });
   });
 
@@ -88,7 +91,8 @@ describe('the test alarm\'s notice', () => {
     const close = vi.fn();
     await openFromNotice(s, { close, data: notice.options.data }, action);
     expect(close).toHaveBeenCalled();
-    expect(app.postMessage).toHaveBeenCalledWith({ type: 'velora-alarm-test-ack' });
+    // the message the page listens for
+    expect(app.postMessage).toHaveBeenCalledWith({ type: TEST_ACK_MESSAGE });
     expect(app.focus).toHaveBeenCalledTimes(focused ? 1 : 0);
   });
 

@@ -7,8 +7,11 @@ export const NOTICE_TAG = 'zilk';
 export const NOTICE_URL = '/mobile';
 export const NOTICE_ICON = '/static/splash-logo.png';
 export const NOTICE_VIBRATE = [200, 100, 200];
-/** The tag of the alarm check's test notice, and what a tap on it tells the app's windows. */
-export const TEST_NOTICE_TAG = 'velora-alarm-test';
+/**
+ * What a tap on the alarm check's test notice tells the app's windows, and its "Принято" action.
+ * The page has its own copy (app/live/alarmnotice.ts): nothing of the page may be shared with
+ * the worker, which is loaded as a classic script.
+ */
 export const TEST_ACK_MESSAGE = 'velora-alarm-test-ack';
 export const TEST_ACK_ACTION = 'ack';
 
@@ -70,26 +73,6 @@ export function noticeFor(data: PushData | null | undefined): { title: string; o
 export function showPushNotice(scope: NoticeScope, data: PushData | null | undefined): Promise<void> {
   const { title, options } = noticeFor(data);
   return scope.registration.showNotification(title, options);
-}
-
-/**
- * The test alarm's notice: shown by the same worker and in the same form as a real push notice,
- * held until it is answered, with "Принято" on it.
- */
-export function testNotice(title: string, body: string, ack: string): { title: string; options: NoticeOptions } {
-  return {
-    title,
-    options: {
-      body,
-      tag: TEST_NOTICE_TAG,
-      icon: NOTICE_ICON,
-      badge: NOTICE_ICON,
-      vibrate: [...NOTICE_VIBRATE],
-      data: { url: NOTICE_URL, test: true },
-      requireInteraction: true,
-      actions: [{ action: TEST_ACK_ACTION, title: ack }],
-    },
-  };
 }
 
 /**
