@@ -264,7 +264,7 @@ export async function boot(): Promise<void> {
   void checkWq();
   if (!(await goOn())) return;
   // the quick probes of the alarm road once the push registration had its chance
-  void registerPushToken().then(alarmQuickCheck);
+  void registerPushToken().then(() => alarmQuickCheck(true));
   void startLanPush();
   void checkAppUpdate(true);
   // the smart-home and warehouse cards are on the tab now; their checks show them

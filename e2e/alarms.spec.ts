@@ -154,6 +154,36 @@ test.describe('in the Android app', () => {
     await expect(warnLine(page)).toBeHidden();
   });
 
+  test('the test alarm rings and sends its notice to this phone through the push service; a tap on the notice stops the sound', async ({ page }) => {
+    await androidDevice(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __sounds: string[] };
+      w.__sounds = [];
+      const name = (el: HTMLMediaElement) => el.src.split('/').pop() ?? '';
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__sounds.push(name(this) + ' play');
+        return Promise.resolve();
+      };
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        w.__sounds.push(name(this) + ' pause');
+      };
+    });
+    db().exec('DELETE FROM push_queue');
+    await start(page);
+    await expect.poll(() => db().prepare('SELECT token FROM device_tokens').all()).toEqual([{ token: DEVICE_TOKEN }]);
+    await openCheck(page);
+    await page.getByRole('button', { name: 'Пробная тревога' }).click();
+    await expect(page.locator('#scr-alarms .alarm-result')).toHaveText('Пробная тревога: звук прозвучал, уведомление отправлено через службу уведомлений.');
+    const tests = srv.control.pushes(FOREMAN).filter((p) => p.payload.open === 'alarm-test');
+    expect(tests.map((p) => [p.channel, p.address, p.payload.title])).toEqual([['android', DEVICE_TOKEN, 'Пробная тревога Велоры']]);
+    const sounds = () => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds);
+    expect((await sounds()).at(-1)).toBe('alarm.mp3 play');
+    await page.evaluate(() => (window as unknown as { __push: Record<string, (v: unknown) => void> }).__push.pushNotificationActionPerformed({ notification: { data: { open: 'alarm-test' } } }));
+    expect((await sounds()).at(-1)).toBe('alarm.mp3 pause');
+    // the tap opened nothing
+    await expect(page.locator('#scr-alarms')).toBeVisible();
+  });
+
   test('a registration that works: no warning line, and the server holds the token', async ({ page }) => {
     await androidDevice(page);
     await start(page);

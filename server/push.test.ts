@@ -86,6 +86,18 @@ describe('push channels', () => {
     expect((await check('https://p.example/c', other)).body).toEqual({ subscribed: false });
   });
 
+  it('sends a test notice to one device of the signed-in user only', async () => {
+    await call(s.app, 'POST', '/api/auth/me/device-token', { json: { token: 'fcm-t' }, token: access });
+    const test = (json: unknown, token = access) => call(s.app, 'POST', '/api/auth/me/device-token/test', { json, token });
+    expect((await test({ token: 'fcm-t' })).status).toBe(422);
+    expect((await test({ token: 'fcm-other', title: 'Проба' })).status).toBe(404);
+    expect((await test({ token: 'fcm-t', title: 'Проба' }, (await signIn(s.app, 'admin')).access)).status).toBe(404);
+    expect((await test({ token: 'fcm-t', title: 'Проба', body: 'Нажмите' })).status).toBe(200);
+    expect(queuedPushes(s.store).map((p) => [p.user_id, p.channel, p.address, p.payload])).toEqual([
+      [FOREMAN, 'android', 'fcm-t', { title: 'Проба', body: 'Нажмите', tag: 'alarm-test', url: '/mobile', open: 'alarm-test' }],
+    ]);
+  });
+
   it('queues a push per device for a signal that finds no open connection, none for a muted one', async () => {
     await call(s.app, 'POST', '/api/auth/me/device-token', { json: { token: 'fcm-3' }, token: access });
     await call(s.app, 'POST', '/push/web/subscribe', { json: { endpoint: 'https://p.example/9', keys: { p256dh: 'a', auth: 'b' } }, token: access });

@@ -21,13 +21,14 @@ import {
   type AlarmAnswers,
   type AlarmFix,
   type AlarmHost,
+  type AlarmNotice,
   type AlarmRow,
 } from './alarmrules';
 import { alarmHost, alarmProbe, alarmProbeOne, withinLimit } from './alarmprobes';
 import { alarmWarnFromRows } from './alarmwarn';
 import { setMute } from './mute';
 import { PUSH_WORKER_URL } from './appworker';
-import { askBatteryExemption, pushPermission, registerPushToken, startLanPush } from './push';
+import { askBatteryExemption, pushPermission, registerPushToken, sendTestPush, startLanPush } from './push';
 import { TEST_ACK_MESSAGE, testNotice } from './alarmnotice';
 import { playRequest, stopRequestSound } from './sound';
 import { enableWebPush, PUSH_SCOPE } from './webpush';
@@ -195,7 +196,7 @@ function _listenForAck(): void {
 }
 
 /** The test notice through the push worker, as a real web push notice is shown. */
-async function _webNotice(): Promise<'shown' | 'denied' | 'none' | 'failed'> {
+async function _webNotice(): Promise<AlarmNotice> {
   if (!('serviceWorker' in navigator) || typeof Notification === 'undefined') return 'none';
   if (Notification.permission !== 'granted') return 'denied';
   _listenForAck();
@@ -203,6 +204,19 @@ async function _webNotice(): Promise<'shown' | 'denied' | 'none' | 'failed'> {
   const { title, options } = testNotice(ALARM_TEST_TITLE, ALARM_TEST_BODY, ALARM_ACK);
   await reg.showNotification(title, options);
   return 'shown';
+}
+
+/** The test notice in the Android app: through the phone platform's push, from the server to this device. */
+async function _phoneNotice(): Promise<AlarmNotice> {
+  if ((await pushPermission()) !== 'granted') return 'denied';
+  return (await sendTestPush(ALARM_TEST_TITLE, ALARM_TEST_BODY)) === 'sent' ? 'sent' : 'unregistered';
+}
+
+/** The notice of the host: the push worker's in a browser, the push service's in the Android app; the tray has none of its own. */
+function _notice(host: AlarmHost): Promise<AlarmNotice | null> {
+  if (host === 'browser') return withinLimit(_webNotice);
+  if (host === 'android') return withinLimit(_phoneNotice);
+  return Promise.resolve('none');
 }
 
 /**
@@ -215,7 +229,7 @@ export async function alarmTest(): Promise<void> {
   els.ack.hidden = false;
   els.result.textContent = ALARM_TEST_RINGING;
   const host = alarmHost();
-  const [sound, notice] = await Promise.all([withinLimit(playRequest), host === 'browser' ? withinLimit(_webNotice) : Promise.resolve('none' as const)]);
+  const [sound, notice] = await Promise.all([withinLimit(playRequest), _notice(host)]);
   els.result.textContent = alarmTestResult(sound === true, notice ?? 'failed');
   if (sound !== true) els.ack.hidden = true;
   els.test.disabled = false;

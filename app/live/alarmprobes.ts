@@ -159,6 +159,8 @@ async function _servers(host: AlarmHost): Promise<{ servers: NonNullable<AlarmAn
 export interface AlarmProbeOptions {
   /** Read the user's mute from the server rather than the device's copy. */
   fresh?: boolean;
+  /** The probes of a start: what the start itself just read of the host is taken as it is. */
+  atStart?: boolean;
 }
 
 /** One probe per link; each settles with its part of the answers (null where it failed or was late). */
@@ -171,7 +173,7 @@ function _probe(link: AlarmLink, host: AlarmHost, opts: AlarmProbeOptions): Prom
     case 'lan':
       return Promise.resolve({ lan: lanPushState() });
     case 'battery':
-      return withinLimit(batteryExempt).then((battery) => ({ battery }));
+      return withinLimit(() => batteryExempt(opts.atStart === true)).then((battery) => ({ battery }));
     case 'exact':
       return withinLimit(remExactAllowed).then((exact) => ({ exact }));
     case 'mute':

@@ -104,6 +104,13 @@ const CASES: Case[] = [
     warn: '⚠ Тревоги могут не дойти: нет регистрации для уведомлений',
   },
   {
+    name: 'browser where web push was never switched on: ✕ ⚠ with their buttons, but no warning line (the card beside it offers it)',
+    host: 'browser',
+    answers: { notify: 'prompt', push: 'none', servers: { lan: null, internet: null, using: 'page', usingOk: true } },
+    rows: ['notify warn allow', 'push fail reregister', 'mute ok', 'playback ok', 'live ok', 'servers ok'],
+    warn: null,
+  },
+  {
     name: 'browser without push at all',
     host: 'browser',
     answers: { notify: 'unsupported', push: 'unsupported', servers: { lan: null, internet: null, using: 'page', usingOk: true } },

@@ -91,16 +91,20 @@ export interface AlarmRow {
   state: AlarmState | 'wait';
   text: string;
   fix: AlarmFix | null;
-  /** False when the probe gave no answer in time (such a row does not raise the warning line). */
-  known: boolean;
+  /**
+   * Whether a row that is not ✔ raises the warning line: not when its probe gave no answer in
+   * time, nor for web push that the user never switched on (the card "🔔 Уведомления" on the
+   * same tab offers it).
+   */
+  raises: boolean;
 }
 
 export const ALARM_WAIT_TEXT = 'Проверяю…';
 const NO_ANSWER = 'Не удалось проверить за 3 секунды.';
 
-type Verdict = Omit<AlarmRow, 'link' | 'known'> & { known?: boolean };
+type Verdict = Omit<AlarmRow, 'link' | 'raises'> & { raises?: boolean };
 
-const _unknown = (fix: AlarmFix | null = null): Verdict => ({ state: 'warn', text: NO_ANSWER, fix, known: false });
+const _unknown = (fix: AlarmFix | null = null): Verdict => ({ state: 'warn', text: NO_ANSWER, fix, raises: false });
 
 const MINUTES: NounForms = ['минуту', 'минуты', 'минут'];
 
@@ -114,7 +118,7 @@ function _notify(a: AlarmAnswers['notify'], host: AlarmHost): Verdict {
   if (a === 'unsupported') return { state: 'fail', text: 'Этот браузер не показывает уведомления.', fix: null };
   if (a === 'denied' && host === 'browser') return { state: 'fail', text: 'Уведомления запрещены: разрешите их для этого сайта в настройках браузера.', fix: null };
   if (a === 'denied') return { state: 'fail', text: 'Уведомления запрещены: тревога не появится, пока приложение закрыто.', fix: 'allow' };
-  return { state: 'warn', text: 'Разрешение на уведомления ещё не дано.', fix: 'allow' };
+  return { state: 'warn', text: 'Разрешение на уведомления ещё не дано.', fix: 'allow', raises: host !== 'browser' };
 }
 
 function _push(a: AlarmAnswers['push'], host: AlarmHost): Verdict {
@@ -122,7 +126,8 @@ function _push(a: AlarmAnswers['push'], host: AlarmHost): Verdict {
   if (a === 'ok') return { state: 'ok', text: host === 'browser' ? 'Этот браузер подписан, сервер знает подписку.' : 'Телефон зарегистрирован на сервере для уведомлений.', fix: null };
   if (a === 'unsupported') return { state: 'fail', text: 'Этот браузер не принимает уведомления от сервера.', fix: null };
   if (a === 'not-on-server') return { state: 'fail', text: 'Подписка есть в браузере, но сервер её не знает: уведомления не придут.', fix: 'reregister' };
-  return { state: 'fail', text: host === 'browser' ? 'Браузер не подписан на уведомления: при закрытой вкладке тревога не придёт.' : 'Телефон не зарегистрирован для уведомлений: при закрытом приложении тревога не придёт.', fix: 'reregister' };
+  if (host === 'browser') return { state: 'fail', text: 'Браузер не подписан на уведомления: при закрытой вкладке тревога не придёт.', fix: 'reregister', raises: false };
+  return { state: 'fail', text: 'Телефон не зарегистрирован для уведомлений: при закрытом приложении тревога не придёт.', fix: 'reregister' };
 }
 
 function _lan(a: AlarmAnswers['lan']): Verdict {
@@ -214,18 +219,18 @@ export function alarmRows(host: AlarmHost, a: AlarmAnswers, links: readonly Alar
   for (const link of ALARM_LINKS[host]) {
     if (!links.includes(link)) continue;
     if (!(link in a)) {
-      if (link !== 'clock') rows.push({ link, state: 'wait', text: ALARM_WAIT_TEXT, fix: null, known: false });
+      if (link !== 'clock') rows.push({ link, state: 'wait', text: ALARM_WAIT_TEXT, fix: null, raises: false });
       continue;
     }
     const v = _verdict(link, a, host);
-    if (v) rows.push({ link, state: v.state, text: v.text, fix: v.fix, known: v.known ?? true });
+    if (v) rows.push({ link, state: v.state, text: v.text, fix: v.fix, raises: v.raises ?? true });
   }
   return rows;
 }
 
-/** The links whose answer is known and not ✔, in road order. */
+/** The links that are not ✔ and raise the warning line, in road order. */
 export function alarmFailing(rows: readonly AlarmRow[]): AlarmLink[] {
-  return rows.filter((r) => r.known && (r.state === 'warn' || r.state === 'fail')).map((r) => r.link);
+  return rows.filter((r) => r.raises && (r.state === 'warn' || r.state === 'fail')).map((r) => r.link);
 }
 
 export interface AlarmWarn {
@@ -251,9 +256,18 @@ export function alarmDismiss(failing: readonly AlarmLink[]): AlarmLink[] {
 }
 
 /** The result line of the test alarm. */
-export function alarmTestResult(sound: boolean, notice: 'shown' | 'denied' | 'none' | 'failed'): string {
+export type AlarmNotice = 'shown' | 'sent' | 'denied' | 'unregistered' | 'none' | 'failed';
+
+export function alarmTestResult(sound: boolean, notice: AlarmNotice): string {
   const s = sound ? 'звук прозвучал' : 'звук не прозвучал';
-  const n = { shown: 'уведомление показано', denied: 'уведомление не показано: уведомления не разрешены', none: 'уведомление не показано: здесь нет системных уведомлений', failed: 'уведомление не показано' }[notice];
+  const n = {
+    shown: 'уведомление показано',
+    sent: 'уведомление отправлено через службу уведомлений',
+    denied: 'уведомление не показано: уведомления не разрешены',
+    unregistered: 'уведомление не отправлено: телефон не зарегистрирован',
+    none: 'уведомление не показано: здесь нет системных уведомлений',
+    failed: 'уведомление не показано',
+  }[notice];
   return `Пробная тревога: ${s}, ${n}.`;
 }
 

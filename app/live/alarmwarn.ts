@@ -69,13 +69,16 @@ export function alarmWarnDismiss(): void {
   _show(null);
 }
 
-/** The quick probes in the background (a signed-in user only); the line follows their answers. */
-export async function alarmQuickCheck(): Promise<void> {
+/**
+ * The quick probes in the background (a signed-in user only); the line follows their answers.
+ * `atStart`: the probes of a start, which take the battery answer the start itself read.
+ */
+export async function alarmQuickCheck(atStart = false): Promise<void> {
   if (!getMe()) return;
   const run = ++_run;
   const host = alarmHost();
   const links = ALARM_QUICK_LINKS.filter((l) => ALARM_LINKS[host].includes(l));
-  const answers = await alarmProbe(host, links);
+  const answers = await alarmProbe(host, links, undefined, { atStart });
   if (run !== _run || !getMe()) return;
   alarmWarnFromRows(alarmRows(host, answers, links));
 }

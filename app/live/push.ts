@@ -8,10 +8,13 @@ import { goOpen } from '../core/notiftap';
 import { DEFAULT_SERVERS } from '../core/settings';
 import { storeGet, storeSet } from '../core/storage';
 import { httpCall } from '../core/http';
+import { stopRequestSound } from './sound';
 
 export const DEVICE_TOKEN_PATH = '/api/auth/me/device-token';
 export const BATTERY_ASKED_KEY = 'zilk_battery_asked';
 export const PUSH_PLATFORM = 'android';
+/** The target the server gives the alarm check's test notice. */
+export const ALARM_TEST_OPEN = 'alarm-test';
 
 /** The token the push plugin reported in this page's life; needed to withdraw it at sign-out. */
 let _deviceToken: string | null = null;
@@ -21,6 +24,8 @@ let _tokenSent = false;
 let _tokenWaiters: (() => void)[] = [];
 /** The servers the LAN service was last started with in this page's life, when the start succeeded. */
 let _lanStartedWith: string[] | null = null;
+/** The battery answer the last LAN start read (the start's own probe takes it rather than asking again). */
+let _batteryAtStart: Promise<boolean | null> | null = null;
 
 function _permission(res: unknown): string {
   return res && typeof res === 'object' ? String((res as { receive?: unknown }).receive ?? '') : '';
@@ -44,6 +49,11 @@ function _onRegistration(t: unknown): void {
 
 function _onTapped(action: unknown): void {
   const n = action && typeof action === 'object' ? (action as { notification?: { data?: { open?: unknown } } }).notification : undefined;
+  // the test alarm's notice answered: its sound stops, as "Принято" on a real alarm's does
+  if (n?.data?.open === ALARM_TEST_OPEN) {
+    stopRequestSound();
+    return;
+  }
   goOpen(n?.data?.open);
 }
 
@@ -96,9 +106,20 @@ export function lanPushServers(): string[] {
   return list;
 }
 
-async function _askBatteryOnce(plugin: Plugin): Promise<void> {
-  const status = await pluginOp(plugin, 'batteryStatus')?.();
-  const ignoring = !!status && typeof status === 'object' && (status as { ignoring?: unknown }).ignoring === true;
+function _ignoring(status: unknown): boolean | null {
+  if (!status || typeof status !== 'object') return null;
+  const v = (status as { ignoring?: unknown }).ignoring;
+  return typeof v === 'boolean' ? v : null;
+}
+
+async function _askBatteryOnce(plugin: Plugin, told: (v: boolean | null) => void): Promise<void> {
+  let ignoring: boolean | null = null;
+  try {
+    ignoring = _ignoring(await pluginOp(plugin, 'batteryStatus')?.());
+  } finally {
+    told(ignoring);
+  }
+  if (ignoring === true || storeGet(BATTERY_ASKED_KEY) === '1') return;
   if (ignoring || storeGet(BATTERY_ASKED_KEY) === '1') return;
   storeSet(BATTERY_ASKED_KEY, '1');
   await pluginOp(plugin, 'requestBatteryExemption')?.();
@@ -108,6 +129,11 @@ async function _askBatteryOnce(plugin: Plugin): Promise<void> {
 export async function startLanPush(): Promise<void> {
   const plugin = getPlugin('LanPush');
   if (!plugin) return;
+  // the battery answer of this start, for whoever asks before it is read
+  let told: (v: boolean | null) => void = () => undefined;
+  _batteryAtStart = new Promise((resolve) => {
+    told = resolve;
+  });
   const servers = lanPushServers();
   try {
     const start = pluginOp(plugin, 'start');
@@ -120,7 +146,7 @@ export async function startLanPush(): Promise<void> {
     // no LAN push; nothing is shown
   }
   try {
-    await _askBatteryOnce(plugin);
+    await _askBatteryOnce(plugin, told);
   } catch {
     // ignored
   }
@@ -168,12 +194,13 @@ export async function askBatteryExemption(): Promise<void> {
   await pluginOp(getPlugin('LanPush'), 'requestBatteryExemption')?.();
 }
 
-/** Whether the app is exempt from battery saving: null without the service or its answer. */
-export async function batteryExempt(): Promise<boolean | null> {
-  const status = await pluginOp(getPlugin('LanPush'), 'batteryStatus')?.();
-  if (!status || typeof status !== 'object') return null;
-  const v = (status as { ignoring?: unknown }).ignoring;
-  return typeof v === 'boolean' ? v : null;
+/**
+ * Whether the app is exempt from battery saving: null without the service or its answer.
+ * `sameStart`: the answer the LAN start of this start read, when it read one.
+ */
+export async function batteryExempt(sameStart = false): Promise<boolean | null> {
+  if (sameStart && _batteryAtStart) return _batteryAtStart;
+  return _ignoring(await pluginOp(getPlugin('LanPush'), 'batteryStatus')?.());
 }
 
 /** The push-notification service's permission ("granted", "denied", "prompt"…), or null without the service. */
@@ -185,6 +212,17 @@ export async function pushPermission(ask = false): Promise<string | null> {
   return _permission(await op()) || null;
 }
 
+/**
+ * The test alarm's notice through the phone platform's push, as every alarm goes: the server
+ * sends it to this page's device token. "none" without a registered token.
+ */
+export async function sendTestPush(title: string, body: string): Promise<'sent' | 'none'> {
+  const token = _deviceToken;
+  if (!token || !_tokenSent) return 'none';
+  await api(DEVICE_TOKEN_PATH + '/test', jsonBody('POST', { token, title, body }));
+  return 'sent';
+}
+
 /** For tests. */
 export function _pushReset(): void {
   _deviceToken = null;
@@ -192,6 +230,7 @@ export function _pushReset(): void {
   _tokenSent = false;
   _tokenWaiters = [];
   _lanStartedWith = null;
+  _batteryAtStart = null;
 }
 
 export function _deviceTokenNow(): string | null {
