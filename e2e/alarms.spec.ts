@@ -138,6 +138,8 @@ test.describe('in the Android app', () => {
     await start(page);
     await expect(warnLine(page)).toBeVisible({ timeout: 10_000 });
     await expect(warnLine(page).locator('.alarm-warn-open')).toHaveText('⚠ Тревоги могут не дойти: нет регистрации для уведомлений');
+    // the line reads like the rest of the tab
+    expect(await axeFindings(page)).toEqual([]);
     await warnLine(page).locator('.alarm-warn-open').click();
     await expect(page.locator('#scr-alarms')).toBeVisible();
     await expect(row(page, 'push').locator('.alarm-mark')).toHaveText('✕', { timeout: 6000 });
