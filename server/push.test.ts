@@ -44,8 +44,9 @@ describe('push channels', () => {
 
   it('a user withdraws only his own device token', async () => {
     await call(s.app, 'POST', '/api/auth/me/device-token', { json: { token: 'fcm-2' }, token: access });
-    const other = (await signIn(s.app, 'storekeeper')).access;
-    await call(s.app, 'DELETE', '/api/auth/me/device-token', { json: { token: 'fcm-2' }, token: other });
+    const other = (await signIn(s.app, 'store')).access;
+    // the storekeeper is signed in: his withdrawal is answered, and leaves the foreman's token
+    expect((await call(s.app, 'DELETE', '/api/auth/me/device-token', { json: { token: 'fcm-2' }, token: other })).status).toBe(200);
     expect(tokens()).toEqual([{ token: 'fcm-2', user_id: FOREMAN }]);
   });
 
