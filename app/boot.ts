@@ -49,6 +49,8 @@ import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
 import { registerPushToken, startLanPush, stopLanPush, unregisterPushToken } from './live/push';
 import { closeWs, connectWs, dropWs, wsConfigure } from './live/ws';
+import { alarmQuickCheck, alarmWarnConfigure } from './live/alarmwarn';
+import { openAlarmCheck } from './live/alarmcheck';
 import { alertsConfigure, notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
 import { getLicenseAccepted, switchUserQuestion } from './signin/startlink';
@@ -274,7 +276,8 @@ async function boot(): Promise<void> {
   void checkCams();
   void checkWq();
   if (!(await goOn())) return;
-  void registerPushToken();
+  // the quick probes of the alarm road once the push registration had its chance
+  void registerPushToken().then(() => alarmQuickCheck(true));
   void startLanPush();
   void checkAppUpdate(true);
   // the smart-home and warehouse cards are on the tab now; their checks show them
@@ -417,6 +420,7 @@ export function bootConfigure(): void {
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
+  alarmWarnConfigure({ openCheck: () => openAlarmCheck('mine') });
   feedConfigure({ drawFeed, scanFlushOutbox });
   listViewConfigure({ openThread, openIncoming, openDms });
   rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });

@@ -13,6 +13,7 @@ import { initPushUi } from './live/webpush';
 import { wsInit } from './live/ws';
 import { alertsInit } from './live/alerts';
 import { muteInit } from './live/mute';
+import { alarmWarnInit } from './live/alarmwarn';
 import { seedKnownRequestIds } from './live/sound';
 import { listViewInit } from './messaging/list-view';
 import { camsInit } from './side/cams';
@@ -44,6 +45,7 @@ export function start(qrLink: boolean): void {
   alertsInit();
   muteInit();
   initPushUi();
+  alarmWarnInit();
   camsInit();
   remInit();
   memoInit();

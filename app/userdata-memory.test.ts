@@ -19,6 +19,7 @@ import { LOGIN_EMAIL_KEY, signinEmailKeep } from './signin/startlink';
 import { SCAN_OUTBOX_KEY } from './warehouse/outbox';
 import { openScan, resetScan, scanAdd } from './warehouse/scan';
 import { scanQueue } from './warehouse/scanqueue';
+import { alarmWarnFromRows } from './live/alarmwarn';
 import { SEARCH_DB, SEARCH_RECORD, SEARCH_STORE } from './messaging/search-store';
 import { USER_DATA } from './userdata';
 
@@ -95,6 +96,13 @@ const PROBES: Record<string, Probe> = {
         };
       }),
     left: async () => (await indexedDB.databases()).filter((db) => db.name === SEARCH_DB),
+  },
+  'alarm warning': {
+    fill: () => {
+      document.body.append(h('section#tab-mine'));
+      alarmWarnFromRows([{ link: 'battery', state: 'warn', text: 'Экономия батареи может обрывать связь.', fix: null, raises: true }]);
+    },
+    left: () => shown('alarm-warn'),
   },
   cameras: {
     fill: () => void document.body.append(h('button#btn-cams', { type: 'button' }, '📹')),

@@ -20,6 +20,7 @@ import { feedSignedOut, forgetFeed } from './messaging/feed';
 import { FEED_CACHE, ROWS_CACHE } from './messaging/feed-copy';
 import { setCurrent } from './messaging/current';
 import { SEEN_CACHE, seedKnownRequestIds } from './live/sound';
+import { alarmWarnSignedOut } from './live/alarmwarn';
 import { SCAN_OUTBOX_KEY } from './warehouse/outbox';
 import { MARKET_TOKEN_KEY, MARKET_URL_KEY } from './warehouse/market';
 import { resetWarehouse } from './warehouse/reset';
@@ -63,6 +64,8 @@ export const USER_DATA: readonly UserData[] = [
   // the cameras overlay and the smart-home card of the last session
   { name: 'cameras', signedOut: forgetCams },
   { name: 'smart home', signedOut: forgetLusnik },
+  // the warning line of the alarm check on "Моё" (the next user's start probes anew)
+  { name: 'alarm warning', signedOut: alarmWarnSignedOut },
   // the e-mail offered on the sign-in screen: kept for the same user's return after his session
   // ended by itself, gone after "Выйти" and when another user is named (unless he just typed it)
   { name: 'sign-in e-mail', forget: signinEmailOfAnother, left: signinEmailForget },

@@ -44,8 +44,9 @@ describe('push channels', () => {
 
   it('a user withdraws only his own device token', async () => {
     await call(s.app, 'POST', '/api/auth/me/device-token', { json: { token: 'fcm-2' }, token: access });
-    const other = (await signIn(s.app, 'storekeeper')).access;
-    await call(s.app, 'DELETE', '/api/auth/me/device-token', { json: { token: 'fcm-2' }, token: other });
+    const other = (await signIn(s.app, 'store')).access;
+    // the storekeeper is signed in: his withdrawal is answered, and leaves the foreman's token
+    expect((await call(s.app, 'DELETE', '/api/auth/me/device-token', { json: { token: 'fcm-2' }, token: other })).status).toBe(200);
     expect(tokens()).toEqual([{ token: 'fcm-2', user_id: FOREMAN }]);
   });
 
@@ -73,6 +74,29 @@ describe('push channels', () => {
       expect((await call(s.app, 'POST', '/push/web/subscribe', { json, token: access })).status).toBe(422);
     }
     expect(s.store.db.prepare('SELECT endpoint FROM web_subscriptions').all()).toEqual([{ endpoint: 'https://p.example/1' }]);
+  });
+
+  it('tells a browser whether its subscription reaches the signed-in user, and nobody else', async () => {
+    const check = (endpoint: unknown, token?: string) => call(s.app, 'POST', '/push/web/check', { json: { endpoint }, token });
+    expect((await check('https://p.example/c')).status).toBe(401);
+    expect((await check('not a url', access)).status).toBe(422);
+    expect((await check('https://p.example/c', access)).body).toEqual({ subscribed: false });
+    await call(s.app, 'POST', '/push/web/subscribe', { json: { endpoint: 'https://p.example/c', keys: { p256dh: 'a', auth: 'b' } }, token: access });
+    expect((await check('https://p.example/c', access)).body).toEqual({ subscribed: true });
+    const other = (await signIn(s.app, 'admin')).access;
+    expect((await check('https://p.example/c', other)).body).toEqual({ subscribed: false });
+  });
+
+  it('sends a test notice to one device of the signed-in user only', async () => {
+    await call(s.app, 'POST', '/api/auth/me/device-token', { json: { token: 'fcm-t' }, token: access });
+    const test = (json: unknown, token = access) => call(s.app, 'POST', '/api/auth/me/device-token/test', { json, token });
+    expect((await test({ token: 'fcm-t' })).status).toBe(422);
+    expect((await test({ token: 'fcm-other', title: 'Проба' })).status).toBe(404);
+    expect((await test({ token: 'fcm-t', title: 'Проба' }, (await signIn(s.app, 'admin')).access)).status).toBe(404);
+    expect((await test({ token: 'fcm-t', title: 'Проба', body: 'Нажмите' })).status).toBe(200);
+    expect(queuedPushes(s.store).map((p) => [p.user_id, p.channel, p.address, p.payload])).toEqual([
+      [FOREMAN, 'android', 'fcm-t', { title: 'Проба', body: 'Нажмите', tag: 'alarm-test', url: '/mobile', open: 'alarm-test' }],
+    ]);
   });
 
   it('queues a push per device for a signal that finds no open connection, none for a muted one', async () => {

@@ -10,7 +10,7 @@ import { httpCall, httpJson, type HttpReply } from './http';
 import { getApiBase, getToken, isOffline, netHooks, OFFLINE_RETRY_MS, pageOrigin, setApiBase } from './netstate';
 
 const OBSOLETE_SERVER_KEY = 'zilk_custom_server';
-const HEALTH_SERVICE = 'velora-zilk';
+export const HEALTH_SERVICE = 'velora-zilk';
 const PROBE_TIMEOUT_MS = 2500;
 const LAN_PROBE_TIMEOUT_MS = 1500;
 const NODE_RETURN_MS = 60_000;

@@ -2,7 +2,7 @@
 import { byId } from './dom';
 import { wire } from './wire';
 
-const SCREENS = ['scr-login', 'scr-license', 'scr-list', 'scr-thread', 'scr-memo', 'scr-rem', 'scr-tasks', 'scr-incoming', 'scr-dms', 'scr-search', 'scr-consent'] as const;
+const SCREENS = ['scr-login', 'scr-license', 'scr-list', 'scr-thread', 'scr-memo', 'scr-rem', 'scr-tasks', 'scr-incoming', 'scr-dms', 'scr-search', 'scr-consent', 'scr-alarms'] as const;
 export type ScreenId = (typeof SCREENS)[number];
 export type TabName = 'channels' | 'mine' | 'settings';
 

@@ -42,7 +42,7 @@ export function renderMute(): void {
 const MUTE_WRITE = 'mute:me';
 
 /** Sends the choice; its button is busy meanwhile and the other choices (`lock`) take no press. */
-async function setMute(body: MuteBody, button?: HTMLButtonElement | null, lock: readonly HTMLButtonElement[] = []): Promise<void> {
+export async function setMute(body: MuteBody, button?: HTMLButtonElement | null, lock: readonly HTMLButtonElement[] = []): Promise<void> {
   await busyWrite(
     button,
     async () => {

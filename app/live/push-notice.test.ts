@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { noticeFor, openFromNotice, showPushNotice, type NoticeScope, type NoticeWindow } from './push-notice';
+import { TEST_ACK_MESSAGE, testNotice } from './alarmnotice';
 
 function scope(windows: NoticeWindow[] = []) {
   const shown: { title: string; tag: string; body: string }[] = [];
@@ -46,7 +47,7 @@ describe('a web push message', () => {
 });
 
 describe('a tap on a web notice', () => {
-  const win = (url: string) => ({ url, focus: vi.fn(async () => undefined) });
+  const win = (url: string) => ({ url, focus: vi.fn(async () => undefined), postMessage: vi.fn() });
 
   it('closes it and focuses the first window of the app, opening none', async () => {
     const other = win('http://site/help.html');
@@ -68,5 +69,37 @@ describe('a tap on a web notice', () => {
     const { s } = scope([win('http://site/help.html')]);
     await openFromNotice(s, { close: () => undefined, data: noticeData });
     expect(s.clients.openWindow).toHaveBeenCalledWith(url);
+  });
+});
+
+describe('the test alarm\'s notice', () => {
+  const win = (url: string) => ({ url, focus: vi.fn(async () => undefined), postMessage: vi.fn() });
+  const notice = testNotice('Пробная тревога Велоры', 'Так звенит срочная заявка.', 'Принято');
+
+  it('looks like a real notice, waits to be answered and carries "Принято"', () => {
+    const real = noticeFor(data(() => ({}))).options;
+    expect(notice.options).toMatchObject({ icon: real.icon, badge: real.badge, vibrate: real.vibrate, data: { url: real.data.url } });
+    expect(notice.options).toMatchObject({ icon: '/static/splash-logo.png', vibrate: [200, 100, 200], requireInteraction: true, actions: [{ action: 'ack', title: 'Принято' }] });
+  });
+
+  it.each([
+    ['"Принято" tells the app\'s windows and opens nothing', 'ack', false],
+    ['a tap on the notice itself tells them too and brings the app forward', '', true],
+  ])('%s', async (_label, action, focused) => {
+    const app = win('http://site/mobile/');
+    const { s } = scope([app]);
+    const close = vi.fn();
+    await openFromNotice(s, { close, data: notice.options.data }, action);
+    expect(close).toHaveBeenCalled();
+    // the message the page listens for
+    expect(app.postMessage).toHaveBeenCalledWith({ type: TEST_ACK_MESSAGE });
+    expect(app.focus).toHaveBeenCalledTimes(focused ? 1 : 0);
+  });
+
+  it('a real notice tells the windows nothing', async () => {
+    const app = win('http://site/mobile/');
+    const { s } = scope([app]);
+    await openFromNotice(s, { close: () => undefined, data: { url: '/mobile' } }, 'ack');
+    expect(app.postMessage).not.toHaveBeenCalled();
   });
 });

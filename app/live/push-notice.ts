@@ -7,6 +7,13 @@ const NOTICE_TAG = 'zilk';
 const NOTICE_URL = '/mobile';
 const NOTICE_ICON = '/static/splash-logo.png';
 const NOTICE_VIBRATE = [200, 100, 200];
+/**
+ * What a tap on the alarm check's test notice tells the app's windows, and its "Принято" action.
+ * The page has its own copy (app/live/alarmnotice.ts): nothing of the page may be shared with
+ * the worker, which is loaded as a classic script.
+ */
+const TEST_ACK_MESSAGE = 'velora-alarm-test-ack';
+const TEST_ACK_ACTION = 'ack';
 
 export interface NoticeOptions {
   body: string;
@@ -14,7 +21,9 @@ export interface NoticeOptions {
   icon: string;
   badge: string;
   vibrate: number[];
-  data: { url: string };
+  data: { url: string; test?: true };
+  requireInteraction?: boolean;
+  actions?: { action: string; title: string }[];
 }
 
 interface PushData {
@@ -24,6 +33,7 @@ interface PushData {
 export interface NoticeWindow {
   url: string;
   focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 
 export interface NoticeScope {
@@ -65,12 +75,20 @@ export function showPushNotice(scope: NoticeScope, data: PushData | null | undef
   return scope.registration.showNotification(title, options);
 }
 
-/** A tapped notice: focus the first window of the app, or open one at the notice's target. */
-export async function openFromNotice(scope: NoticeScope, notice: { close(): void; data?: unknown }): Promise<void> {
+/**
+ * A tapped notice: focus the first window of the app, or open one at the notice's target. The
+ * test alarm's notice also tells every window of the app that it was answered (its sound stops);
+ * its "Принято" only answers and opens nothing.
+ */
+export async function openFromNotice(scope: NoticeScope, notice: { close(): void; data?: unknown }, action = ''): Promise<void> {
   notice.close();
   const data = notice.data;
   const url = (data && typeof data === 'object' ? _text((data as { url?: unknown }).url) : '') || NOTICE_URL;
   const wins = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (data && typeof data === 'object' && (data as { test?: unknown }).test === true) {
+    for (const w of wins) w.postMessage({ type: TEST_ACK_MESSAGE });
+    if (action === TEST_ACK_ACTION) return;
+  }
   const app = wins.find((w) => w.url.includes(NOTICE_URL));
   if (app) {
     await app.focus();

@@ -100,7 +100,7 @@ function onPush(event: PushEvent): void {
 }
 
 function onNotificationClick(event: NotificationEvent): void {
-  event.waitUntil(openFromNotice(sw, event.notification));
+  event.waitUntil(openFromNotice(sw, event.notification, event.action));
 }
 
 sw.addEventListener('install', onInstall);

@@ -60,13 +60,18 @@ function _pause(name: SoundName): void {
   }
 }
 
-function _startFromTop(p: SoundPlayer | null): void {
-  if (!p) return;
+/** Starts a player from its start; settles true once it plays, false when playing was refused. */
+function _startFromTop(p: SoundPlayer | null): Promise<boolean> {
+  if (!p) return Promise.resolve(false);
   try {
     p.currentTime = 0;
-    Promise.resolve(p.play()).catch(() => undefined);
+    return Promise.resolve(p.play()).then(
+      () => true,
+      () => false,
+    );
   } catch {
     // a refusal to play (no user gesture yet) is silent
+    return Promise.resolve(false);
   }
 }
 
@@ -76,14 +81,14 @@ function soundInit(): void {
 }
 
 /** Stops the request alarm and its pending stop. */
-function stopRequestSound(): void {
+export function stopRequestSound(): void {
   if (_alarmStop) clearTimeout(_alarmStop);
   _alarmStop = null;
   _pause('alarm');
 }
 
-/** The request alarm from its start, cut after 8000 ms; it silences the other sounds. */
-export function playRequest(): void {
+/** The request alarm from its start, cut after 8000 ms; it silences the other sounds. Settles whether it plays. */
+export function playRequest(): Promise<boolean> {
   _lastRequestSoundAt = Date.now();
   soundInit();
   _stopMessage();
@@ -91,11 +96,12 @@ export function playRequest(): void {
   _dyatelStop = null;
   _pause('dyatel');
   stopRequestSound();
-  _startFromTop(soundPlayer('alarm'));
+  const playing = _startFromTop(soundPlayer('alarm'));
   _alarmStop = setTimeout(() => {
     _alarmStop = null;
     _pause('alarm');
   }, REQUEST_ALARM_MS);
+  return playing;
 }
 
 function _stopMessage(): void {
@@ -108,7 +114,7 @@ function _stopMessage(): void {
 export function playNotify(ms: number): void {
   _stopMessage();
   stopRequestSound();
-  _startFromTop(soundPlayer('message'));
+  void _startFromTop(soundPlayer('message'));
   _notifyStop = setTimeout(() => {
     _notifyStop = null;
     _pause('message');
@@ -122,7 +128,7 @@ export function playDyatel(): void {
   if (_dyatelStop) clearTimeout(_dyatelStop);
   _dyatelStop = null;
   _pause('dyatel');
-  _startFromTop(soundPlayer('dyatel'));
+  void _startFromTop(soundPlayer('dyatel'));
   _dyatelStop = setTimeout(() => {
     _dyatelStop = null;
     _pause('dyatel');

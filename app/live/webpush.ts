@@ -16,7 +16,7 @@ const PUSH_SUB_DENIED = 'Разрешение не выдано';
 const PUSH_ENABLED_NOTE = 'Уведомления включены';
 export const PUSH_UNSUPPORTED = 'Этот браузер не поддерживает уведомления. На iPhone добавьте Зилк на экран Домой и откройте оттуда.';
 const PUSH_FAILED = 'Не удалось включить уведомления: ';
-const PUSH_SCOPE = '/';
+export const PUSH_SCOPE = '/';
 const PUSH_BUSY = 'Включаю…';
 const PUSH_NO_ANSWER = 'служба уведомлений браузера не отвечает';
 /** How long the browser's worker and push service may take for one step (the user's own answer to the permission question is not limited). */
@@ -34,7 +34,7 @@ function _inTime<T>(step: Promise<T>): Promise<T> {
 }
 
 /** The browser has the push worker, push subscriptions and notifications. */
-function webPushSupported(): boolean {
+export function webPushSupported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window;
 }
 

@@ -38,6 +38,9 @@ let _retryTimer: ReturnType<typeof setTimeout> | null = null;
 let _pollTimer: ReturnType<typeof setInterval> | null = null;
 let _feedRunning = false;
 let _feedAgain = false;
+/** When the last signal came over the socket, and when the poll beside it last answered (ms; 0: never). */
+let _lastSignalAt = 0;
+let _lastPollOkAt = 0;
 
 export function wsConfigure(hooks: WsHooks): void {
   _hooks.set(hooks);
@@ -67,6 +70,7 @@ async function _reloadSoon(): Promise<void> {
 }
 
 function _onMessage(raw: unknown): void {
+  _lastSignalAt = Date.now();
   let payload: WsPayload = {};
   try {
     const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : {};
@@ -190,7 +194,14 @@ export function dropWs(): void {
 export function wsInit(): void {
   if (_pollTimer) return;
   _pollTimer = setInterval(() => {
-    if (getToken()) _hooks.get().refreshFeed().catch(() => undefined);
+    if (!getToken()) return;
+    _hooks
+      .get()
+      .refreshFeed()
+      .then(() => {
+        _lastPollOkAt = Date.now();
+      })
+      .catch(() => undefined);
   }, FEED_POLL_MS);
 }
 
@@ -198,8 +209,22 @@ export function wsState(): { open: boolean; retryMs: number; scheduled: boolean 
   return { open: ws !== null, retryMs: wsRetry, scheduled: _retryTimer !== null };
 }
 
+/** The live connection as the alarm check sees it: open (its auth frame sent), the last signal, the poll's last answer. */
+export function wsHealth(): { open: boolean; lastSignalAt: number; lastPollOkAt: number } {
+  const open = ws !== null && ws.readyState === WebSocket.OPEN;
+  return { open, lastSignalAt: _lastSignalAt, lastPollOkAt: _lastPollOkAt };
+}
+
+/** Opens the socket again now, unless one is open or opening. */
+export function wsReconnectNow(): void {
+  if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return;
+  connectWs();
+}
+
 /** For tests. */
 export function resetWs(): void {
+  _lastSignalAt = 0;
+  _lastPollOkAt = 0;
   dropWs();
   if (_pollTimer) clearInterval(_pollTimer);
   _pollTimer = null;

@@ -33,6 +33,8 @@ import {
   type StatusPreset,
 } from './status';
 import { checkAppUpdate, showInstalledVersion } from './update';
+import { openAlarmCheck } from '../live/alarmcheck';
+import { ALARM_CARD_TITLE } from '../live/alarmrules';
 
 interface SettingsEls {
   photo: HTMLElement;
@@ -83,6 +85,7 @@ function _build(): SettingsEls {
 
   reset(
     byId('settings-blocks'),
+    h('button#btn-alarm-check.settings-btn', { type: 'button', onclick: () => openAlarmCheck('settings') }, ALARM_CARD_TITLE),
     h(
       'div.settings-block',
       null,

@@ -167,6 +167,24 @@ export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {
     }),
   );
 
+  // the alarm check's test alarm: one notice to one device of this user, through the same channel as every push
+  app.post(
+    '/api/auth/me/device-token/test',
+    withUser(store, (req, reply, me) => {
+      const b = bodyObject(req.body);
+      const token = _text(b.token);
+      const title = _text(b.title);
+      if (!token || !title) return reply.code(422).send({ detail: 'Нужны token и title' });
+      const held = store.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM device_tokens WHERE token = ? AND user_id = ?').get(token, me.id);
+      if (!held?.n) return reply.code(404).send({ detail: 'Устройство не зарегистрировано' });
+      const payload = { title, body: _text(b.body) ?? '', tag: 'alarm-test', url: '/mobile', open: 'alarm-test' };
+      store.db
+        .prepare<[number, string, string, number]>("INSERT INTO push_queue (user_id, channel, address, payload, created_at) VALUES (?, 'android', ?, ?, ?)")
+        .run(me.id, token, JSON.stringify(payload), Date.now());
+      return { ok: true };
+    }),
+  );
+
   app.get('/push/web/public-key', async () => ({ key: vapidPublicKey(store) }));
 
   app.post(
@@ -185,6 +203,17 @@ export function registerPushRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
         .run(endpoint, me.id, p256dh, auth, Date.now());
       return { ok: true };
+    }),
+  );
+
+  // the alarm check of a browser asks whether its subscription reaches this user
+  app.post(
+    '/push/web/check',
+    withUser(store, (req, reply, me) => {
+      const endpoint = _endpoint(bodyObject(req.body).endpoint);
+      if (!endpoint) return reply.code(422).send({ detail: 'Нужен endpoint (https)' });
+      const row = store.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM web_subscriptions WHERE endpoint = ? AND user_id = ?').get(endpoint, me.id);
+      return { subscribed: (row?.n ?? 0) > 0 };
     }),
   );
 }
