@@ -3,8 +3,8 @@
 // with its states and PDF, and the administrator's tour of signers in mode "for".
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { pdfRead } from '../server/pdf.testkit.ts';
-import { SEED_SPECIALISTS } from '../server/seedprofile.ts';
+import { pdfRead } from '../server/docs/pdf.testkit.ts';
+import { SEED_SPECIALISTS } from '../server/demo/seed-profile.ts';
 import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
 import { apiCalls, HOSTILE, openSettings, startApp, U } from './profile-helpers';
 

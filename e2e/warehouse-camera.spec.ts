@@ -8,8 +8,8 @@ import { chromiumPath, CHROMIUM_ARGS } from './chromium';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 import { linkMarket, marketPeer, openAcceptance, useMarket } from './warehouse-helpers';
-import { LABEL_BARCODE } from '../server/marketlabels.ts';
-import { pdfRaster, pdfRead } from '../server/pdf.testkit.ts';
+import { LABEL_BARCODE } from '../server/market/box-labels.ts';
+import { pdfRaster, pdfRead } from '../server/docs/pdf.testkit.ts';
 
 const CAMERA_FILE = join(tmpdir(), `velora-label-${process.pid}.y4m`);
 const W = 640;

@@ -9,7 +9,7 @@ import type { Route } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 import { linkMarket, marketPeer, openAcceptance, scanByHand, useMarket } from './warehouse-helpers';
-import { pdfRead } from '../server/pdf.testkit.ts';
+import { pdfRead } from '../server/docs/pdf.testkit.ts';
 
 const market = useMarket();
 const srv = useStandIn({ market: marketPeer(market) });

@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
-import { matAddRequest } from '../server/matrequests.ts';
-import { pdfTexts } from '../server/pdf.testkit.ts';
-import { SEED_USERS } from '../server/seed.ts';
+import { matAddRequest } from '../server/warehouse/matrequests.ts';
+import { pdfTexts } from '../server/docs/pdf.testkit.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 
 const srv = useStandIn();
 const HOSTILE: string[] = JSON.parse(readFileSync(resolve(import.meta.dirname, 'data/hostile-texts.json'), 'utf8')).texts;
