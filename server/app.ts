@@ -5,9 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { resolve } from 'node:path';
 import { AUTH_ACCESS_TTL_SEC } from './signin/auth.ts';
 import type { Clock } from './core/clock.ts';
-import { type ControlLevel, type Ctx, createControlState } from './core/context.ts';
+import { type ControlLevel, type Ctx, createControlState, type Hub } from './core/context.ts';
 import { type Control, captiveGate, controlGate, controlLogBody, createControl, isControlRequest, registerControlRoutes } from './demo/control.ts';
-import { createHub, type Hub, registerLiveRoute } from './live/hub.ts';
+import { createHub, registerLiveRoute } from './live/hub.ts';
 import { type MarketPeer, registerMarketControl } from './demo/control-market.ts';
 import { registerAttachmentRoutes } from './messaging/attachment-routes.ts';
 import { registerAuthRoutes } from './signin/auth-routes.ts';

@@ -1,9 +1,37 @@
 // The state of one running stand-in, handed to every route module: its store, live hub,
 // run-time settings and the switches of the control surface.
-import type { Hub } from '../live/hub.ts';
-import type { SigninLimiter } from '../signin/signin-limits.ts';
 import type { ThumbPool } from '../docs/thumbpool.ts';
 import type { Store } from './store.ts';
+
+/** A signal as the client receives it. */
+export interface LiveMessage {
+  type: string;
+  data?: unknown;
+  /** Absent: the server decides (a user whose sound is muted, or whose status is quiet, gets muted signals). */
+  muted?: boolean;
+}
+
+export interface Hub {
+  /** Sends a signal to every open socket of a user; returns how many got it. */
+  send(userId: number, msg: LiveMessage): number;
+  /** Sends a signal to every signed-in socket. */
+  sendAll(msg: LiveMessage): number;
+  /** Closes every socket; `abrupt` drops them like a lost network. */
+  closeAll(abrupt?: boolean): void;
+  /** Open signed-in sockets, of one user or of all. */
+  count(userId?: number): number;
+  /** Closes, with 4401, every socket whose token is no longer valid. */
+  recheck(): void;
+}
+
+export type SigninAdmission = { ok: true } | { ok: false; retryAfterMs: number };
+
+export interface SigninLimiter {
+  /** Admits an attempt (and counts it as failed until `succeeded`), or says how long to wait. */
+  begin(account: string, address: string, now?: number): SigninAdmission;
+  /** The attempt's password was right: its account starts afresh, the address gets it back. */
+  succeeded(account: string, address: string): void;
+}
 
 export type ControlLevel = 'off' | 'demo' | 'full';
 

@@ -11,3 +11,11 @@ export function nodeTime(ms: number | null | undefined, tzOffsetMin: number): st
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return null;
   return new Date(ms + tzOffsetMin * MINUTE_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** The next moment, after now, at which the node's clock shows `hour`:00. */
+export function nextNodeHour(now: number, hour: number, tzMin: number): number {
+  const local = new Date(now + tzMin * 60_000);
+  let at = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour) - tzMin * 60_000;
+  if (at <= now) at += 24 * HOUR_MS;
+  return at;
+}

@@ -45,7 +45,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 import { authOfRequest, expireAccessTokens, issueHandoffCode, issueQrCode, type QrOptions, tokenPair } from '../signin/auth.ts';
 import type { ControlLevel, Ctx, LogEntry, RefreshMode } from '../core/context.ts';
-import type { LiveMessage } from '../live/hub.ts';
+import type { LiveMessage } from '../core/context.ts';
 import { restartProgress } from '../core/progress-routes.ts';
 import { fileEvent, FILED_KINDS, type FiledKind } from '../requests/event-filing.ts';
 import { type Agreement, setAgreement } from '../core/public-routes.ts';

@@ -12,19 +12,12 @@ import type { WebsocketHandler } from '@fastify/websocket';
 import { checkAccessToken } from '../signin/auth.ts';
 import { type Clock, SYSTEM_CLOCK } from '../core/clock.ts';
 import { userSignalsMuted } from '../profile/statuses.ts';
+import type { Hub, LiveMessage } from '../core/context.ts';
 import { type Store, touchUser } from '../core/store.ts';
 
 export const LIVE_PATH = '/ws/events';
 export const LIVE_CLOSE_UNAUTHORISED = 4401;
 export const LIVE_AUTH_WAIT_MS = 10_000;
-
-/** A signal as the client receives it. */
-export interface LiveMessage {
-  type: string;
-  data?: unknown;
-  /** Absent: the server decides (a user whose sound is muted, or whose status is quiet, gets muted signals). */
-  muted?: boolean;
-}
 
 /** The part of a ws socket that the hub uses. */
 export interface LiveSocket {
@@ -34,19 +27,6 @@ export interface LiveSocket {
   terminate(): void;
   on(event: 'message', listener: (data: unknown) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
-}
-
-export interface Hub {
-  /** Sends a signal to every open socket of a user; returns how many got it. */
-  send(userId: number, msg: LiveMessage): number;
-  /** Sends a signal to every signed-in socket. */
-  sendAll(msg: LiveMessage): number;
-  /** Closes every socket; `abrupt` drops them like a lost network. */
-  closeAll(abrupt?: boolean): void;
-  /** Open signed-in sockets, of one user or of all. */
-  count(userId?: number): number;
-  /** Closes, with 4401, every socket whose token is no longer valid. */
-  recheck(): void;
 }
 
 const _OPEN = 1;

@@ -5,18 +5,10 @@ import { withUser } from '../signin/auth.ts';
 import type { Ctx } from '../core/context.ts';
 import { userRecord } from '../core/records.ts';
 import { tzOffsetMin, userById, type Store } from '../core/store.ts';
+import { nextNodeHour } from '../core/times.ts';
 import { bodyObject } from '../core/body.ts';
 
 export const MUTE_FOREVER_MS = Date.UTC(2099, 0, 1);
-const HOUR_MS = 3_600_000;
-
-/** The next moment, after now, at which the node's clock shows `hour`:00. */
-export function nextNodeHour(now: number, hour: number, tzMin: number): number {
-  const local = new Date(now + tzMin * 60_000);
-  let at = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hour) - tzMin * 60_000;
-  if (at <= now) at += 24 * HOUR_MS;
-  return at;
-}
 
 /** The moment a mute body asks for: null for "sound on", undefined for a body it does not know. */
 export function muteUntil(body: Record<string, unknown>, now: number, tzMin: number): number | null | undefined {

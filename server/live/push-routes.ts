@@ -6,7 +6,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { withUser } from '../signin/auth.ts';
 import type { Ctx } from '../core/context.ts';
-import type { LiveMessage } from './hub.ts';
+import type { LiveMessage } from '../core/context.ts';
 import { getSetting, setSetting, type Store } from '../core/store.ts';
 import { bodyObject } from '../core/body.ts';
 

@@ -1,9 +1,8 @@
 // Statuses in the manner of a messenger: the presets that administrators keep (a quiet one lets
 // only the alarm kind "Ахтунг" ring while it is set), the user's own status (kept in the user's
 // row: emoji, text, end), and which preset it came from. A status ends by itself at its end.
-import { nextNodeHour } from '../live/mute-routes.ts';
 import { flag, type Store, tzOffsetMin, userById } from '../core/store.ts';
-import { MINUTE_MS } from '../core/times.ts';
+import { MINUTE_MS, nextNodeHour } from '../core/times.ts';
 
 export const STATUS_EMOJI_MAX = 4;
 export const STATUS_TEXT_MAX = 80;

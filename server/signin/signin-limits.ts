@@ -18,7 +18,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashesWaiting, userByCredentials } from './auth.ts';
 import { type Clock, SYSTEM_CLOCK } from '../core/clock.ts';
-import type { Ctx } from '../core/context.ts';
+import type { Ctx, SigninLimiter } from '../core/context.ts';
 import type { UserRow } from '../core/store.ts';
 import { HOUR_MS, MINUTE_MS } from '../core/times.ts';
 
@@ -45,15 +45,6 @@ interface _Track {
   failures: number;
   waitUntil: number;
   lastAt: number;
-}
-
-export type SigninAdmission = { ok: true } | { ok: false; retryAfterMs: number };
-
-export interface SigninLimiter {
-  /** Admits an attempt (and counts it as failed until `succeeded`), or says how long to wait. */
-  begin(account: string, address: string, now?: number): SigninAdmission;
-  /** The attempt's password was right: its account starts afresh, the address gets it back. */
-  succeeded(account: string, address: string): void;
 }
 
 /** The address an attempt is counted under: IPv4 as it is, IPv6 by its first four groups. */
