@@ -1,6 +1,7 @@
 // Helpers shared by the server's tests.
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { CONTROL_KEY_HEADER, type Control, SETTING_CONTROL_KEY } from '../demo/control.ts';
+import type { Control } from '../demo/control.ts';
+import { CONTROL_KEY_HEADER, SETTING_CONTROL_KEY } from '../demo/control-gate.ts';
 import type { Hub } from './context.ts';
 import { SEED_DOMAIN } from '../demo/seed.ts';
 import { getSetting, type Store } from './store.ts';

@@ -51,24 +51,3 @@ export function registerProfileControlRoutes(c: FastifyInstance, control: Profil
     return { ok: true };
   });
 }
-
-/** The demo page's fieldset (static markup; values are put in by the script as text). */
-export const PROFILE_CONTROL_HTML = `<fieldset><legend>Приложение и согласие</legend>
-<button id="release">Выпустить новую сборку Android</button>
-<button id="consenttext">Поменять текст согласия (подписи устареют)</button>
-<button id="consentreset">Вернуть текст согласия</button></fieldset>
-`;
-
-export const PROFILE_CONTROL_JS = `
-$('release').addEventListener('click', async () => {
-  try { out(await call('POST', '/__control/release', { raise: true })); } catch (e) { out('Ошибка: ' + e.message); }
-});
-$('consenttext').addEventListener('click', async () => {
-  const stamp = new Date().toLocaleString('ru-RU');
-  const pdn = 'Я, ________________________________, даю согласие ООО «Велора-Строй» на обработку моих персональных данных (редакция от ' + stamp + ').';
-  try { out(await call('POST', '/__control/consent-text', { pdn, agreement: ['Учётная запись выдаётся сотруднику лично.'] })); } catch (e) { out('Ошибка: ' + e.message); }
-});
-$('consentreset').addEventListener('click', async () => {
-  try { out(await call('POST', '/__control/consent-text', null)); } catch (e) { out('Ошибка: ' + e.message); }
-});
-`;

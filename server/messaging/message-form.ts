@@ -4,7 +4,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textShowsNothing } from '../core/blank.ts';
-import { controlNoteBody } from '../demo/control.ts';
+import { controlNoteBody } from '../demo/control-requests.ts';
 
 export const FORM_MAX_FILES = 10;
 export const FORM_MAX_FILE_BYTES = 25 * 1024 * 1024;

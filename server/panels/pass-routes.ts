@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withUser } from '../signin/auth.ts';
 import type { Ctx } from '../core/context.ts';
-import { controlNoteBody } from '../demo/control.ts';
+import { controlNoteBody } from '../demo/control-requests.ts';
 import { decidePass, filePass, followsPasses, maySeePassDocument, passDocument, type PassForm, passById, passesOf, passRecord, type PassRow } from './passes.ts';
 import { uploadsFit } from '../core/uploads.ts';
 import type { UserRow } from '../core/store.ts';

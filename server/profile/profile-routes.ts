@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withUser } from '../signin/auth.ts';
 import { AVATAR_MAX_BYTES, avatarIsWebp, avatarPicture, keepAvatar } from './avatar.ts';
 import type { Ctx } from '../core/context.ts';
-import { controlNoteBody } from '../demo/control.ts';
+import { controlNoteBody } from '../demo/control-requests.ts';
 import { statusRecord, userRecord } from '../core/records.ts';
 import { applyStatus, statusChangeOf, statusIsQuiet, statusPresets, statusSchema } from './statuses.ts';
 import { userById } from '../core/store.ts';
