@@ -7,14 +7,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { withUser } from '../signin/auth.ts';
 import type { Ctx } from '../core/context.ts';
 import {
-  type Checked,
-  LUS_ICON_MAX,
-  LUS_NAME_MAX,
-  LUS_ORDER_LIMIT,
-  LUS_TYPE_MAX,
-  lusActionFor,
-  lusBoolean,
-  lusInteger,
   lusnikAction,
   lusnikAddAction,
   lusnikAddDevice,
@@ -32,9 +24,8 @@ import {
   lusnikRun,
   lusnikScene,
   lusnikState,
-  lusText,
-  lusToken,
 } from './lusnik.ts';
+import { type Checked, LUS_ICON_MAX, LUS_NAME_MAX, LUS_ORDER_LIMIT, LUS_TYPE_MAX, lusActionFor, lusBoolean, lusInteger, lusText, lusToken } from './lusnik-fields.ts';
 import type { Store, UserRow } from '../core/store.ts';
 import { idParam } from '../core/access.ts';
 import { bodyObject } from '../core/body.ts';
