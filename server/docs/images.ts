@@ -32,39 +32,42 @@ function _chunk(type: string, data: Buffer): Buffer {
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** An 8-bit RGBA PNG of four bytes a pixel (transparency kept). */
-export function encodePngRgba(width: number, height: number, rgba: Uint8Array): Buffer {
-  const stride = width * 4 + 1;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * stride + 1);
+/** A PNG of packed scan lines (each led by its filter byte) in the colour type given (2: RGB, 6: RGBA), 8 bits a sample. */
+function _png(width: number, height: number, colourType: 2 | 6, raw: Buffer, level?: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // colour type: RGBA
-  return Buffer.concat([PNG_SIGNATURE, _chunk('IHDR', ihdr), _chunk('IDAT', deflateSync(raw)), _chunk('IEND', Buffer.alloc(0))]);
+  ihdr[9] = colourType;
+  const data = deflateSync(raw, level === undefined ? {} : { level });
+  return Buffer.concat([PNG_SIGNATURE, _chunk('IHDR', ihdr), _chunk('IDAT', data), _chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Scan lines of a raster of `channels` bytes a pixel, rows top to bottom, each with filter "none". */
+function _scanLines(width: number, height: number, channels: number, pixels: Uint8Array): Buffer {
+  const stride = width * channels + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) raw.set(pixels.subarray(y * width * channels, (y + 1) * width * channels), y * stride + 1);
+  return raw;
+}
+
+/** An 8-bit RGBA PNG of four bytes a pixel (transparency kept). */
+export function encodePngRgba(width: number, height: number, rgba: Uint8Array): Buffer {
+  return _png(width, height, 6, _scanLines(width, height, 4, rgba));
+}
+
+/** An 8-bit RGB PNG of three bytes a pixel, rows top to bottom; `level` is the deflate level. */
+export function encodePngRgb(width: number, height: number, rgb: Uint8Array, opts: { level?: number } = {}): Buffer {
+  return _png(width, height, 2, _scanLines(width, height, 3, rgb), opts.level);
 }
 
 /** An 8-bit RGB PNG whose pixels come from `pixel(x, y)`. */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
-  const stride = width * 3 + 1;
-  const raw = Buffer.alloc(stride * height);
+  const rgb = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
-    raw[y * stride] = 0; // filter: none
-    for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      const o = y * stride + 1 + x * 3;
-      raw[o] = r;
-      raw[o + 1] = g;
-      raw[o + 2] = b;
-    }
+    for (let x = 0; x < width; x++) rgb.set(pixel(x, y), (y * width + x) * 3);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type: RGB
-  return Buffer.concat([PNG_SIGNATURE, _chunk('IHDR', ihdr), _chunk('IDAT', deflateSync(raw)), _chunk('IEND', Buffer.alloc(0))]);
+  return encodePngRgb(width, height, rgb);
 }
 
 /** The LZW codes of colour indices as GIF data sub-blocks (code size `minSize`). */
