@@ -207,7 +207,7 @@ test.describe('the settings block', () => {
     await page.locator('#settings-consent').getByRole('button', { name: '📄 PDF' }).click();
     const download = await got;
     expect(download.suggestedFilename()).toMatch(/^Согласие_Зорина_Марина_Викторовна_\d\d\.\d\d\.\d{4}_\d\d-\d\d\.pdf$/);
-    const pdf = pdfRead(readFileSync(await download.path()));
+    const pdf = await pdfRead(readFileSync(await download.path()));
     expect(pdf.text).toContain('Я, Зорина Марина Викторовна, свободно');
     expect(pdf.images).toHaveLength(1);
   });

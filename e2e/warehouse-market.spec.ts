@@ -51,7 +51,7 @@ test('an invitation read by the scanner links the phone as a packer; the order i
   const file = await download;
   expect(file.suggestedFilename()).toBe('Заказ_301_3мест.pdf');
   const pdf = readFileSync(await file.path());
-  const { pages } = pdfRead(pdf);
+  const { pages } = await pdfRead(pdf);
   expect(pages.map((p) => p.texts.find((t) => t.text.startsWith('BOX-'))?.text)).toEqual(['BOX-301-1-3', 'BOX-301-2-3', 'BOX-301-3-3']);
   await expect(page.locator('#notice')).toHaveText('Заказ собран, PDF скачан');
   await expect(sheet).toBeHidden();

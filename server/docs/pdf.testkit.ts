@@ -1,13 +1,11 @@
-// Reads back the PDFs that the stand-ins write, for tests. One parser underneath: the objects
-// (checked against the cross-reference table), their streams unpacked, and each page's content
-// stream run through its text, path and colour operators. On top of it: the text runs with their
-// positions (through the fonts' maps back to Unicode, as a viewer that copies text would get
-// them), the text of each page line by line, the black filled rectangles, the pictures, fonts
-// and title; and a grey raster of a page region drawn from those rectangles (the barcodes of
-// labels, for the fake camera), which a barcode reader reads back.
+// Reads back the PDFs that the stand-ins write, for tests, through pdf.js (as a viewer reads
+// them): the text runs with their positions (through the fonts' maps back to Unicode, as a
+// viewer that copies text would get them), the text of each page line by line, the black filled
+// rectangles, the pictures, fonts and title; and a grey raster of a page region drawn from those
+// rectangles (the barcodes of labels, for the fake camera), which a barcode reader reads back.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { inflateSync } from 'node:zlib';
+import { getDocument, OPS, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { encodePng } from './images.ts';
 
@@ -34,235 +32,117 @@ export interface PdfFile {
   title: string;
 }
 
-interface _Obj {
-  dict: string;
-  stream: Buffer | null;
-}
-
-/** Every object by number, streams inflated; throws when the cross-reference table does not point at them. */
-function _objects(pdf: Buffer): Map<number, _Obj> {
-  const text = pdf.toString('latin1');
-  if (!text.startsWith('%PDF-')) throw new Error('no PDF header');
-  const start = Number(/startxref\n(\d+)\n%%EOF\n?$/.exec(text)?.[1]);
-  if (!Number.isInteger(start) || !text.startsWith('xref', start)) throw new Error('startxref does not point at the table');
-  const head = /^xref\n0 (\d+)\n/.exec(text.slice(start));
-  if (!head) throw new Error('bad xref table');
-  const count = Number(head[1]);
-  const offsets = new Map<number, number>();
-  for (let id = 1; id < count; id++) {
-    const at = start + head[0].length + id * 20;
-    const offset = Number(text.slice(at, at + 10));
-    if (!text.startsWith(`${id} 0 obj\n`, offset)) throw new Error(`object ${id} is not where the table says`);
-    offsets.set(id, offset);
-  }
-  // an object ends where the next one in the file (or the table) begins, whatever its stream holds
-  const ends = [...offsets.values(), start].sort((a, b) => a - b);
-  const out = new Map<number, _Obj>();
-  for (const [id, offset] of offsets) {
-    const bodyStart = offset + `${id} 0 obj\n`.length;
-    const body = text.slice(bodyStart, ends[ends.indexOf(offset) + 1]);
-    const s = body.indexOf('stream\n');
-    const length = s >= 0 ? /\/Length (\d+)/.exec(body.slice(0, s)) : null;
-    if (length) {
-      const dict = body.slice(0, s).trim();
-      const at = bodyStart + s + 'stream\n'.length;
-      const raw = pdf.subarray(at, at + Number(length[1]));
-      out.set(id, { dict, stream: dict.includes('/FlateDecode') ? inflateSync(raw) : Buffer.from(raw) });
-    } else {
-      out.set(id, { dict: body.slice(0, body.lastIndexOf('endobj')).trim(), stream: null });
-    }
-  }
-  return out;
-}
-
-function _ref(dict: string, key: string): number | null {
-  const m = new RegExp(`/${key}\\s+(\\d+) 0 R`).exec(dict);
-  return m ? Number(m[1]) : null;
-}
-
-function _hexUtf16(hex: string): string {
-  return Buffer.from(hex, 'hex').swap16().toString('utf16le');
-}
-
-/** Code → text of a ToUnicode map (bfchar, and bfrange with a start value or a list). */
-function _unicodeMap(cmap: string): Map<number, string> {
-  const map = new Map<number, string>();
-  for (const block of cmap.matchAll(/beginbfchar([\s\S]*?)endbfchar/g)) {
-    for (const m of block[1].matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) map.set(parseInt(m[1], 16), _hexUtf16(m[2]));
-  }
-  for (const block of cmap.matchAll(/beginbfrange([\s\S]*?)endbfrange/g)) {
-    for (const m of block[1].matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*(\[[^\]]*\]|<[0-9a-fA-F]+>)/g)) {
-      const lo = parseInt(m[1], 16);
-      const hi = parseInt(m[2], 16);
-      if (m[3].startsWith('[')) {
-        [...m[3].matchAll(/<([0-9a-fA-F]+)>/g)].forEach((v, i) => map.set(lo + i, _hexUtf16(v[1])));
-      } else {
-        const first = parseInt(m[3].slice(1, -1), 16);
-        for (let c = lo; c <= hi; c++) map.set(c, String.fromCharCode(first + c - lo));
-      }
-    }
-  }
-  return map;
-}
-
-/** A literal PDF string "(…)" (UTF-16 with its mark, or bytes), escapes undone. */
-function _literal(raw: string): string {
-  const m = /^\(([\s\S]*)\)$/.exec(raw.trim());
-  if (!m) return '';
-  const bytes = Buffer.from(
-    m[1].replace(/\\([nrtbf()\\]|[0-7]{1,3})/g, (_s, e: string) => {
-      if (/^[0-7]/.test(e)) return String.fromCharCode(parseInt(e, 8));
-      return ({ n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' } as Record<string, string>)[e] ?? e;
-    }),
-    'latin1',
-  );
-  return bytes[0] === 0xfe && bytes[1] === 0xff ? Buffer.from(bytes.subarray(2)).swap16().toString('utf16le') : bytes.toString('latin1');
-}
-
 type _M = [number, number, number, number, number, number];
 const _mul = (a: _M, b: _M): _M => [a[0] * b[0] + a[1] * b[2], a[0] * b[1] + a[1] * b[3], a[2] * b[0] + a[3] * b[2], a[2] * b[1] + a[3] * b[3], a[4] * b[0] + a[5] * b[2] + b[4], a[4] * b[1] + a[5] * b[3] + b[5]];
 const _at = (m: _M, x: number, y: number): [number, number] => [x * m[0] + y * m[2] + m[4], x * m[1] + y * m[3] + m[5]];
 
-const TOKEN = /\[|\]|<[0-9a-fA-F\s]*>|\/[^\s/[\]<>()]+|\((?:\\.|[^\\)])*\)|[-+]?(?:\d+\.?\d*|\.\d+)|[A-Za-z'"*]+/g;
-
-/** One page: its text runs and black rectangles from the content stream, its text line by line. */
-function _page(objs: Map<number, _Obj>, id: number): PdfPage {
-  const page = objs.get(id)!.dict;
-  const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(page)!;
-  const width = Number(box[1]);
-  const height = Number(box[2]);
-  const resRef = _ref(page, 'Resources');
-  const resources = resRef ? objs.get(resRef)!.dict : page;
-  const fonts = new Map<string, Map<number, string>>();
-  const fontBlock = /\/Font\s*<<([\s\S]*?)>>/.exec(resources)?.[1] ?? '';
-  for (const f of fontBlock.matchAll(/\/([^\s/]+)\s+(\d+) 0 R/g)) {
-    const cmapRef = _ref(objs.get(Number(f[2]))!.dict, 'ToUnicode');
-    fonts.set(f[1], cmapRef ? _unicodeMap(objs.get(cmapRef)!.stream!.toString('latin1')) : new Map());
-  }
-  const texts: PdfPage['texts'] = [];
-  const rects: PdfPage['rects'] = [];
-  let ctm: _M = [1, 0, 0, 1, 0, 0];
-  const stack: _M[] = [];
-  let tm: _M = [1, 0, 0, 1, 0, 0];
-  let font = new Map<number, string>();
-  let size = 0;
-  let path: { x: number; y: number; w: number; h: number }[] = [];
-  let black = true;
-  const args: string[] = [];
-  let array: string[] | null = null;
-  const ops = objs.get(_ref(page, 'Contents')!)!.stream!.toString('latin1');
-  const show = (strings: string[]) => {
-    let text = '';
-    for (const s of strings) {
-      const hex = s.replace(/[<>\s]/g, '');
-      for (let i = 0; i + 4 <= hex.length; i += 4) text += font.get(parseInt(hex.slice(i, i + 4), 16)) ?? '\ufffd';
+/** The points of each closed figure of a path in pdf.js's drawing codes (move, line, curve, close). */
+function _figures(data: ArrayLike<number>): [number, number][][] {
+  const figures: [number, number][][] = [];
+  let now: [number, number][] = [];
+  const takes = [2, 2, 6, 4, 0];
+  for (let i = 0; i < data.length; ) {
+    const op = data[i++];
+    if (op === 0 && now.length) {
+      figures.push(now);
+      now = [];
     }
-    const [x, y] = _at(_mul(tm, ctm), 0, 0);
-    texts.push({ text, x, y: height - y, size });
-  };
-  for (const t of ops.match(TOKEN) ?? []) {
-    if (t === '[') array = [];
-    else if (t === ']') {
-      args.push(JSON.stringify(array));
-      array = null;
-    } else if (array) array.push(t);
-    else if (/^[-+.\d]/.test(t) || t.startsWith('/') || t.startsWith('<') || t.startsWith('(')) args.push(t);
-    else {
-      const n = args.map(Number);
-      switch (t) {
-        case 'q':
-          stack.push(ctm);
-          break;
-        case 'Q':
-          ctm = stack.pop() ?? [1, 0, 0, 1, 0, 0];
-          break;
-        case 'cm':
-          ctm = _mul(n as _M, ctm);
-          break;
-        case 'BT':
-          tm = [1, 0, 0, 1, 0, 0];
-          break;
-        case 'Tm':
-          tm = n as _M;
-          break;
-        case 'Td':
-          tm = _mul([1, 0, 0, 1, n[0], n[1]], tm);
-          break;
-        case 'Tf':
-          font = fonts.get(args[0].slice(1)) ?? new Map();
-          size = n[1];
-          break;
-        case 'Tj':
-          show([args[0]]);
-          break;
-        case 'TJ':
-          show((JSON.parse(args[0]) as string[]).filter((s) => s.startsWith('<')));
-          break;
-        case 're': {
-          const [a, b] = _at(ctm, n[0], n[1]);
-          const [c, d] = _at(ctm, n[0] + n[2], n[1] + n[3]);
-          path.push({ x: Math.min(a, c), y: height - Math.max(b, d), w: Math.abs(c - a), h: Math.abs(d - b) });
-          break;
-        }
-        case 'g':
-          black = n[0] === 0;
-          break;
-        case 'rg':
-        case 'scn':
-        case 'sc':
-          black = n.length >= 3 && n.every((v) => v === 0);
-          break;
-        case 'f':
-        case 'F':
-        case 'f*':
-          if (black) rects.push(...path);
-          path = [];
-          break;
-        case 'n':
-        case 'S':
-        case 's':
-        case 'B':
-        case 'b':
-          path = [];
-          break;
-      }
-      args.length = 0;
-    }
+    const n = takes[op] ?? 0;
+    for (let k = 0; k + 1 < n; k += 2) now.push([data[i + k], data[i + k + 1]]);
+    i += n;
   }
-  const lines: string[] = [];
-  texts.forEach((run, i) => {
-    if (i > 0 && run.y === texts[i - 1].y) lines[lines.length - 1] += run.text;
-    else lines.push(run.text);
-  });
-  return { width, height, texts, text: lines.join('\n'), rects };
+  if (now.length) figures.push(now);
+  return figures;
 }
 
-/** Parses the file: its pages, pictures, fonts and title; throws when it is not a whole, consistent PDF. */
-export function pdfRead(pdf: Buffer): PdfFile {
-  const objs = _objects(pdf);
-  const catalog = [...objs.values()].find((o) => /\/Type\s*\/Catalog/.test(o.dict));
-  if (!catalog) throw new Error('no catalog');
-  const pagesDict = objs.get(_ref(catalog.dict, 'Pages')!)!.dict;
-  const kids = [.../\/Kids\s*\[([^\]]*)\]/.exec(pagesDict)![1].matchAll(/(\d+) 0 R/g)].map((k) => Number(k[1]));
-  const images: PdfFile['images'] = [];
-  const fonts: string[] = [];
-  for (const o of objs.values()) {
-    if (o.dict.includes('/Subtype /Image') && !o.dict.includes('/DeviceGray')) {
-      images.push({ width: Number(/\/Width (\d+)/.exec(o.dict)?.[1]), height: Number(/\/Height (\d+)/.exec(o.dict)?.[1]), masked: o.dict.includes('/SMask') });
+/** Whether a fill colour as pdf.js hands it on ("#rrggbb", or components) is black. */
+function _isBlack(args: unknown[]): boolean {
+  return typeof args[0] === 'string' ? args[0] === '#000000' : args.length > 0 && args.every((v) => v === 0);
+}
+
+interface _Drawn {
+  rects: PdfPage['rects'];
+  fonts: string[];
+  images: PdfFile['images'];
+}
+
+/** What a page's operators draw: black filled rectangles (y from the top), fonts used, pictures painted. */
+async function _drawn(page: PDFPageProxy, height: number): Promise<_Drawn> {
+  const list = await page.getOperatorList();
+  const out: _Drawn = { rects: [], fonts: [], images: [] };
+  let ctm: _M = [1, 0, 0, 1, 0, 0];
+  const stack: _M[] = [];
+  let black = true;
+  const fills: number[] = [OPS.fill, OPS.eoFill];
+  const pending: Promise<void>[] = [];
+  list.fnArray.forEach((fn, i) => {
+    const args = list.argsArray[i] as unknown[];
+    if (fn === OPS.save) stack.push(ctm);
+    else if (fn === OPS.restore) ctm = stack.pop() ?? [1, 0, 0, 1, 0, 0];
+    else if (fn === OPS.transform) ctm = _mul(args as _M, ctm);
+    else if (fn === OPS.setFillRGBColor || fn === OPS.setFillGray || fn === OPS.setFillColor || fn === OPS.setFillColorN) black = _isBlack(args);
+    else if (fn === OPS.setFont) {
+      const font = page.commonObjs.get(String(args[0])) as { name?: string } | undefined;
+      if (font?.name && !out.fonts.includes(font.name)) out.fonts.push(font.name);
+    } else if (fn === OPS.paintImageXObject) {
+      const [id, width, height] = args as [string, number, number];
+      const picture = { width, height, masked: false };
+      out.images.push(picture);
+      // a picture with a transparency mask comes out with four bytes a pixel (once it is decoded)
+      pending.push(new Promise<void>((done) => page.objs.get(id, (img: { kind?: number } | null) => ((picture.masked = img?.kind === 3), done()))));
+    } else if (fn === OPS.constructPath) {
+      const [paint, [data]] = args as [number, [ArrayLike<number> | null]];
+      if (!fills.includes(paint) || !black || !data) return;
+      for (const fig of _figures(data)) {
+        const pts = fig.map(([x, y]) => _at(ctm, x, y));
+        const xs = pts.map((p) => p[0]);
+        const ys = pts.map((p) => p[1]);
+        const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+        out.rects.push({ x: x0, y: height - y1, w: x1 - x0, h: y1 - y0 });
+      }
     }
-    if (o.dict.includes('/Subtype /Type0')) fonts.push(/\/BaseFont \/(\S+)/.exec(o.dict)?.[1] ?? '');
+  });
+  await Promise.all(pending);
+  return out;
+}
+
+/** Reads the file: its pages, pictures, fonts and title; throws when pdf.js cannot read it. */
+export async function pdfRead(pdf: Buffer | Uint8Array): Promise<PdfFile> {
+  const doc = await getDocument({ data: new Uint8Array(pdf), stopAtErrors: true, isEvalSupported: false, useSystemFonts: false, disableFontFace: true, verbosity: 0 }).promise;
+  try {
+    const pages: PdfPage[] = [];
+    const images: PdfFile['images'] = [];
+    const fonts: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const [, , width, height] = page.view;
+      const content = await page.getTextContent({ disableNormalization: true });
+      const texts: PdfPage['texts'] = [];
+      for (const item of content.items) {
+        if (!('str' in item) || item.str === '') continue;
+        const t = item.transform as _M;
+        texts.push({ text: item.str, x: t[4], y: height - t[5], size: Math.hypot(t[2], t[3]) });
+      }
+      const drawn = await _drawn(page, height);
+      images.push(...drawn.images);
+      for (const f of drawn.fonts) if (!fonts.includes(f)) fonts.push(f);
+      const lines: string[] = [];
+      texts.forEach((run, i) => {
+        if (i > 0 && run.y === texts[i - 1].y) lines[lines.length - 1] += run.text;
+        else lines.push(run.text);
+      });
+      pages.push({ width, height, texts, text: lines.join('\n'), rects: drawn.rects });
+    }
+    const info = (await doc.getMetadata()).info as { Title?: string };
+    return { pages, text: pages.map((p) => p.text).join('\n'), images, fonts, title: info.Title ?? '' };
+  } finally {
+    await doc.destroy();
   }
-  const text = pdf.toString('latin1');
-  const info = objs.get(Number(/\/Info (\d+) 0 R/.exec(text.slice(text.lastIndexOf('trailer')))?.[1]))?.dict ?? '';
-  const titleRef = _ref(info, 'Title');
-  const title = _literal(titleRef !== null ? (objs.get(titleRef)?.dict ?? '') : '');
-  const pages = kids.map((id) => _page(objs, id));
-  return { pages, text: pages.map((p) => p.text).join('\n'), images, fonts, title };
 }
 
 /** Every text run of every page, in order. */
-export function pdfTexts(pdf: Buffer): string[] {
-  return pdfRead(pdf).pages.flatMap((p) => p.texts.map((t) => t.text));
+export async function pdfTexts(pdf: Buffer | Uint8Array): Promise<string[]> {
+  return (await pdfRead(pdf)).pages.flatMap((p) => p.texts.map((t) => t.text));
 }
 
 /**

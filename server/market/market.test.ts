@@ -120,7 +120,7 @@ describe('orders to pack', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.headers['content-disposition']).toContain(encodeURIComponent('Заказ_301_3мест.pdf'));
-    const { pages } = pdfRead(res.rawPayload);
+    const { pages } = await pdfRead(res.rawPayload);
     expect(pages).toHaveLength(3);
     const texts = pages.map((p) => p.texts.map((t) => t.text));
     expect(texts[0]).toEqual(expect.arrayContaining(['МР-2026/015', 'Место 1 из 3', 'BOX-301-1-3']));

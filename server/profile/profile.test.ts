@@ -191,7 +191,7 @@ describe('consent and signatures', () => {
     expect(pdf.statusCode).toBe(200);
     expect(pdf.headers['content-type']).toBe('application/pdf');
     expect(String(pdf.headers['content-disposition'])).toContain(encodeURIComponent('Согласие_Сметова_Ольга_Игоревна_'));
-    const doc = pdfRead(pdf.rawPayload);
+    const doc = await pdfRead(pdf.rawPayload);
     const text = doc.text;
     expect(text).toContain('1. Согласие на обработку персональных данных');
     expect(text).toContain('Я, Сметова Ольга Игоревна, свободно');
@@ -250,7 +250,7 @@ describe('consent and signatures', () => {
     expect((await round())[2]).toMatchObject({ signed: true, actual: true, consent_id: field(a, 'consent_id') });
     expect(await state(U.admin)).toEqual(own);
     const pdf = await s.app.inject({ method: 'GET', url: `/api/consent/${field(a, 'consent_id')}/pdf`, headers: { authorization: `Bearer ${token(U.admin)}` } });
-    const text = pdfRead(pdf.rawPayload).text;
+    const text = (await pdfRead(pdf.rawPayload)).text;
     expect(text).toContain('Подписант: Бетонов Артём Русланович, Инженер ПТО');
     expect(text).toContain('Подпись поставлена на устройстве администратора: Зорина Марина Викторовна');
   });

@@ -84,7 +84,7 @@ describe('documents of a request', () => {
     expect(res.status).toBe(200);
     expect(res.type).toBe('application/pdf');
     expect(res.disposition).toContain("filename*=UTF-8''" + encodeURIComponent('Заявка_МР-2026_015.pdf'));
-    const lines = pdfTexts(res.body);
+    const lines = await pdfTexts(res.body);
     expect(lines).toContain('Заявка на материалы № МР-2026/015');
     expect(lines.join(' ').replace(/\s+/g, ' ')).toContain('Плитка керамогранит 600×600 серая');
     expect(lines).toContain('Согласовал: Сметова О. И., снабжение');
@@ -118,7 +118,7 @@ describe('documents of a request', () => {
     const res = await file(`/api/mat-requests/${r.id}/invoices/${withPdf.id}/pdf`, foreman);
     expect(res.status).toBe(200);
     expect(res.disposition).toContain(encodeURIComponent('Счёт_12_3.pdf'));
-    const lines = pdfTexts(res.body);
+    const lines = await pdfTexts(res.body);
     expect(lines[0]).toMatch(/^Счёт на оплату № 12\/3 от \d\d\.\d\d\.\d{4}$/);
     // the no-break space of the locale shares its glyph with the plain one
     expect(lines.map((l) => l.replace(/\u00a0/g, ' '))).toContain('Итого к оплате: 1 234,50 ₽');
@@ -136,7 +136,7 @@ describe('documents of a request', () => {
     const r = (await mine(keeper)).find((x) => x.id === id)!;
     expect(r.items[0].name).toBe('"><script>alert(1)</script>');
     const pdf = await file(`/api/mat-requests/${id}/pdf`, keeper);
-    expect(pdfTexts(pdf.body)).toContain('"><script>alert(1)</script>');
+    expect(await pdfTexts(pdf.body)).toContain('"><script>alert(1)</script>');
     expect(zipText((await file(`/api/mat-requests/${id}/xlsx`, keeper)).body, 'xl/sharedStrings.xml')).toContain('&lt;script&gt;');
   });
 });
