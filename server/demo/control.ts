@@ -43,10 +43,10 @@
 import { randomBytes } from 'node:crypto';
 import { expireAccessTokens, issueHandoffCode, issueQrCode, type QrOptions, tokenPair } from '../signin/auth.ts';
 import type { Ctx, LiveMessage, LogEntry, RefreshMode } from '../core/context.ts';
-import { restartProgress } from '../core/progress-routes.ts';
+import { restartProgress } from '../core/progress.ts';
 import { fileEvent, FILED_KINDS, type FiledKind } from '../requests/event-filing.ts';
-import { type Agreement, setAgreement } from '../core/public-routes.ts';
-import { queuedPushes, type QueuedPush } from '../live/push-routes.ts';
+import { type Agreement, setAgreement } from '../core/agreement.ts';
+import { queuedPushes, type QueuedPush } from '../live/push.ts';
 import { chatChannel, chatMember, chatPost, type UploadFile } from '../messaging/chat.ts';
 import { profileControl, type ProfileControl } from './control-profile.ts';
 import { CONTROL_PREFIX, SETTING_CONTROL_KEY } from './control-gate.ts';

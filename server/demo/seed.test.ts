@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngSize } from '../docs/images.ts';
 import { jpegSize } from '../docs/thumbs.ts';
 import { type ChannelRow, channelRecord, eventDetailRecord, type EventRow, eventRecord, type MessageRow, messageRecord, userRecord } from '../core/records.ts';
-import { progressItem, type ProgressJobRow, progressItems } from '../core/progress-routes.ts';
+import { progressItem, type ProgressJobRow, progressItems } from '../core/progress.ts';
 import { SEED_USERS, seedDemo } from './seed.ts';
 import { allUsers, closeStore, openStore, setSetting, SETTING_TZ, storeIsEmpty } from '../core/store.ts';
 

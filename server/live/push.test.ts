@@ -1,7 +1,7 @@
 import { createPublicKey } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from '../app.ts';
-import { pushPayload, queuedPushes, SETTING_VAPID_PUBLIC, vapidPublicKey } from './push-routes.ts';
+import { pushPayload, queuedPushes, SETTING_VAPID_PUBLIC, vapidPublicKey } from './push.ts';
 import { SEED_USERS } from '../demo/seed.ts';
 import { getSetting } from '../core/store.ts';
 import { call, signIn } from '../core/testkit.ts';
