@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn } from '../app.ts';
 import { nextNodeHour } from '../core/times.ts';
-import { MUTE_FOREVER_MS, muteUntil } from './mute-routes.ts';
+import { MUTE_FOREVER_MS, muteUntil } from './mute.ts';
 import { call, signIn } from '../core/testkit.ts';
 
 describe('mute', () => {
