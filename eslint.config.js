@@ -1,4 +1,4 @@
-// Lint: typescript-eslint, no import cycles, no path to raw markup outside the short reviewed
+// Lint: typescript-eslint, no import cycles (type imports counted too), no path to raw markup outside the short reviewed
 // list below, and no call to a server in the app outside its one HTTP adapter.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -34,7 +34,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js', '.mjs'] } }, 'import-x/extensions': ['.ts', '.js', '.mjs'] },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'no-restricted-syntax': ['error', ...RAW_MARKUP],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',

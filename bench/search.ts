@@ -7,7 +7,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { Message } from '../app/core/records';
-import { busyGroupLines } from '../server/seedchat.ts';
+import { busyGroupLines } from '../server/demo/seed-chat.ts';
 import { buildBenchPage, compressedSizes, DIST, kb, median, openBenchPage, type Row } from './lib.ts';
 
 const ORIGIN = 'http://search-bench.invalid';

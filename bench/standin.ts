@@ -8,9 +8,9 @@
 // (commit 80873aa), measured with this table on a 15-core development machine.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { encodePng } from '../server/images.ts';
-import { SEED_USERS } from '../server/seed.ts';
-import { formBody } from '../server/testkit.ts';
+import { encodePng } from '../server/docs/images.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
+import { formBody } from '../server/core/testkit.ts';
 import type { Row, StandIn } from './lib.ts';
 
 const SOCKETS = 50;

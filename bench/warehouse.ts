@@ -6,8 +6,8 @@
 // composer shrinks them first; time to send and peak JS heap of the page. Measured only.
 import { rmSync } from 'node:fs';
 import type { Browser, CDPSession } from '@playwright/test';
-import { barcodeSymbol } from '../server/barcodes.ts';
-import { SEED_USERS } from '../server/seed.ts';
+import { barcodeSymbol } from '../server/docs/barcodes.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 import { buildBenchPage, kb, median, openBenchPage, RUNS, type Row, type StandIn } from './lib.ts';
 
 const ORIGIN = 'http://warehouse-bench.invalid';

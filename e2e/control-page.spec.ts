@@ -1,7 +1,7 @@
 // The demo control page of `npm start`, opened by the link with its key, against the stand-in.
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, openChannels, signedInDevice } from './feed-helpers';
-import { SEED_USERS } from '../server/seed.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 
 const srv = useStandIn({ control: 'demo' });
 

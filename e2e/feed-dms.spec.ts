@@ -3,7 +3,7 @@
 // bot's with its quick questions), and back returns to that list. A quick question leaves what
 // the user typed in the composer.
 import type { Page } from '@playwright/test';
-import { supportBotId } from '../server/supportbot.ts';
+import { supportBotId } from '../server/panels/supportbot.ts';
 import { expect, test, useStandIn } from './fixtures';
 import { rowTitles } from './feed-helpers';
 import { calls, dmOf, FOREMAN, openApp, STOREKEEPER } from './thread-helpers';

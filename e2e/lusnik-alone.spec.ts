@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
-import { lusnikReseed } from '../server/lusnik.ts';
+import { lusnikReseed } from '../server/side/lusnik.ts';
 import { APP_DIST, expect, test, useStandIn } from './fixtures';
 
 const srv = useStandIn();

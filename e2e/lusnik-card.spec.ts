@@ -2,7 +2,7 @@
 // offline), the smart-home page full screen in a frame that is loaded once, and back navigation.
 // The card stands on a harness page of its own here, as start-up puts it on the "Моё" column.
 import type { Page } from '@playwright/test';
-import { lusnikReseed } from '../server/lusnik.ts';
+import { lusnikReseed } from '../server/side/lusnik.ts';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, MASTER, signedInDevice, STOREKEEPER } from './thread-helpers';
 

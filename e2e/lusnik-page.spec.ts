@@ -4,7 +4,7 @@
 import type { Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LUS_DEMO_BOARDS, lusnikReseed } from '../server/lusnik.ts';
+import { LUS_DEMO_BOARDS, lusnikReseed } from '../server/side/lusnik.ts';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, MASTER, STOREKEEPER } from './thread-helpers';
 

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { memoList, memoMergeIn } from '../server/memos.ts';
-import { SEED_USERS } from '../server/seed.ts';
+import { memoList, memoMergeIn } from '../server/organizer/memos.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 import { expect, test, useStandIn } from './fixtures';
 import { signedInDevice } from './feed-helpers';
 

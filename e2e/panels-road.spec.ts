@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
 import { ADMIN, calls, CH, FOREMAN, openApp, openListed } from './thread-helpers';
-import { photoPicture } from '../server/images.ts';
+import { photoPicture } from '../server/docs/images.ts';
 
 const srv = useStandIn();
 const VERDICT_WAIT = { timeout: 15_000 };

@@ -6,8 +6,8 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, LAN_NODE, test, useStandIn } from './fixtures';
 import { ADMIN, calls, dmOf, FOREMAN, openApp, openByTap, openListed, STOREKEEPER } from './thread-helpers';
-import { documentPicture } from '../server/seedpanels.ts';
-import { supportBotId } from '../server/supportbot.ts';
+import { documentPicture } from '../server/demo/seed-panels.ts';
+import { supportBotId } from '../server/panels/supportbot.ts';
 
 const srv = useStandIn();
 const GUARD = 4;

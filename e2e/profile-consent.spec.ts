@@ -3,8 +3,8 @@
 // with its states and PDF, and the administrator's tour of signers in mode "for".
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { pdfRead } from '../server/pdf.testkit.ts';
-import { SEED_SPECIALISTS } from '../server/seedprofile.ts';
+import { pdfRead } from '../server/docs/pdf.testkit.ts';
+import { SEED_SPECIALISTS } from '../server/demo/seed-profile.ts';
 import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
 import { apiCalls, HOSTILE, openSettings, startApp, U } from './profile-helpers';
 
@@ -207,7 +207,7 @@ test.describe('the settings block', () => {
     await page.locator('#settings-consent').getByRole('button', { name: '📄 PDF' }).click();
     const download = await got;
     expect(download.suggestedFilename()).toMatch(/^Согласие_Зорина_Марина_Викторовна_\d\d\.\d\d\.\d{4}_\d\d-\d\d\.pdf$/);
-    const pdf = pdfRead(readFileSync(await download.path()));
+    const pdf = await pdfRead(readFileSync(await download.path()));
     expect(pdf.text).toContain('Я, Зорина Марина Викторовна, свободно');
     expect(pdf.images).toHaveLength(1);
   });

@@ -2,8 +2,8 @@
 // status (presets with durations, an own one, removing it), the on-duty and server lines, the
 // cache line with "Очистить", and texts from the server or the user shown as text.
 import type { Page } from "@playwright/test";
-import { encodePng, photoJpeg } from "../server/images.ts";
-import { SEED_PRESETS } from "../server/seedprofile.ts";
+import { encodePng, photoJpeg } from "../server/docs/images.ts";
+import { SEED_PRESETS } from "../server/demo/seed-profile.ts";
 import { expect, test, useStandIn } from "./fixtures";
 import { pullDown } from "./feed-helpers";
 import { apiCalls, HOSTILE, openSettings, U } from "./profile-helpers";

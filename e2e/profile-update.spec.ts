@@ -2,7 +2,7 @@
 // bridge, scripted in the page. A newer build is announced at start in the banner, "Обновить"
 // downloads it with its progress and hands it to the installer; a browser has nothing to update.
 import type { Page } from '@playwright/test';
-import { RELEASE_DEFAULT } from '../server/release.ts';
+import { RELEASE_DEFAULT } from '../server/profile/release.ts';
 import { expect, installAndroidHost, installTrayHost, LAN_NODE, routeServers, test, useStandIn } from './fixtures';
 import { apiCalls, HOSTILE, openSettings, startApp, U } from './profile-helpers';
 

@@ -5,8 +5,8 @@
 // gate and the tour of signers, the smart-home page, the cameras and each channel panel, at a
 // phone's size; on a desktop window the app is one centred column.
 import type { Frame, Page } from '@playwright/test';
-import { lusnikReseed } from '../server/lusnik.ts';
-import { supportBotId } from '../server/supportbot.ts';
+import { lusnikReseed } from '../server/side/lusnik.ts';
+import { supportBotId } from '../server/panels/supportbot.ts';
 import { axeFindings, headingSkips } from './axe';
 import { brokenWords } from './reading';
 import { expect, test, useStandIn } from './fixtures';

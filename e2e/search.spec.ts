@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { axeFindings, headingSkips } from './axe';
 import { expect, test, useStandIn } from './fixtures';
-import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/seed.ts';
+import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/demo/seed.ts';
 import { CH, FOREMAN, openApp, openListed } from './thread-helpers';
 import { scanByHand } from './warehouse-helpers';
 

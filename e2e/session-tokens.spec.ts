@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
-import { SEED_DEMO_PASSWORD, SEED_DOMAIN, SEED_USERS } from '../server/seed.ts';
+import { SEED_DEMO_PASSWORD, SEED_DOMAIN, SEED_USERS } from '../server/demo/seed.ts';
 
 const srv = useStandIn();
 const FOREMAN = SEED_USERS.foreman;

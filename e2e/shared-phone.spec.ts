@@ -4,7 +4,7 @@
 // when the connection drops right after he signs in; the foreman himself gets it all back.
 import type { Page } from '@playwright/test';
 import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
-import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/seed.ts';
+import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/demo/seed.ts';
 import { recordSounds, rowTitles, soundsPlayed } from './feed-helpers';
 import { CH, FOREMAN, openApp, openListed } from './thread-helpers';
 import { scanByHand } from './warehouse-helpers';

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, useStandIn } from './fixtures';
-import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/seed.ts';
+import { SEED_DEMO_PASSWORD, SEED_DOMAIN } from '../server/demo/seed.ts';
 
 const srv = useStandIn();
 const FOREMAN = `foreman@${SEED_DOMAIN}`;

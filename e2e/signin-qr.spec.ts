@@ -1,6 +1,6 @@
 // QR sign-in links opened by the system camera, in the browser host against the stand-in.
 import { expect, test, useStandIn } from './fixtures';
-import { SEED_USERS } from '../server/seed.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 
 const srv = useStandIn();
 

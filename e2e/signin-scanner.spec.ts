@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { chromiumPath, CHROMIUM_ARGS } from './chromium';
 import { expect, test, useStandIn } from './fixtures';
-import { SEED_USERS } from '../server/seed.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 
 const CAMERA_FILE = join(tmpdir(), `velora-signin-qr-${process.pid}.y4m`);
 const INVERTED_CAMERA_FILE = join(tmpdir(), `velora-signin-qr-inverted-${process.pid}.y4m`);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
 import { signedInDevice } from './feed-helpers';
-import { SEED_USERS } from '../server/seed.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 
 const srv = useStandIn();
 const QUESTION = 'Войти другим пользователем? Сейчас вы вошли как Петров Иван Сергеевич.';

@@ -2,7 +2,7 @@
 // "Медленная связь…" when no answer has come for 5 s, a second press meanwhile sends nothing,
 // and the write ends with its own error text.
 import type { Page, Route } from '@playwright/test';
-import { lusnikReseed } from '../server/lusnik.ts';
+import { lusnikReseed } from '../server/side/lusnik.ts';
 import { expect, test, useStandIn } from './fixtures';
 import { ADMIN, FOREMAN, openApp, openListed, signedInDevice } from './thread-helpers';
 import { openAcceptance, scanByHand } from './warehouse-helpers';

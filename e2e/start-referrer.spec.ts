@@ -4,7 +4,7 @@
 // names only itself to its own stylesheet.)
 import type { Page, Request } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
-import { SEED_USERS } from '../server/seed.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 
 const srv = useStandIn();
 

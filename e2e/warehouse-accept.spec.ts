@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 import { linkMarket, marketPeer, openAcceptance, requestsChannelMessages, scanByHand, useMarket } from './warehouse-helpers';
-import { encodePng } from '../server/images.ts';
+import { encodePng } from '../server/docs/images.ts';
 
 const market = useMarket();
 const srv = useStandIn({ market: marketPeer(market) });

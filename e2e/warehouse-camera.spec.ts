@@ -8,8 +8,8 @@ import { chromiumPath, CHROMIUM_ARGS } from './chromium';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 import { linkMarket, marketPeer, openAcceptance, useMarket } from './warehouse-helpers';
-import { LABEL_BARCODE } from '../server/marketlabels.ts';
-import { pdfRaster, pdfRead } from '../server/pdf.testkit.ts';
+import { LABEL_BARCODE } from '../server/market/box-labels.ts';
+import { pdfRaster, pdfRead } from '../server/docs/pdf.testkit.ts';
 
 const CAMERA_FILE = join(tmpdir(), `velora-label-${process.pid}.y4m`);
 const W = 640;
@@ -39,8 +39,8 @@ async function labelsPdf(): Promise<Buffer> {
 }
 
 /** One grey frame: the barcode strip of the first label, drawn from the PDF's own rectangles. */
-function y4mOfLabel(pdf: Buffer): Buffer {
-  const page = pdfRead(pdf).pages[0];
+async function y4mOfLabel(pdf: Buffer): Promise<Buffer> {
+  const page = (await pdfRead(pdf)).pages[0];
   const scale = (W - 40) / page.width;
   const h = Math.round(LABEL_BARCODE.h * scale);
   const luma = Buffer.from(pdfRaster(page, { x: 0, y: LABEL_BARCODE.y, w: page.width, h: LABEL_BARCODE.h }, { width: W, height: H, left: 20, top: Math.round((H - h) / 2), scale }));
@@ -49,7 +49,7 @@ function y4mOfLabel(pdf: Buffer): Buffer {
 }
 
 test.beforeAll(async () => {
-  writeFileSync(CAMERA_FILE, y4mOfLabel(await labelsPdf()));
+  writeFileSync(CAMERA_FILE, await y4mOfLabel(await labelsPdf()));
 });
 test.afterAll(() => rmSync(CAMERA_FILE, { force: true }));
 

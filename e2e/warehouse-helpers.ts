@@ -4,8 +4,8 @@
 import type { Page } from '@playwright/test';
 import { test as base } from './fixtures';
 import type { useStandIn } from './fixtures';
-import { type Market, startMarket } from '../server/market.ts';
-import type { MarketPeer } from '../server/marketcontrol.ts';
+import { type Market, startMarket } from '../server/market/market.ts';
+import type { MarketPeer } from '../server/demo/control-market.ts';
 
 type StandIn = ReturnType<typeof useStandIn>;
 

@@ -9,7 +9,7 @@ import type { Route } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 import { linkMarket, marketPeer, openAcceptance, scanByHand, useMarket } from './warehouse-helpers';
-import { pdfRead } from '../server/pdf.testkit.ts';
+import { pdfRead } from '../server/docs/pdf.testkit.ts';
 
 const market = useMarket();
 const srv = useStandIn({ market: marketPeer(market) });
@@ -51,7 +51,7 @@ test('an invitation read by the scanner links the phone as a packer; the order i
   const file = await download;
   expect(file.suggestedFilename()).toBe('Заказ_301_3мест.pdf');
   const pdf = readFileSync(await file.path());
-  const { pages } = pdfRead(pdf);
+  const { pages } = await pdfRead(pdf);
   expect(pages.map((p) => p.texts.find((t) => t.text.startsWith('BOX-'))?.text)).toEqual(['BOX-301-1-3', 'BOX-301-2-3', 'BOX-301-3-3']);
   await expect(page.locator('#notice')).toHaveText('Заказ собран, PDF скачан');
   await expect(sheet).toBeHidden();

@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
-import { matAddRequest } from '../server/matrequests.ts';
-import { pdfTexts } from '../server/pdf.testkit.ts';
-import { SEED_USERS } from '../server/seed.ts';
+import { matAddRequest } from '../server/warehouse/matrequests.ts';
+import { pdfTexts } from '../server/docs/pdf.testkit.ts';
+import { SEED_USERS } from '../server/demo/seed.ts';
 
 const srv = useStandIn();
 const HOSTILE: string[] = JSON.parse(readFileSync(resolve(import.meta.dirname, 'data/hostile-texts.json'), 'utf8')).texts;
@@ -60,7 +60,7 @@ test('the list shows each request with its stage, place, first items and date; t
   await card.getByRole('button', { name: '📄 PDF заявки' }).click();
   const pdfFile = await pdf;
   expect(pdfFile.suggestedFilename()).toBe('Заявка_МР-2026_015.pdf');
-  expect(pdfTexts(readFileSync(await pdfFile.path()))).toContain('Заявка на материалы № МР-2026/015');
+  expect(await pdfTexts(readFileSync(await pdfFile.path()))).toContain('Заявка на материалы № МР-2026/015');
   const xlsx = page.waitForEvent('download');
   await card.getByRole('button', { name: '📄 Excel заявки' }).click();
   const xlsxFile = await xlsx;
@@ -70,7 +70,7 @@ test('the list shows each request with its stage, place, first items and date; t
   await card.getByRole('button', { name: /Счёт №12\/3/ }).click();
   const invoiceFile = await invoice;
   expect(invoiceFile.suggestedFilename()).toBe('Счёт_12_3.pdf');
-  expect(pdfTexts(readFileSync(await invoiceFile.path()))[0]).toMatch(/^Счёт на оплату № 12\/3 от /);
+  expect((await pdfTexts(readFileSync(await invoiceFile.path())))[0]).toMatch(/^Счёт на оплату № 12\/3 от /);
 
   await card.getByRole('button', { name: 'Назад' }).click();
   await expect(card).toHaveCount(0);

@@ -1,11 +1,12 @@
-// Synthesises the app's sounds and splash logo from code: `npm run assets`.
+// Synthesises the app's sounds and splash logo from code: `npm run assets` (run through tsx, as
+// the logo is encoded by the stand-in's PNG encoder).
 // The outputs in app/resources/public/static/ are committed; CI does not run this.
 // Everything is deterministic (seeded noise), so a re-run gives the same sound and picture.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { encodePngRgb } from '../server/docs/images.ts';
 
 const OUT_DIR = resolve(import.meta.dirname, '../app/resources/public/static');
 
@@ -254,50 +255,6 @@ export function mp3Encode(samples) {
   return Buffer.concat(parts.filter((p) => p.length > 0).map((p) => Buffer.from(p.buffer, p.byteOffset, p.length)));
 }
 
-// ---------------------------------------------------------------- PNG
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function pngCrc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function _pngChunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(pngCrc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** Encodes an RGB raster (3 bytes a pixel, rows top to bottom) as an 8-bit truecolour PNG. */
-export function pngEncode(width, height, rgb) {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    raw[row] = 0; // filter: none
-    rgb.copy(raw, row + 1, y * width * 3, (y + 1) * width * 3);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type: truecolour
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, _pngChunk('IHDR', ihdr), _pngChunk('IDAT', deflateSync(raw, { level: 9 })), _pngChunk('IEND', Buffer.alloc(0))]);
-}
-
 // ---------------------------------------------------------------- drawing
 
 const LOGO_SIZE = 512;
@@ -460,7 +417,7 @@ export function drawLogo() {
   drawSeg(line, (LOGO_SIZE - wordW) / 2, 462, (LOGO_SIZE + wordW) / 2, 462, 5);
   _paint(rgb, line, LOGO_ORANGE);
 
-  return pngEncode(LOGO_SIZE, LOGO_SIZE, rgb);
+  return encodePngRgb(LOGO_SIZE, LOGO_SIZE, rgb, { level: 9 });
 }
 
 // ---------------------------------------------------------------- main

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandIn } from './app.ts';
-import { pngSize } from './images.ts';
-import { SEED_USERS } from './seed.ts';
-import { type Answer, call, DEMO_PASSWORD, demoEmail, field, signIn } from './testkit.ts';
+import { pngSize } from './docs/images.ts';
+import { SEED_USERS } from './demo/seed.ts';
+import { type Answer, call, DEMO_PASSWORD, demoEmail, field, signIn } from './core/testkit.ts';
 
 type Built = Awaited<ReturnType<typeof buildStandIn>>;
 let srv: Built;

@@ -7,13 +7,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_DEFAULT_HOST, APP_DEFAULT_PORT, startStandIn } from './app.ts';
-import { APP_HOST_ORIGINS } from './context.ts';
-import { terminalQr } from './barcodes.ts';
-import { MARKET_DEFAULT_PORT, startMarket } from './market.ts';
-import { verifyPassword } from './auth.ts';
-import { SEED_DEMO_PASSWORD, SEED_DEMO_WORKER } from './seed.ts';
-import { allUsers, userById } from './store.ts';
-import { UPLOAD_QUOTA_DEFAULT } from './uploads.ts';
+import { APP_HOST_ORIGINS } from './core/context.ts';
+import { terminalQr } from './docs/barcodes.ts';
+import { MARKET_DEFAULT_PORT, startMarket } from './market/market.ts';
+import { verifyPassword } from './signin/auth.ts';
+import { SEED_DEMO_PASSWORD, SEED_DEMO_WORKER } from './demo/seed.ts';
+import { allUsers, userById } from './core/store.ts';
+import { UPLOAD_QUOTA_DEFAULT } from './core/uploads.ts';
 
 function _fail(text: string): never {
   console.error(text);

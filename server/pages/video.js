@@ -15,6 +15,7 @@
   // the token leaves the address at once: it stays in this page's memory only
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
 
+  /** An element of this page's own markup. @param {string} id @returns {any} */
   const $ = (id) => document.getElementById(id);
   let tzMin = 180;
   let cams = [];
@@ -25,7 +26,7 @@
   const inView = new Set();
   const watcher = new IntersectionObserver((entries) => {
     for (const e of entries) {
-      const id = e.target.dataset.cam;
+      const id = /** @type {HTMLElement} */ (e.target).dataset.cam;
       if (e.isIntersecting) {
         inView.add(id);
         const img = tiles.get(id);
