@@ -44,6 +44,8 @@ import { remSilence } from './organizer/remalarm';
 import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
 import { scanFlushOutbox } from './warehouse/scan';
+import { msgFlushOutbox, msgOutboxConfigure, msgOutboxStartUp } from './messaging/outbox';
+import { parkedListConfigure, parkedMineDraw } from './messaging/parked-list';
 import { mineWarehouseVisible } from './warehouse/warehouse';
 import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
@@ -268,6 +270,7 @@ export async function boot(): Promise<void> {
   void checkLusnikCard();
   mineWarehouseVisible();
   void remStartUp();
+  void msgOutboxStartUp();
   await feedLoaded;
   renderMine();
   connectWs();
@@ -348,6 +351,13 @@ function _eventDeleted(id: number): void {
   if (getActiveTab() === 'mine') _quietly(renderMine);
 }
 
+/** The messages that wait for the connection changed: the list's entry, the tab's card, the open thread. */
+function _parkedChanged(): void {
+  _quietly(renderChannels);
+  _quietly(parkedMineDraw);
+  if (getCurrent()) void threadScreens().then((t) => t.parkedDrawThread(), () => undefined);
+}
+
 /** Gives every module the connections it calls up through; once, at page load. */
 export function bootConfigure(): void {
   screensConfigure({ settings: drawSettingsTab, mine: renderMine });
@@ -366,7 +376,9 @@ export function bootConfigure(): void {
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
   wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
-  feedConfigure({ drawFeed, scanFlushOutbox });
+  feedConfigure({ drawFeed, scanFlushOutbox, msgFlushOutbox });
+  msgOutboxConfigure({ parkedChanged: _parkedChanged });
+  parkedListConfigure({ openThread });
   listViewConfigure({ openThread, openIncoming, openDms });
   rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });
   badgesConfigure({ openReminderCount: remOpenCount });

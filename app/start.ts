@@ -3,6 +3,8 @@
 import { netInit } from './core/api';
 import { storageCleanup } from './core/cache';
 import { doLogout } from './core/session';
+import { msgOutboxInit } from './messaging/outbox';
+import { parkedSignOutOk } from './messaging/parked-list';
 import { screensInit } from './core/screens';
 import { mainScreenInit } from './core/mainscreen';
 import { keyboardInit } from './core/keyboard';
@@ -35,7 +37,10 @@ export function start(qrLink: boolean): void {
   ownerAdoptOld(USER_DATA);
   bootConfigure();
   screensInit();
-  mainScreenInit(() => doLogout(true));
+  mainScreenInit(() => {
+    if (parkedSignOutOk()) doLogout(true);
+  });
+  msgOutboxInit();
   listViewInit();
   signinForgetOld();
   keyboardInit();

@@ -12,6 +12,7 @@ import { openReminders, renderReminders } from './reminders';
 import { lusnikCard } from '../side/lusnik-card';
 import { myRequestsCard, warehouseCard } from '../warehouse/cards';
 import { mineWarehouseVisible } from '../warehouse/warehouse';
+import { parkedMineCard, parkedMineDraw } from '../messaging/parked-list';
 import './organizer.css';
 
 export const MINE_TAB_ID = 'tab-mine';
@@ -26,7 +27,7 @@ export const ORG_REM_PREVIEW = 'Дела со сроком';
  * place; the web push card "🔔 Уведомления" (made by the push feature at page start) is kept
  * right after them.
  */
-export const MINE_SLOTS = ['lusnik', 'requests', 'warehouse'] as const;
+export const MINE_SLOTS = ['parked', 'lusnik', 'requests', 'warehouse'] as const;
 export type MineSlot = (typeof MINE_SLOTS)[number];
 const PUSH_CARD_ID = 'push-card';
 
@@ -59,6 +60,7 @@ function _setOpen(e: _Els, open: boolean, remember: boolean): void {
 
 /** The cards each place holds from the start; their features show or hide them. */
 const _SLOT_CARDS: Record<MineSlot, () => HTMLElement> = {
+  parked: parkedMineCard,
   lusnik: lusnikCard,
   requests: myRequestsCard,
   warehouse: warehouseCard,
@@ -111,6 +113,7 @@ export function mineSlot(slot: MineSlot): HTMLElement | null {
  */
 export function renderMine(): void {
   if (!_layout()) return;
+  parkedMineDraw();
   mineWarehouseVisible();
   renderReminders();
   renderMemoPin();

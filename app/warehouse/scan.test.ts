@@ -71,7 +71,7 @@ beforeEach(() => {
   setToken('zilk-token');
   setMe({ id: 2, full_name: 'Петров Иван Сергеевич' });
   resetFeed({ channels: CHANNELS });
-  feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
+  feedConfigure({ drawFeed: () => undefined, scanFlushOutbox, msgFlushOutbox: async () => 0 });
   setScanDetector(null);
 });
 

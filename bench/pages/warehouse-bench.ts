@@ -117,7 +117,7 @@ async function detector(mode: 'platform' | 'worker' | 'page'): Promise<ScanDetec
     setToken(token);
     _target = { channelId };
     resetFeed({ channels: [{ id: channelId, name: 'Заявки', kind: 'mat_requests' }] });
-    feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
+    feedConfigure({ drawFeed: () => undefined, scanFlushOutbox, msgFlushOutbox: async () => 0 });
   },
 
   /** The acceptance report with the photos as they are, through the overlay's own send. */
