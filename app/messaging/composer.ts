@@ -10,6 +10,7 @@ import { getMe } from '../core/session';
 import { getChannels, getEvents, dmName } from './feed';
 import { busyWrite } from '../core/busy';
 import { askSheet } from '../core/sheet';
+import { outboxMayHaveArrived } from '../core/parked';
 import { txt } from '../core/records';
 import { getCurrent, type Current } from './current';
 import { draftGet, draftSet } from './drafts';
@@ -348,9 +349,12 @@ async function _sendComposer(cur: Current, conv: _Conv, raw: string, text: strin
   const path = msgPath(cur);
   let textSent = false;
   const gone: File[] = [];
+  /** When the request that failed began: an answer lost on its way back may hide a stored message. */
+  let began = new Date();
   const leave = (sent: string | null, went: readonly File[]) => _leaveDraft(conv, sent, went);
   try {
     if (cur.kind === 'chat' && files.length) {
+      began = new Date();
       await api(path, { method: 'POST', body: msgForm(text, 'files', files) });
       textSent = true;
       gone.push(...files);
@@ -359,6 +363,7 @@ async function _sendComposer(cur: Current, conv: _Conv, raw: string, text: strin
       let first = true;
       while (first || gone.length < files.length) {
         const file = files[gone.length];
+        began = new Date();
         await api(path, { method: 'POST', body: msgForm(first ? text : null, 'file', file ? [file] : []) });
         if (file) gone.push(file);
         await leave(first ? raw : null, file ? [file] : []);
@@ -370,7 +375,7 @@ async function _sendComposer(cur: Current, conv: _Conv, raw: string, text: strin
   } catch (e) {
     const left = files.filter((f) => !gone.includes(f));
     window.alert(errText(e) + (left.length ? ` (не ушло файлов: ${left.length})` : ''));
-    if (isOfflineError(e)) await _offerPark(cur, conv, textSent ? '' : text, textSent ? null : raw, left);
+    if (isOfflineError(e)) await _offerPark(cur, conv, textSent ? '' : text, textSent ? null : raw, left, outboxMayHaveArrived(e) ? began : undefined);
   }
 }
 
@@ -379,7 +384,7 @@ async function _sendComposer(cur: Current, conv: _Conv, raw: string, text: strin
  * limits the choice is not offered and the alert says why; a device that refuses to store it
  * keeps everything in the composer.
  */
-async function _offerPark(cur: Current, conv: _Conv, text: string, raw: string | null, files: readonly File[]): Promise<void> {
+async function _offerPark(cur: Current, conv: _Conv, text: string, raw: string | null, files: readonly File[], triedAt: Date | undefined): Promise<void> {
   if (!text && !files.length) return;
   const full = parkRoomFor(files);
   if (full) {
@@ -387,7 +392,7 @@ async function _offerPark(cur: Current, conv: _Conv, text: string, raw: string |
     return;
   }
   if (!(await askSheet(PARK_QUESTION, PARK_WAIT, PARK_KEEP))) return;
-  const refused = await parkMessage(cur, _title(cur), text, files);
+  const refused = await parkMessage(cur, _title(cur), text, files, triedAt);
   if (refused) {
     window.alert(refused);
     return;

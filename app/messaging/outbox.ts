@@ -77,9 +77,10 @@ export function parkRoomFor(files: readonly File[]): string | null {
 
 /**
  * Parks a message for the signed-in user: null once it is on the device, else why not (the
- * limits, or the device refused to store it: then nothing is parked).
+ * limits, or the device refused to store it: then nothing is parked). `triedAt`: it was posted
+ * then and the answer never came (the server may hold it already).
  */
-export async function parkMessage(cur: Current, title: string, text: string, files: readonly File[]): Promise<string | null> {
+export async function parkMessage(cur: Current, title: string, text: string, files: readonly File[], triedAt?: Date): Promise<string | null> {
   const me = getMe()?.id;
   if (me === undefined) return PARK_NOT_STORED;
   const list = await parkedRead();
@@ -100,6 +101,7 @@ export async function parkMessage(cur: Current, title: string, text: string, fil
     parkedAt: new Date(now).toISOString(),
     fails: 0,
   };
+  if (triedAt) rec.triedAt = triedAt.toISOString();
   if (!(await parkedPut(rec))) return PARK_NOT_STORED;
   _changed();
   _schedule();
