@@ -45,6 +45,7 @@ import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
 import { scanFlushOutbox } from './warehouse/scan';
 import { msgFlushOutbox, msgOutboxConfigure, msgOutboxStartUp } from './messaging/outbox';
+import { CHANNELS_PANEL_ID } from './messaging/channel-rows';
 import { parkedListConfigure, parkedMineDraw } from './messaging/parked-list';
 import { mineWarehouseVisible } from './warehouse/warehouse';
 import { urgentPending } from './requests/classify';
@@ -353,7 +354,8 @@ function _eventDeleted(id: number): void {
 
 /** The messages that wait for the connection changed: the list's entry, the tab's card, the open thread. */
 function _parkedChanged(): void {
-  _quietly(renderChannels);
+  // a list not drawn yet (no feed at all) is drawn by the feed, with the entry in it
+  if (document.getElementById(CHANNELS_PANEL_ID)?.firstElementChild) _quietly(renderChannels);
   _quietly(parkedMineDraw);
   if (getCurrent()) void threadScreens().then((t) => t.parkedDrawThread(), () => undefined);
 }
