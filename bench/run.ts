@@ -10,6 +10,7 @@ import { benchOrganizer } from './organizer.ts';
 import { benchStandIn } from './standin.ts';
 import { benchWarehouse } from './warehouse.ts';
 import { benchProfile } from './profile.ts';
+import { benchOutbox } from './outbox.ts';
 import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
 import type { Browser } from '@playwright/test';
 
@@ -24,6 +25,7 @@ const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Pro
   ['standin', 'Stand-in', benchStandIn],
   ['warehouse', 'Warehouse', benchWarehouse],
   ['profile', 'Profile', (b) => benchProfile(b)],
+  ['outbox', 'Messages that wait for the connection', benchOutbox],
 ];
 
 const wanted = process.argv.slice(2);

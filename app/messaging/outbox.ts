@@ -186,8 +186,9 @@ async function _deliver(start: ParkedMsg, user: number, taken: Set<number>): Pro
       const files = together ? m.files : m.files.slice(0, 1);
       const answer = await api<{ id?: unknown } | null>(msgPath(cur), { method: 'POST', body: msgForm(m.text || null, together ? 'files' : 'file', files) });
       if (answer && typeof answer.id === 'number') taken.add(answer.id);
-      await step(together ? null : { ...m, text: '', files: m.files.slice(1), triedAt: undefined, fails: 0, nextAt: undefined });
-      if (together) break;
+      const rest: ParkedMsg | null = together ? null : { ...m, text: '', files: m.files.slice(1), triedAt: undefined, fails: 0, nextAt: undefined };
+      await step(rest);
+      if (!rest || !rest.files.length) break;
     }
     return 'sent';
   } catch (e) {
