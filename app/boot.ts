@@ -44,7 +44,7 @@ import { remSilence } from './organizer/remalarm';
 import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
 import { scanFlushOutbox } from './warehouse/scan';
-import { msgFlushOutbox, msgOutboxConfigure, msgOutboxStartUp } from './messaging/outbox';
+import { msgFlushOutbox, msgOutboxConfigure, msgOutboxConnectionBack, msgOutboxStartUp } from './messaging/outbox';
 import { CHANNELS_PANEL_ID } from './messaging/channel-rows';
 import { parkedListConfigure, parkedMineDraw } from './messaging/parked-list';
 import { mineWarehouseVisible } from './warehouse/warehouse';
@@ -377,7 +377,7 @@ export function bootConfigure(): void {
     forgetUserState: (left) => ownerSignedOut(USER_DATA, left),
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
-  wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
+  wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted, connected: msgOutboxConnectionBack });
   feedConfigure({ drawFeed, scanFlushOutbox, msgFlushOutbox });
   msgOutboxConfigure({ parkedChanged: _parkedChanged });
   parkedListConfigure({ openThread });

@@ -267,12 +267,14 @@ export async function msgOutboxStartUp(): Promise<void> {
   _schedule();
 }
 
-/** The browser says the network is back: the waiting messages are due at once. */
+/** The connection is back (the browser says so, the live connection opened): the waiting messages are due at once. */
+export function msgOutboxConnectionBack(): void {
+  _forceBack = true;
+  void msgFlushOutbox().catch(() => undefined);
+}
+
 export function msgOutboxInit(): void {
-  window.addEventListener('online', () => {
-    _forceBack = true;
-    void msgFlushOutbox().catch(() => undefined);
-  });
+  window.addEventListener('online', msgOutboxConnectionBack);
 }
 
 /** Another user or a sign-out: the page lets go of the outbox it showed (the device keeps it). */
