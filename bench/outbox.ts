@@ -65,8 +65,8 @@ export async function benchOutbox(browser: Browser, srv: StandIn): Promise<Row[]
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (got.left) throw new Error(`${got.left} parked messages did not go`);
     rows.push({
-      figure: `${PARKED} parked messages (${WITH_PHOTO} with a ${(photo / 1024 / 1024).toFixed(1)} MB photo) delivered once the connection is back, 4× CPU: all sent in | longest task (tasks over 50 ms) | longest script run`,
-      value: `${(got.ms / 1000).toFixed(1)} s | ${_ms(got.task)} (${got.over50}) | ${_ms(got.script)}`,
+      figure: `${PARKED} parked messages (${WITH_PHOTO} with a ${(photo / 1024 / 1024).toFixed(1)} MB photo) delivered once the connection is back, 4× CPU: all sent in | tasks of 50 ms or more (longest) | longest script run in such frames`,
+      value: `${(got.ms / 1000).toFixed(1)} s | ${got.over50} (${got.task ? _ms(got.task) : 'none'}) | ${got.script ? _ms(got.script) : 'none'}`,
       target: 'no task over 50 ms',
     });
   } finally {

@@ -2,7 +2,7 @@
 // the user's own bubbles: their text and files, and what becomes of them ("⏳ ждёт связи",
 // "↑ отправляется", a refusal with "Повторить" and "Удалить"); "✕" takes one back into the
 // composer.
-import { h, reset } from '../core/dom';
+import { h } from '../core/dom';
 import { getCurrent } from './current';
 import { composerTakeBack } from './composer';
 import { parkedRetry, parkedSendingId, parkedTakeBack } from './outbox';
@@ -53,7 +53,15 @@ function _bubble(m: ParkedMsg, sending: boolean, now: number): HTMLElement {
   return h('div.msg.msg-mine.msg-parked', { dataset: { parked: m.id } }, bubble);
 }
 
-/** Draws the bubbles of the open conversation's waiting messages (none outside a thread). */
+/** What a bubble shows, to tell whether the one on screen may stay. */
+function _sig(m: ParkedMsg, sending: boolean, now: number): string {
+  return [m.id, parkedStatus(m, sending, now), m.text, m.files.length].join('\u0000');
+}
+
+/**
+ * Draws the bubbles of the open conversation's waiting messages (none outside a thread). A bubble
+ * that shows the same as before stays as it is: a long outbox redraws only what changed.
+ */
 export function parkedDrawThread(): void {
   const box = document.getElementById(PARKED_BOX_ID);
   if (!box) return;
@@ -62,6 +70,28 @@ export function parkedDrawThread(): void {
   const sending = parkedSendingId();
   const now = Date.now();
   const had = box.childElementCount;
-  reset(box, ...mine.map((m) => _bubble(m, m.id === sending, now)));
+  const shown = new Map<string, HTMLElement>();
+  for (const el of Array.from(box.children) as HTMLElement[]) shown.set(el.dataset.sig ?? '', el);
+  const want = mine.map((m) => {
+    const sig = _sig(m, m.id === sending, now);
+    const kept = shown.get(sig);
+    if (kept) {
+      shown.delete(sig);
+      return kept;
+    }
+    const el = _bubble(m, m.id === sending, now);
+    el.dataset.sig = sig;
+    return el;
+  });
+  for (const el of shown.values()) el.remove();
+  // the bubbles kept are in their order already: the new ones go into their places
+  let at = box.firstElementChild;
+  for (const el of want) {
+    if (el === at) {
+      at = at.nextElementSibling;
+      continue;
+    }
+    box.insertBefore(el, at);
+  }
   if (mine.length > had) msgsToBottom();
 }

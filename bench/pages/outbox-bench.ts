@@ -34,7 +34,7 @@ function _longest(list: readonly Task[], from: number, to: number): { longest: n
   for (const t of list) {
     if (t.end <= from || t.start >= to) continue;
     longest = Math.max(longest, t.end - t.start);
-    if (t.end - t.start > 50) over50++;
+    if (t.end - t.start >= 50) over50++;
   }
   return { longest, over50 };
 }
@@ -65,7 +65,7 @@ let _chat = 0;
 
 /** A JPEG of about `bytes` (noise compresses as a photo does), made once. */
 async function _photoOf(bytes: number): Promise<File> {
-  const side = Math.round(Math.sqrt(bytes / 0.75));
+  const side = Math.round(Math.sqrt(bytes / 0.75 / 0.75));
   const canvas = document.createElement('canvas');
   canvas.width = side;
   canvas.height = Math.round(side * 0.75);
@@ -74,13 +74,13 @@ async function _photoOf(bytes: number): Promise<File> {
   const noise = new Uint8Array(img.data.length);
   for (let k = 0; k < noise.length; k += 65536) crypto.getRandomValues(noise.subarray(k, k + 65536));
   for (let p = 0; p < img.data.length; p += 4) {
-    img.data[p] = 90 + (noise[p] >> 2);
-    img.data[p + 1] = 110 + (noise[p + 1] >> 2);
-    img.data[p + 2] = 70 + (noise[p + 2] >> 2);
+    img.data[p] = noise[p];
+    img.data[p + 1] = noise[p + 1];
+    img.data[p + 2] = noise[p + 2];
     img.data[p + 3] = 255;
   }
   ctx.putImageData(img, 0, 0);
-  const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.8));
+  const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.85));
   canvas.width = canvas.height = 1;
   return new File([blob], 'photo_bench.jpg', { type: 'image/jpeg' });
 }
