@@ -178,7 +178,7 @@ test('the server stored the message but its answer was cut: it is in the thread 
   await expect(bubbles(page)).toHaveCount(0);
   await expect(page.locator('#thread-messages .msg-body', { hasText: text })).toHaveCount(1);
   expect(stored(srv.store.db, CH.brigade, text)).toHaveLength(1);
-  const posts = (srv.control.log() as { method: string; path: string }[]).filter((e) => e.method === 'POST' && e.path === `/api/chat-channels/${CH.brigade}/messages`);
+  const posts = (srv.control.log() as { method: string; path: string; body?: { text?: string } }[]).filter((e) => e.method === 'POST' && e.path === `/api/chat-channels/${CH.brigade}/messages` && e.body?.text === text);
   expect(posts).toHaveLength(1);
 });
 
@@ -199,12 +199,16 @@ test('a refusal is not tried again: the bubble says why, with "Повторит�
   await online(page);
   await expect(bubbles(page).locator('.parked-status')).toHaveText('не отправлено: Вы не участник этого канала');
   await expect(bubbles(page).getByRole('button', { name: 'Повторить' })).toBeVisible();
-  const posts = () => (srv.control.log() as { method: string; path: string }[]).filter((e) => e.method === 'POST' && e.path === `/api/chat-channels/${CH.planning}/messages`).length;
+  // the first try may have reached the server: the channel is read first, which refuses as well
+  const asked = () => (srv.control.log() as { path: string }[]).filter((e) => e.path === `/api/chat-channels/${CH.planning}/messages`).length;
+  const refusedAfter = asked();
+  expect(refusedAfter).toBeGreaterThan(0);
   for (let i = 0; i < 3; i++) {
     await online(page);
     await page.waitForTimeout(300);
   }
-  expect(posts()).toBe(1);
+  expect(asked()).toBe(refusedAfter);
+  await expect(bubbles(page).locator('.parked-status')).toHaveText('не отправлено: Вы не участник этого канала');
 
   // back in the channel, "Повторить" sends it
   db.prepare('INSERT INTO channel_members (channel_id, user_id, muted, hidden, last_read_id, joined_at) VALUES (@channel_id, @user_id, @muted, @hidden, @last_read_id, @joined_at)').run(membership);
