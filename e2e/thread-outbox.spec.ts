@@ -153,6 +153,25 @@ test('a message with a photo and a file parked without a connection goes once wh
   await expect(page.locator('#mine-parked')).toBeHidden();
 });
 
+test('"✕" takes a waiting message back into the composer, text and file, and nothing goes', async ({ page }) => {
+  const text = 'Передумал отправлять';
+  await openApp(page, srv, FOREMAN);
+  await openListed(page, BRIGADE);
+  srv.control.setUnreachable(true);
+  await page.locator('#msg-input').fill(text);
+  await page.locator('#file-pick').setInputFiles([{ name: 'схема.txt', mimeType: 'text/plain', buffer: Buffer.from('схема') }]);
+  await sendAndPark(page);
+  await expect(page.locator('#msg-input')).toHaveValue('');
+  await bubbles(page).getByRole('button', { name: 'Вернуть в поле ввода' }).click();
+  await expect(bubbles(page)).toHaveCount(0);
+  await expect(page.locator('#msg-input')).toHaveValue(text);
+  await expect(page.locator('#attach-preview .pend-tile')).toHaveCount(1);
+  srv.control.setUnreachable(false);
+  await online(page);
+  await page.waitForTimeout(1000);
+  expect(stored(srv.store.db, CH.brigade, text)).toEqual([]);
+});
+
 test('the server stored the message but its answer was cut: it is in the thread once, not twice', async ({ page }) => {
   const text = 'Кран освободился, можно подавать';
   await openApp(page, srv, FOREMAN);

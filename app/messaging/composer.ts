@@ -342,10 +342,22 @@ export async function sendMsg(): Promise<void> {
   // a composer not yet given a conversation holds the open one's
   _conv ??= { key: _convKey(cur), user: getMe()?.id ?? null };
   const conv: _Conv = _conv.key === _convKey(cur) ? _conv : { key: _convKey(cur), user: getMe()?.id ?? null };
-  await _exclusive(() => busyWrite(el.send, () => _sendComposer(cur, conv, raw, text, [...pendingFiles]), { slowLine: el.slow }));
+  let offer: (() => Promise<void>) | null = null;
+  await _exclusive(() =>
+    busyWrite(
+      el.send,
+      async () => {
+        offer = await _sendComposer(cur, conv, raw, text, [...pendingFiles]);
+      },
+      { slowLine: el.slow },
+    ),
+  );
+  // the choice to let it wait comes once the send button is free again
+  if (offer) await (offer as () => Promise<void>)();
 }
 
-async function _sendComposer(cur: Current, conv: _Conv, raw: string, text: string, files: readonly File[]): Promise<void> {
+/** One send; what it failed on for want of a connection may be offered to wait (the returned step). */
+async function _sendComposer(cur: Current, conv: _Conv, raw: string, text: string, files: readonly File[]): Promise<(() => Promise<void>) | null> {
   const path = msgPath(cur);
   let textSent = false;
   const gone: File[] = [];
@@ -372,10 +384,13 @@ async function _sendComposer(cur: Current, conv: _Conv, raw: string, text: strin
       }
     }
     msgSent(cur);
+    return null;
   } catch (e) {
     const left = files.filter((f) => !gone.includes(f));
     window.alert(errText(e) + (left.length ? ` (не ушло файлов: ${left.length})` : ''));
-    if (isOfflineError(e)) await _offerPark(cur, conv, textSent ? '' : text, textSent ? null : raw, left, outboxMayHaveArrived(e) ? began : undefined);
+    if (!isOfflineError(e)) return null;
+    const triedAt = outboxMayHaveArrived(e) ? began : undefined;
+    return () => _offerPark(cur, conv, textSent ? '' : text, textSent ? null : raw, left, triedAt);
   }
 }
 

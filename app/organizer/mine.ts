@@ -27,7 +27,7 @@ export const ORG_REM_PREVIEW = 'Дела со сроком';
  * place; the web push card "🔔 Уведомления" (made by the push feature at page start) is kept
  * right after them.
  */
-export const MINE_SLOTS = ['parked', 'lusnik', 'requests', 'warehouse'] as const;
+export const MINE_SLOTS = ['lusnik', 'requests', 'warehouse', 'parked'] as const;
 export type MineSlot = (typeof MINE_SLOTS)[number];
 const PUSH_CARD_ID = 'push-card';
 
@@ -60,10 +60,10 @@ function _setOpen(e: _Els, open: boolean, remember: boolean): void {
 
 /** The cards each place holds from the start; their features show or hide them. */
 const _SLOT_CARDS: Record<MineSlot, () => HTMLElement> = {
-  parked: parkedMineCard,
   lusnik: lusnikCard,
   requests: myRequestsCard,
   warehouse: warehouseCard,
+  parked: parkedMineCard,
 };
 
 function _build(tab: HTMLElement): _Els {
