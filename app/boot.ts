@@ -44,6 +44,9 @@ import { remSilence } from './organizer/remalarm';
 import { openRemindersFromNotif, remStartUp } from './organizer/reminit';
 import { remOpenCount } from './organizer/remstore';
 import { scanFlushOutbox } from './warehouse/scanreport';
+import { msgFlushOutbox, msgOutboxConfigure, msgOutboxConnectionBack, msgOutboxStartUp } from './messaging/outbox';
+import { CHANNELS_PANEL_ID } from './messaging/channel-rows';
+import { parkedListConfigure, parkedMineDraw, parkedSignOutOk } from './messaging/parked-list';
 import { mineWarehouseVisible } from './warehouse/warehouse';
 import { urgentPending } from './requests/classify';
 import { listsConfigure, openIncoming, renderAfterFeed, renderUrgentBar } from './requests/lists';
@@ -284,6 +287,7 @@ async function boot(): Promise<void> {
   void checkLusnikCard();
   mineWarehouseVisible();
   void remStartUp();
+  void msgOutboxStartUp();
   await feedLoaded;
   renderMine();
   connectWs();
@@ -400,10 +404,22 @@ function _eventDeleted(id: number): void {
   if (getActiveTab() === 'mine') _quietly(renderMine);
 }
 
+/** The messages that wait for the connection changed: the list's entry, the tab's card, the open thread. */
+function _parkedChanged(): void {
+  // a list not drawn yet (no feed at all) is drawn by the feed, with the entry in it
+  if (document.getElementById(CHANNELS_PANEL_ID)?.firstElementChild) _quietly(renderChannels);
+  _quietly(parkedMineDraw);
+  if (getCurrent()) void threadScreens().then((t) => t.parkedDrawThread(), () => undefined);
+}
+
 /** Gives every module the connections it calls up through; once, at page load. */
 export function bootConfigure(): void {
   screensConfigure({ settings: drawSettingsTab, mine: renderMine });
-  mainScreenConfigure({ signOut: () => doLogout(true) });
+  mainScreenConfigure({
+    signOut: () => {
+      if (parkedSignOutOk()) doLogout(true);
+    },
+  });
   alertsConfigure({ events: getEvents });
   sessionConfigure({
     boot,
@@ -419,9 +435,11 @@ export function bootConfigure(): void {
     forgetUserState: (left) => ownerSignedOut(USER_DATA, left),
   });
   netConfigure({ onSessionRefused: doLogout, refreshFeed, reopenThread, closeLive: closeWs, onTokensNotKept: alertSheet });
-  wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted });
+  wsConfigure({ notify: notifyForWsPayload, refreshFeed, reopenThread, onEventDeleted: _eventDeleted, connected: msgOutboxConnectionBack });
   alarmWarnConfigure({ openCheck: () => openAlarmCheck('mine') });
-  feedConfigure({ drawFeed, scanFlushOutbox });
+  feedConfigure({ drawFeed, scanFlushOutbox, msgFlushOutbox });
+  msgOutboxConfigure({ parkedChanged: _parkedChanged });
+  parkedListConfigure({ openThread });
   listViewConfigure({ openThread, openIncoming, openDms });
   rowMenuConfigure({ toggleChannelMute, confirmDeleteEvent, uiText: uiTextOr });
   badgesConfigure({ openReminderCount: remOpenCount });

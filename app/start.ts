@@ -2,6 +2,7 @@
 // next task) the training-copy check, the browser's app worker and the start sequence.
 import { netInit } from './core/api';
 import { storageCleanup } from './core/cache';
+import { msgOutboxInit } from './messaging/outbox';
 import { screensInit } from './core/screens';
 import { mainScreenInit } from './core/mainscreen';
 import { keyboardInit } from './core/keyboard';
@@ -36,6 +37,7 @@ export function start(qrLink: boolean): void {
   bootConfigure();
   screensInit();
   mainScreenInit();
+  msgOutboxInit();
   listViewInit();
   signinForgetOld();
   keyboardInit();

@@ -20,6 +20,8 @@ import { SCAN_OUTBOX_KEY } from './warehouse/outbox';
 import { openScan, resetScan, scanAdd } from './warehouse/scan';
 import { scanQueue } from './warehouse/scanqueue';
 import { alarmWarnFromRows } from './live/alarmwarn';
+import { draftGet, draftSet } from './messaging/drafts';
+import { parkedList, parkedPut, parkedRead } from './messaging/parkstore';
 import { SEARCH_DB, SEARCH_RECORD, SEARCH_STORE } from './messaging/search-store';
 import { USER_DATA } from './userdata';
 
@@ -59,6 +61,14 @@ const PROBES: Record<string, Probe> = {
       await acachePut(THREAD, { messages: [{ id: 1, text: 'Бетон привезли' }] }, 'thread');
     },
     left: async () => [getCurrent(), await acacheGet(THREAD)].filter((v) => v !== null),
+  },
+  'drafts and waiting messages': {
+    fill: async () => {
+      draftSet(FOREMAN, 'chat:7', { text: 'Бетон на завтра заказан?', files: 0 });
+      await parkedPut({ id: 'p-1', user: FOREMAN, kind: 'chat', conv: 7, title: 'Прорабы', text: 'Кран будет в 8:00', files: [], seq: 1, parkedAt: '2026-09-01T10:00:00.000Z', fails: 0 });
+      await parkedRead();
+    },
+    left: () => [draftGet('chat:7'), ...parkedList()].filter((v) => v !== null),
   },
   composer: {
     fill: () => addPending([new File(['смета'], 'smeta.txt', { type: 'text/plain' })]),
@@ -136,7 +146,7 @@ beforeEach(() => {
   setToken('his-access');
   setMe({ id: FOREMAN });
   localStorage.setItem(OWNER_KEY, String(FOREMAN));
-  feedConfigure(someHooks({}, ['drawFeed', 'scanFlushOutbox']));
+  feedConfigure(someHooks({}, ['drawFeed', 'scanFlushOutbox', 'msgFlushOutbox']));
 });
 
 afterEach(() => {

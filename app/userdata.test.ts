@@ -58,7 +58,7 @@ const nobodys = () => Object.fromEntries(every((p) => p.ownKeys).map((key) => [k
 
 beforeEach(() => {
   ran = [];
-  feedConfigure(someHooks({}, ['drawFeed', 'scanFlushOutbox']));
+  feedConfigure(someHooks({}, ['drawFeed', 'scanFlushOutbox', 'msgFlushOutbox']));
   sessionConfigure(someHooks({ boot: async () => undefined }, ['unregisterPushToken', 'stopLanPush', 'closeLive', 'stopProgress', 'stopSounds', 'forgetUserState', 'showSignIn']));
 });
 

@@ -22,6 +22,8 @@ import { setCurrent } from './messaging/current';
 import { SEEN_CACHE, seedKnownRequestIds } from './live/sound';
 import { alarmWarnSignedOut } from './live/alarmwarn';
 import { SCAN_OUTBOX_KEY } from './warehouse/outbox';
+import { DRAFTS_KEY } from './messaging/drafts';
+import { msgOutboxForget } from './messaging/outbox';
 import { MARKET_TOKEN_KEY, MARKET_URL_KEY } from './warehouse/market';
 import { resetWarehouse } from './warehouse/reset';
 import { REM_BACKUP_KEY, REM_KEY } from './organizer/remrules';
@@ -43,8 +45,13 @@ export const USER_DATA: readonly UserData[] = [
   { name: 'announced requests', keys: [CACHE_PREFIX + SEEN_CACHE], forget: seedKnownRequestIds },
   // thread copies and pictures in the large cache; the conversation that was open
   { name: 'threads', clear: acacheClear, forget: () => setCurrent(null) },
+  // drafts (each conversation's text here, its files in the object database under the user's
+  // id) and the messages that wait for the connection (object database, under the user's id):
+  // his own, kept for his return and read by nobody else; the composer and the page's copy of
+  // the outbox empty at every sign-out
+  { name: 'drafts and waiting messages', ownKeys: [DRAFTS_KEY], forget: msgOutboxForget, signedOut: msgOutboxForget },
   // the composer's typed text and chosen files (in memory only, once a thread was opened)
-  { name: 'composer', forget: () => import('./messaging/composer').then((m) => m.composerForget()) },
+  { name: 'composer', forget: () => import('./messaging/composer').then((m) => m.composerForget()), signedOut: () => import('./messaging/composer').then((m) => m.composerForget()) },
   // the settings tab's profile, status and consent blocks, and the consent screen's signer
   { name: 'profile screens', forget: () => import('./profile/entry').then((m) => m.profileForget()) },
   // the channel panels' last report states and camera locks (once a thread was opened)

@@ -11,6 +11,7 @@ import { benchStandIn } from './standin.ts';
 import { benchWarehouse } from './warehouse.ts';
 import { benchProfile } from './profile.ts';
 import { benchSearch } from './search.ts';
+import { benchOutbox } from './outbox.ts';
 import { launch, printTable, standIn, type Row, type StandIn } from './lib.ts';
 import type { Browser } from '@playwright/test';
 
@@ -26,6 +27,7 @@ const TABLES: [name: string, title: string, run: (b: Browser, s: StandIn) => Pro
   ['warehouse', 'Warehouse', benchWarehouse],
   ['profile', 'Profile', (b) => benchProfile(b)],
   ['search', 'Search on the phone', (b) => benchSearch(b)],
+  ['outbox', 'Messages that wait for the connection', benchOutbox],
 ];
 
 const wanted = process.argv.slice(2);

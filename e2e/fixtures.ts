@@ -8,7 +8,7 @@ import { BUILD_SETTINGS } from '../vite.config.ts';
 export { expect } from '@playwright/test';
 export const test = base;
 
-const HARNESS_DIR = process.env.VELORA_HARNESS_DIST || resolve(import.meta.dirname, '.harness-dist');
+export const HARNESS_DIR = process.env.VELORA_HARNESS_DIST || resolve(import.meta.dirname, '.harness-dist');
 /** The built app that the stand-ins serve (the repository's dist/ unless told otherwise). */
 export const APP_DIST = process.env.VELORA_DIST || undefined;
 export const LAN_NODE = BUILD_SETTINGS.lanNode;

@@ -25,7 +25,7 @@ test.describe('the "Моё" tab', () => {
     const tab = page.locator('#tab-mine');
     await expect(tab.locator('#push-card')).toBeVisible();
     const order = await tab.evaluate((el) => [...el.querySelectorAll('#mine-cards > *, #organizer')].map((n) => n.id));
-    expect(order).toEqual(['mine-slot-lusnik', 'mine-slot-requests', 'mine-slot-warehouse', 'push-card', 'organizer']);
+    expect(order).toEqual(['mine-slot-lusnik', 'mine-slot-requests', 'mine-slot-warehouse', 'mine-slot-parked', 'push-card', 'organizer']);
     await expect(organizerHead(page)).toHaveAttribute('aria-expanded', 'false');
     await expect(page.getByRole('button', { name: /Незабудка/ })).toBeHidden();
 

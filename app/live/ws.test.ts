@@ -39,6 +39,7 @@ describe('live connection', () => {
   let feeds: number;
   let reopens: number;
   let deleted: number[];
+  let opened: number;
   let feedLoad: () => Promise<void>;
   beforeEach(() => {
     vi.useFakeTimers();
@@ -48,12 +49,14 @@ describe('live connection', () => {
     feeds = 0;
     reopens = 0;
     deleted = [];
+    opened = 0;
     feedLoad = async () => void feeds++;
     wsConfigure({
       notify: (p) => void notified.push(p),
       refreshFeed: () => feedLoad(),
       reopenThread: () => void reopens++,
       onEventDeleted: (id) => void deleted.push(id),
+      connected: () => void opened++,
     });
     setApiBase('http://192.168.1.20:8004');
     setToken('tok-1');
@@ -84,6 +87,17 @@ describe('live connection', () => {
     connectWs();
     last().open();
     expect(owedLoads).toBe(1);
+  });
+
+  it('every opening tells what waits on the device for the connection', () => {
+    connectWs();
+    expect(opened).toBe(0);
+    last().open();
+    expect(opened).toBe(1);
+    closeWs();
+    connectWs();
+    last().open();
+    expect(opened).toBe(2);
   });
 
   it('sends the token only as the first frame, never in the address', () => {

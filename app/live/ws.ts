@@ -28,6 +28,8 @@ interface WsHooks {
   reopenThread: () => Promise<unknown> | void;
   /** An event was deleted: drop it locally, without reload or sound. */
   onEventDeleted: (id: number) => void;
+  /** The connection opened: what waits on the device for the server goes now. */
+  connected: () => void;
 }
 
 const _hooks = wire<WsHooks>('ws');
@@ -113,8 +115,13 @@ export function connectWs(): void {
   sock.onopen = () => {
     clearTimeout(giveUp);
     wsRetry = WS_RETRY_START_MS;
-    // the server is there: a feed that failed for want of it comes now
+    // the server is there: a feed that failed for want of it comes now, and what waited for it
     connectionWorks();
+    try {
+      _hooks.get().connected();
+    } catch {
+      // the next sign of the connection sends it
+    }
     sentToken = getToken();
     try {
       sock.send(JSON.stringify({ auth: sentToken }));

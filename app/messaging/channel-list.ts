@@ -7,6 +7,9 @@ import { getMe } from '../core/session';
 import { parseSrvTime } from '../core/srvtime';
 import { incomingList, isOpenRequest } from '../requests/classify';
 import type { RowItem } from './rows';
+import { draftLine, draftsOf } from './drafts';
+import { parkedList } from './parkstore';
+import { parkedCountText } from './parked-rules';
 
 const NO_NAME = 'Без названия';
 const DM_NO_PEER = 'Личная переписка';
@@ -101,9 +104,29 @@ function _chatItem(c: Channel, meId: number | undefined): RowItem {
   };
 }
 
+type _DraftsOf = ReturnType<typeof draftsOf>;
+
+/** A chat with a draft shows it in place of its last message. */
+function _withDraft(item: RowItem, drafts: _DraftsOf): RowItem {
+  if (item.kind !== 'chat' || typeof item.id !== 'number') return item;
+  const line = draftLine('chat:' + item.id, drafts);
+  return line ? { ...item, preview: line, draft: true } : item;
+}
+
+const _draftsFor = (meId: number | undefined): _DraftsOf => (meId === undefined ? {} : draftsOf(meId));
+
 /** The rows of the list of one-to-one chats, newest first: each names the other person. */
 export function dmItems(channels: readonly Channel[], meId: number | undefined = getMe()?.id): RowItem[] {
-  return dmChannels(channels).map((c) => _chatItem(c, meId));
+  const drafts = _draftsFor(meId);
+  return dmChannels(channels).map((c) => _withDraft(_chatItem(c, meId), drafts));
+}
+
+/** The entry of the messages that wait for the connection, when there are any; their conversations below. */
+function parkedItem(meId: number | undefined): RowItem | null {
+  const list = meId === undefined ? [] : parkedList().filter((m) => m.user === meId);
+  if (!list.length) return null;
+  const titles = [...new Set(list.map((m) => m.title))];
+  return { kind: 'service', id: 'parked', service: 'parked', icon: '📤', name: parkedCountText(list.length), preview: titles.join(', '), time: null };
 }
 
 /** The "Личные" entry, when there is a one-to-one chat: the newest one's last message, and what waits in all of them. */
@@ -168,5 +191,7 @@ export function channelItems(channels: readonly Channel[], events: readonly ZEve
 
   const rest = _newestFirst(groups.filter((c) => c !== zayavki && c !== scheta));
   for (const c of rest) rows.push(_chatItem(c, meId));
-  return rows;
+  const drafts = _draftsFor(meId);
+  const parked = parkedItem(meId);
+  return [...(parked ? [parked] : []), ...rows.map((r) => _withDraft(r, drafts))];
 }

@@ -196,7 +196,14 @@ describe('the composer', () => {
     srv.on('POST /api/chat-channels/5/messages', answer);
     await addPending(three());
     input().value = 'Текст';
-    await sendMsg();
+    const sending = sendMsg();
+    if (answer === 'offline') {
+      // without a connection the message may wait on the device: kept in the input instead
+      const keep = () => [...document.querySelectorAll<HTMLButtonElement>('#sheet button')].find((b) => b.textContent === 'Оставить в поле ввода');
+      await vi.waitFor(() => expect(keep()).toBeTruthy());
+      keep()!.click();
+    }
+    await sending;
     expect(alerts).toEqual([text]);
     expect(input().value).toBe('Текст');
     expect(getPendingFiles()).toHaveLength(3);

@@ -106,9 +106,13 @@ describe('loading the feed', () => {
     expect(hooks.order).toEqual(['draw']);
   });
 
-  it('a failing flush of the parked acceptance reports does not keep the feed from drawing', async () => {
+  it('a failing flush of the parked acceptance reports keeps neither the feed from drawing nor the parked messages from going', async () => {
+    const msgFlush = () => {
+      hooks.order.push('messages');
+      return Promise.resolve(0);
+    };
     unwire('feed');
-    feedConfigure({ drawFeed: () => void hooks.order.push('draw'), scanFlushOutbox: () => Promise.reject(new Error('outbox')) });
+    feedConfigure({ drawFeed: () => void hooks.order.push('draw'), scanFlushOutbox: () => Promise.reject(new Error('outbox')), msgFlushOutbox: msgFlush });
     serve([{ id: 1, name: 'Прорабы' }]);
     await expect(refreshFeed()).resolves.toBeUndefined();
     unwire('feed');
@@ -117,9 +121,12 @@ describe('loading the feed', () => {
       scanFlushOutbox: () => {
         throw new Error('outbox');
       },
+      msgFlushOutbox: () => {
+        throw new Error('outbox');
+      },
     });
     await expect(refreshFeed()).resolves.toBeUndefined();
-    expect(hooks.order).toEqual(['draw', 'draw']);
+    expect(hooks.order).toEqual(['messages', 'draw', 'draw']);
   });
 
   it('offline, the stored feed already drawn today is not worked through again; a changed copy, a new day or a fresh load in between are', async () => {

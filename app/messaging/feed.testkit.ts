@@ -93,6 +93,7 @@ export function useFeedPage(): void {
         updateNavBadges();
       },
       scanFlushOutbox: async () => void hooks.order.push('flush'),
+      msgFlushOutbox: async () => 0,
     });
     listViewConfigure({ openThread: hooks.openThread, openIncoming: hooks.openIncoming, openDms: hooks.openDms });
     rowMenuConfigure({ toggleChannelMute: hooks.toggleChannelMute, confirmDeleteEvent: hooks.confirmDeleteEvent, uiText: (k, f) => hooks.uiText(k, f) });

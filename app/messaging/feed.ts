@@ -15,6 +15,8 @@ export interface FeedHooks {
   drawFeed: () => void;
   /** Sends the acceptance reports parked while there was no connection (after each fresh load). */
   scanFlushOutbox: () => Promise<unknown>;
+  /** Sends the messages that wait for the connection (after each fresh load). */
+  msgFlushOutbox: () => Promise<unknown>;
 }
 
 const _hooks = wire<FeedHooks>('feed');
@@ -56,12 +58,14 @@ export function removeEvent(id: number): boolean {
   return true;
 }
 
-/** The parked acceptance reports go out with the channel list just loaded; a failure there is ignored. */
+/** The parked acceptance reports and messages go out with the channel list just loaded; a failure there is ignored. */
 function _flushParked(): void {
-  try {
-    _hooks.get().scanFlushOutbox().catch(() => undefined);
-  } catch {
-    // the outbox is tried again at the next load
+  for (const flush of [_hooks.get().scanFlushOutbox, _hooks.get().msgFlushOutbox]) {
+    try {
+      flush().catch(() => undefined);
+    } catch {
+      // the outbox is tried again at the next load
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import { getChannels, getEvents, refreshFeed } from './feed';
 import { pullGesture } from './pull';
 import { openRowMenu } from './rowmenu';
 import { rowsView, type RowHandlers, type RowItem } from './rows';
+import { openParkedList } from './parked-list';
 import './feed.css';
 
 export type { RowItem };
@@ -86,6 +87,10 @@ export function pullToRefresh(panel: HTMLElement, refresh: () => unknown = refre
 function _rowTap(item: RowItem): void {
   if (item.service === 'incoming') {
     _quietly(_hooks.get().openIncoming);
+    return;
+  }
+  if (item.service === 'parked') {
+    openParkedList();
     return;
   }
   if (item.service === 'dms') {

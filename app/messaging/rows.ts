@@ -7,12 +7,12 @@ import { fmtTime } from '../core/srvtime';
 import { nextTask } from '../core/tasks';
 
 export type RowKind = 'chat' | 'event' | 'service';
-type RowService = 'zayavki' | 'scheta' | 'incoming' | 'dms';
+type RowService = 'zayavki' | 'scheta' | 'incoming' | 'dms' | 'parked';
 
 export interface RowItem {
   kind: RowKind;
-  /** Channel or event id; "incoming" for the "Запросы" entry, "dms" for "Личные"; none for the placeholder "Заявки". */
-  id?: number | 'incoming' | 'dms';
+  /** Channel or event id; "incoming" for the "Запросы" entry, "dms" for "Личные", "parked" for the messages that wait; none for the placeholder "Заявки". */
+  id?: number | 'incoming' | 'dms' | 'parked';
   isDm?: boolean;
   chKind?: string;
   service?: RowService;
@@ -21,6 +21,8 @@ export interface RowItem {
   avatar?: string;
   name: string;
   preview?: string;
+  /** The preview is the conversation's draft (drawn in the accent colour). */
+  draft?: boolean;
   time?: string | null;
   badge?: number | string;
   muted?: boolean;
@@ -77,6 +79,7 @@ function _rowBody(item: RowItem, now: Date): HTMLElement {
   first.children[0].textContent = (item.muted ? MUTED_PREFIX : '') + item.name;
   first.children[1].textContent = fmtTime(item.time, now);
   second.children[0].textContent = item.preview ?? '';
+  if (item.draft) second.children[0].classList.add('row-draft');
   if (_hasBadge(item.badge)) second.children[1].textContent = String(item.badge);
   else second.children[1].remove();
   return row;

@@ -17,7 +17,8 @@ import { forgetMessages, MSGS_CHUNK_MS, renderMessages } from './messages';
 import { nextTask } from '../core/tasks';
 import { showPresence, stopPresence } from './presence';
 import { msgsAttach } from './scroll';
-import { composerEl } from './composer';
+import { composerEl, composerKeep, composerOpen } from './composer';
+import { parkedBox, parkedDrawThread } from './parked-view';
 import './thread.css';
 import { wire } from '../core/wire';
 
@@ -25,6 +26,7 @@ export { getCurrent } from './current';
 export { renderMessages } from './messages';
 export { msgsToBottom } from './scroll';
 export { presenceText, showPresence } from './presence';
+export { parkedDrawThread } from './parked-view';
 
 /** Read-only channels and the note shown in place of the composer. */
 export const READ_ONLY_NOTES: Record<string, string> = {
@@ -94,7 +96,7 @@ export function threadScreen(): ThreadEls {
   const card = h('div#thread-card.thread-card', { hidden: true });
   const actions = h('div#thread-actions.thread-actions', { hidden: true });
   const rows = h('div#thread-rows.thread-rows');
-  const list = h('div#thread-messages.thread-messages', null, rows);
+  const list = h('div#thread-messages.thread-messages', null, rows, parkedBox());
   const readOnly = h('div#thread-readonly.thread-readonly', { hidden: true });
   const composer = composerEl();
   reset(
@@ -149,6 +151,9 @@ export async function openThread(kind: ThreadKind, id: number): Promise<void> {
   const same = currentKey() === kind + ':' + id && _drawn?.key === kind + ':' + id;
   _resetScreen(els, same);
   setCurrent({ kind, id });
+  // the composer holds this conversation's draft; what waits to be sent is at its foot
+  composerOpen({ kind, id });
+  parkedDrawThread();
   try {
     if (kind === 'chat') await openChatThread(id);
     else await _hooks.get().openEventThread(id);
@@ -339,7 +344,9 @@ export async function toggleChannelMute(ch: Channel, button?: HTMLButtonElement)
  * else the main screen, and a feed reload for the unread counts (which draws that list anew).
  */
 export function leaveThread(): void {
+  composerKeep();
   setCurrent(null);
+  parkedDrawThread();
   stopPresence();
   forgetMessages();
   _drawn = null;

@@ -102,7 +102,7 @@ describe('the cards', () => {
     document.getElementById('tab-mine')!.prepend(h('button#push-card', { type: 'button' }, '🔔 Уведомления'));
     renderMine();
     const ids = [...document.getElementById('tab-mine')!.querySelectorAll('#mine-cards > *, #organizer')].map((e) => e.id);
-    expect(ids).toEqual(['mine-slot-lusnik', 'mine-slot-requests', 'mine-slot-warehouse', 'push-card', 'organizer']);
+    expect(ids).toEqual(['mine-slot-lusnik', 'mine-slot-requests', 'mine-slot-warehouse', 'mine-slot-parked', 'push-card', 'organizer']);
     expect(mineSlot('requests')!.querySelector('button')!.textContent).toBe('📋 Мои заявкиСтатусы и согласование');
     expect(mineSlot('warehouse')!.querySelector('button')!.textContent).toBe('🏭 СкладСкомплектовать и скачать этикетки');
   });

@@ -12,6 +12,7 @@ import { openReminders, renderReminders } from './reminders';
 import { lusnikCard } from '../side/lusnik-card';
 import { myRequestsCard, warehouseCard } from '../warehouse/cards';
 import { mineWarehouseVisible } from '../warehouse/warehouse';
+import { parkedMineCard, parkedMineDraw } from '../messaging/parked-list';
 import './organizer.css';
 
 const MINE_TAB_ID = 'tab-mine';
@@ -26,7 +27,7 @@ const ORG_REM_PREVIEW = 'Дела со сроком';
  * place; the web push card "🔔 Уведомления" (made by the push feature at page start) is kept
  * right after them.
  */
-const MINE_SLOTS = ['lusnik', 'requests', 'warehouse'] as const;
+const MINE_SLOTS = ['lusnik', 'requests', 'warehouse', 'parked'] as const;
 export type MineSlot = (typeof MINE_SLOTS)[number];
 const PUSH_CARD_ID = 'push-card';
 
@@ -62,6 +63,7 @@ const _SLOT_CARDS: Record<MineSlot, () => HTMLElement> = {
   lusnik: lusnikCard,
   requests: myRequestsCard,
   warehouse: warehouseCard,
+  parked: parkedMineCard,
 };
 
 function _build(tab: HTMLElement): _Els {
@@ -111,6 +113,7 @@ export function mineSlot(slot: MineSlot): HTMLElement | null {
  */
 export function renderMine(): void {
   if (!_layout()) return;
+  parkedMineDraw();
   mineWarehouseVisible();
   renderReminders();
   renderMemoPin();

@@ -73,7 +73,7 @@ beforeEach(() => {
   counts = { memos: 0, reminders: 0 };
   listsConfigure({ openThread, openMemoCount: () => counts.memos, openReminderCount: () => counts.reminders });
   listViewConfigure({ openThread, openIncoming: () => undefined, openDms: () => undefined });
-  feedConfigure({ drawFeed: renderAfterFeed, scanFlushOutbox: async () => 0 });
+  feedConfigure({ drawFeed: renderAfterFeed, scanFlushOutbox: async () => 0, msgFlushOutbox: async () => 0 });
   badgesConfigure({ openReminderCount: () => 0 });
   screensConfigure({ settings: () => undefined, mine: () => undefined });
 });

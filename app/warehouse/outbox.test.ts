@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiError } from '../core/api';
 import { userKey } from '../core/owner';
 import { resetSession, setMe } from '../core/session';
-import { outboxFlush, type PostedMessage, SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush, scanOutboxSave } from './outbox';
+import { outboxFlush, SCAN_OUTBOX_KEY, scanOutboxLoad, scanOutboxPush, scanOutboxSave } from './outbox';
+import type { PostedMessage } from '../core/parked';
 
 const FOREMAN = { id: 2, full_name: 'Петров Иван Сергеевич' };
 const STOREKEEPER = { id: 3, full_name: 'Кладовщикова Анна Павловна' };

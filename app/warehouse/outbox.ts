@@ -8,16 +8,14 @@
 // marked with the time that attempt began, and before it is posted again the report channel is
 // read for the user's own message with the same text since then; when it is there, the record
 // has already arrived and only leaves the outbox.
-import { parseSrvTime } from '../core/srvtime';
 import { deviceLockedIfFree } from '../core/locks';
+import { outboxMayHaveArrived, parkedFindPosted, type PostedMessage } from '../core/parked';
 import { myKey } from '../core/session';
 import { storeGetJson, storeSetJson } from '../core/storage';
 import { scanIsNoConnection } from './scanrules';
 
 export const SCAN_OUTBOX_KEY = 'zilk_scan_outbox_v1';
 const OUTBOX_LOCK = 'zilk_scan_outbox_flush';
-/** How far the device's clock may be behind the server's when a stored message is looked for. */
-const OUTBOX_CLOCK_SLACK_MS = 5 * 60_000;
 
 export interface OutboxRecord {
   text: string;
@@ -97,14 +95,6 @@ export function scanOutboxDrop(rec: OutboxRecord): boolean {
   return scanOutboxSave(list);
 }
 
-/** A message of the report channel as the messages read gives it. */
-export interface PostedMessage {
-  id: number;
-  sender_id?: number;
-  body?: string | null;
-  created_at?: string | null;
-}
-
 export interface FlushDeps {
   /** The channel id for reports, or null when the feed has none. */
   targetChannel: () => number | null;
@@ -116,28 +106,9 @@ export interface FlushDeps {
   me: () => number | null;
 }
 
-/** A failed post that the server may still have stored: no answer came, or the server broke on it. */
-function outboxMayHaveArrived(e: unknown): boolean {
-  if (scanIsNoConnection(e)) return true;
-  const status = e && typeof e === 'object' ? (e as { status?: unknown }).status : undefined;
-  return typeof status === 'number' && status >= 500;
-}
-
-/**
- * The user's own message with the record's text, stored no earlier than the attempt that may have
- * brought it (less the clock slack), and not taken by another record; null when there is none.
- */
+/** The user's own message with the record's text since the attempt that may have brought it; null when there is none. */
 function outboxFindPosted(rec: OutboxRecord, messages: readonly PostedMessage[], meId: number, taken: ReadonlySet<number>): PostedMessage | null {
-  if (!rec.tried_at) return null;
-  const since = new Date(rec.tried_at).getTime() - OUTBOX_CLOCK_SLACK_MS;
-  const text = rec.text.trim();
-  return (
-    messages.find((m) => {
-      if (taken.has(m.id) || m.sender_id !== meId || (m.body ?? '').trim() !== text) return false;
-      const at = parseSrvTime(m.created_at).getTime();
-      return !Number.isNaN(at) && at >= since;
-    }) ?? null
-  );
+  return parkedFindPosted({ text: rec.text, triedAt: rec.tried_at }, messages, meId, taken);
 }
 
 let _flushing = false;

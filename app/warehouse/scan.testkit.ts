@@ -77,7 +77,7 @@ export function useScanPage(): void {
     setToken('zilk-token');
     setMe({ id: 2, full_name: 'Петров Иван Сергеевич' });
     resetFeed({ channels: CHANNELS });
-    feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
+    feedConfigure({ drawFeed: () => undefined, scanFlushOutbox, msgFlushOutbox: async () => 0 });
     setBarcodeReader(SCAN_ASK, null);
   });
 

@@ -6,7 +6,8 @@ import { busyWrite } from '../core/busy';
 import { txt } from '../core/records';
 import { getMe } from '../core/session';
 import { getChannels, refreshFeed } from '../messaging/feed';
-import { outboxFlush, type PostedMessage, scanOutboxDrop, scanOutboxHolds, scanOutboxLoad, scanOutboxPush, scanOutboxReplace } from './outbox';
+import { outboxFlush, scanOutboxDrop, scanOutboxHolds, scanOutboxLoad, scanOutboxPush, scanOutboxReplace } from './outbox';
+import type { PostedMessage } from '../core/parked';
 import {
   scanClearQueue,
   scanClose,

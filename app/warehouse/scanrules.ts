@@ -1,7 +1,7 @@
 // The rules of acceptance scanning, without DOM: how a scanned code is written, what box it is
 // (the device's acceptance manifest, else the built-in sample boxes), who receives it, the
 // queue's head line and rows, the report text, packer invitations and the report channel.
-import { isOfflineError } from '../core/api';
+import { parkedIsNoConnection } from '../core/parked';
 import { fmtQuantity } from '../core/numbers';
 import { txt, type Channel } from '../core/records';
 
@@ -360,11 +360,5 @@ export function scanTargetChannel(channels: readonly Channel[]): Channel | null 
   return groups.find((c) => c.kind === 'mat_requests' || txt(c.name) === 'Заявки') ?? groups.find((c) => txt(c.name) === 'Запросы') ?? groups[0] ?? null;
 }
 
-const _NO_CONNECTION = /failed to fetch|networkerror|load failed|network request failed/i;
-
 /** A failure that means no connection: marked offline by the client, or a transport text. */
-export function scanIsNoConnection(e: unknown): boolean {
-  if (isOfflineError(e)) return true;
-  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return _NO_CONNECTION.test(message);
-}
+export const scanIsNoConnection = parkedIsNoConnection;

@@ -66,7 +66,7 @@ beforeEach(() => {
   setApiBase('http://srv');
   setToken('zilk-token');
   setMe({ id: 2, full_name: 'Петров Иван Сергеевич' });
-  feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
+  feedConfigure({ drawFeed: () => undefined, scanFlushOutbox, msgFlushOutbox: async () => 0 });
   HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
 });
 

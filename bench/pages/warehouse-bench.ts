@@ -115,7 +115,7 @@ function detector(mode: 'platform' | 'worker' | 'page'): Promise<BarcodeReader |
     setToken(token);
     _target = { channelId };
     resetFeed({ channels: [{ id: channelId, name: 'Заявки', kind: 'mat_requests' }] });
-    feedConfigure({ drawFeed: () => undefined, scanFlushOutbox });
+    feedConfigure({ drawFeed: () => undefined, scanFlushOutbox, msgFlushOutbox: async () => 0 });
   },
 
   /** The acceptance report with the photos as they are, through the overlay's own send. */
