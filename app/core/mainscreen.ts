@@ -1,10 +1,12 @@
-// The main screen's own parts: the avatar at the top, the help sheet, sign-out, the theme.
+// The main screen's own parts: the avatar at the top, the help sheet, sign-out, the theme and the
+// switch of site mode.
 import { byId, h, reset } from './dom';
 import { avatarEl } from './avatars';
 import { isNative } from './host';
 import { txt, type User } from './records';
 import { closeSheet, openSheet } from './sheet';
 import { getApiBase } from './api';
+import { siteModeFollow, siteModeOn, siteModeSet } from './sitemode';
 
 /** The round avatar at the top right with its hint; none while the server has not said who is signed in. */
 export function drawTopAvatar(me: User | null): void {
@@ -43,11 +45,24 @@ export function applyLightTheme(): void {
   if (block) block.hidden = true;
 }
 
+/** The switch of site mode as the device has it: its state said in words, not by colour alone. */
+export function drawSiteModeSwitch(): void {
+  const on = siteModeOn();
+  byId('btn-site-mode').setAttribute('aria-checked', String(on));
+  byId('site-mode-state').textContent = on ? 'Вкл' : 'Выкл';
+}
+
 /** Wires the settings tab buttons that belong to the main screen. */
 export function mainScreenInit(onLogout: () => void): void {
   applyLightTheme();
   byId('btn-help').onclick = openHelpSheet;
   byId('btn-logout').onclick = onLogout;
+  byId('btn-site-mode').onclick = () => {
+    siteModeSet(!siteModeOn());
+    drawSiteModeSwitch();
+  };
+  // another tab of the device (or the smart-home page) may switch it too
+  siteModeFollow(drawSiteModeSwitch);
   byId('btn-theme-day').onclick = applyLightTheme;
   byId('btn-theme-night').onclick = applyLightTheme;
 }
