@@ -63,6 +63,7 @@ export function mainScreenInit(onLogout: () => void): void {
   };
   // another tab of the device (or the smart-home page) may switch it too
   siteModeFollow(drawSiteModeSwitch);
+  drawSiteModeSwitch();
   byId('btn-theme-day').onclick = applyLightTheme;
   byId('btn-theme-night').onclick = applyLightTheme;
 }
