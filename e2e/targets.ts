@@ -11,11 +11,12 @@ const INLINE_LINKS = '.msg-body a';
 /**
  * Installs in the page the part of a box that shows: cut by every box around it that clips what
  * overflows it, and by the window; and whether that part is the element's own on top (not under
- * an overlay). Page code cannot import, so it is given as text.
+ * an overlay). A text's own box clips it too (`inside`). Page code cannot import, so it is given
+ * as text.
  */
-const SHOWN = `window.__shown = (el, rect) => {
+const SHOWN = `window.__shown = (el, rect, inside) => {
   let l = Math.max(rect.left, 0), t = Math.max(rect.top, 0), r = Math.min(rect.right, innerWidth), b = Math.min(rect.bottom, innerHeight);
-  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+  for (let p = inside ? el : el.parentElement; p && p !== document.body; p = p.parentElement) {
     const st = getComputedStyle(p);
     if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
     const c = p.getBoundingClientRect();
@@ -31,7 +32,7 @@ async function _install(page: Page | Frame): Promise<void> {
   await page.evaluate(SHOWN + ';0');
 }
 
-type Shown = (el: Element, rect: DOMRect) => { left: number; top: number; right: number; bottom: number; width: number; height: number } | null;
+type Shown = (el: Element, rect: DOMRect, inside?: boolean) => { left: number; top: number; right: number; bottom: number; width: number; height: number } | null;
 
 /** The targets smaller than size × size CSS px, one line each ("button «text»: 40×30"). */
 export async function smallTargets(page: Page | Frame, size: number): Promise<string[]> {
@@ -130,7 +131,7 @@ export async function textClashes(page: Page | Frame): Promise<string[]> {
       range.selectNodeContents(node);
       for (const line of range.getClientRects()) {
         // a text cut short with an ellipsis, or scrolled out of its box, is measured as it shows
-        const rect = line.width >= 1 && line.height >= 1 ? shown(el, line) : null;
+        const rect = line.width >= 1 && line.height >= 1 ? shown(el, line, true) : null;
         if (rect) lines.push({ rect, node, text: text.slice(0, 24) });
       }
     }
