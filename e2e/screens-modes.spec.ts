@@ -2,8 +2,9 @@
 // site mode (gloves and sunlight) and the dark palette the phone asks for. The checker finds
 // nothing in any (in site mode held to AAA: text at 7:1), every target is a finger's size (44 px,
 // 56 px in site mode with 8 px between targets), and with the phone's text at twice its size
-// nothing scrolls sideways, no text is cut off and no two texts overlap. The picture of each
-// screen in each look is kept under test-results/screens/ for a reviewer.
+// nothing scrolls sideways, no text is cut off and no two texts overlap; no button or label is
+// broken inside a word in any look. The picture of each screen in each look is kept under
+// test-results/screens/ for a reviewer.
 //
 // A new main screen joins with one line in SCREENS: its name, its user and how to open it.
 import type { Frame, Page, TestInfo } from '@playwright/test';
@@ -12,6 +13,7 @@ import { lusnikReseed } from '../server/lusnik.ts';
 import { axeFindings } from './axe';
 import { expect, test, useStandIn } from './fixtures';
 import { signedInDevice } from './feed-helpers';
+import { brokenWords } from './reading';
 import { crowdedTargets, sidewaysScroll, smallTargets, textClashes } from './targets';
 import { ADMIN, FOREMAN, openApp, openListed } from './thread-helpers';
 import { linkMarket, marketPeer, openAcceptance, scanByHand, useMarket } from './warehouse-helpers';
@@ -140,6 +142,8 @@ for (const [name, open] of SCREENS) {
           expect(await axeFindings(doc, { aaa: look === 'site' })).toEqual([]);
           expect(await smallTargets(doc, look === 'site' ? 56 : 44)).toEqual([]);
           if (look === 'site') expect(await crowdedTargets(doc, 8)).toEqual([]);
+          // a server's code ("СК-2-ОВ", "МР-2026/009") may break at its own hyphen or slash, as in a line of text
+          expect((await brokenWords(doc)).filter((w) => !/[-/]/.test(w.slice(w.lastIndexOf(': ') + 2)))).toEqual([]);
         }
       });
     }

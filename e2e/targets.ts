@@ -68,7 +68,9 @@ export async function crowdedTargets(page: Page | Frame, gap: number): Promise<s
         if (el.matches(inline) || !el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"]')) continue;
         const r = el.getBoundingClientRect();
         const box = r.width > 1 && r.height > 1 ? shown(el, r) : null;
-        if (box) els.push(el), boxes.push(box);
+        if (!box) continue;
+        els.push(el);
+        boxes.push(box);
       }
       const name = (el: HTMLElement) => `${el.tagName.toLowerCase()} «${(el.getAttribute('aria-label') || el.textContent || el.id || '').trim().slice(0, 24)}»`;
       const found: string[] = [];
