@@ -195,7 +195,7 @@ test('the switch in the settings turns site mode on for the device: it stays aft
   expect(await rootPx()).toBe(16);
 });
 
-test('in site mode an urgent item also says "СРОЧНО" and the urgent bar with its "Принято" sits at the foot, over the tabs\' buttons', async ({ page }) => {
+test('in site mode an urgent item also says "СРОЧНО" and the urgent bar with its "Принято" sits at the foot, over the tabs\' buttons, under a top bar of one line', async ({ page }) => {
   await setLook(page, 'site');
   await openApp(page, srv, FOREMAN);
   const card = page.locator('#urgent-bar .urgent-card').first();
@@ -205,4 +205,8 @@ test('in site mode an urgent item also says "СРОЧНО" and the urgent bar wi
   const nav = (await page.locator('.bottom-nav').boundingBox())!;
   expect(bar.y + bar.height).toBeCloseTo(nav.y, 0);
   await expect(card.getByRole('button', { name: /Принято/ })).toBeInViewport();
+  // the bar at the top stays one line on a phone: the settings' avatar beside the app's name
+  const brand = (await page.locator('#brand').boundingBox())!;
+  const avatar = (await page.locator('#top-avatar').boundingBox())!;
+  expect(avatar.y).toBeLessThan(brand.y + brand.height);
 });
