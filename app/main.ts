@@ -12,12 +12,15 @@ import { taskBreak } from './core/tasks';
 import { earlyChannelRows } from './messaging/channel-rows';
 import { startEarlyFeedRead } from './messaging/feed-reads';
 import { takeHeldTap } from './core/notiftap';
+import { siteModeApply } from './core/sitemode';
 
 const RELOAD_AFTER_MS = 3000;
 /** How long the splash waits to learn whether a notification's tap started the app. */
 const HELD_TAP_WAIT_MS = 300;
 
 installTrayAdapter();
+// the device's site mode is on the page before anything is drawn
+siteModeApply();
 // the list shows times in the server's zone, as the last start stored it
 srvTimeInit();
 const qrLink = startLinkHasQr();

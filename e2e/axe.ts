@@ -1,6 +1,6 @@
 // The accessibility checker in the page: axe-core from node_modules, run against WCAG 2 A and
-// AA (2.0 and 2.1). The page is not zoomable by the user on purpose (the app asks so of its
-// viewport), so the rule that asks for zoom is left out; everything else counts.
+// AA (2.0 and 2.1), and AAA where asked. The page is not zoomable by the user on purpose (the app
+// asks so of its viewport), so the rule that asks for zoom is left out; everything else counts.
 import type { Frame, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -17,18 +17,22 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** Every finding on the page as it is now, one line each ("rule: element: why"); none when clean. */
-export async function axeFindings(page: Page | Frame): Promise<string[]> {
+/**
+ * Every finding on the page as it is now, one line each ("rule: element: why"); none when clean.
+ * With `aaa` the checker also holds the page to WCAG 2 AAA (text at 7:1, the enhanced contrast).
+ */
+export async function axeFindings(page: Page | Frame, opts: { aaa?: boolean } = {}): Promise<string[]> {
   // evaluated through the DevTools protocol, so the page's own script policy does not apply
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE + '\n;0');
-  const violations = await page.evaluate(async () => {
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', ...(opts.aaa ? ['wcag2aaa'] : [])];
+  const violations = await page.evaluate(async (values) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      runOnly: { type: 'tag', values },
       rules: { 'meta-viewport': { enabled: false } },
     });
     return result.violations as unknown[];
-  });
+  }, tags);
   return (violations as AxeViolation[]).flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`));
 }
 

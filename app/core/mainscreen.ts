@@ -1,4 +1,5 @@
-// The main screen's own parts: the avatar at the top, the help sheet, sign-out, the theme.
+// The main screen's own parts: the avatar at the top, the help sheet, sign-out, the theme and the
+// switch of site mode.
 import { byId, h, reset } from './dom';
 import { avatarEl } from './avatars';
 import { isNative } from './host';
@@ -16,6 +17,7 @@ const _hooks = wire<MainScreenHooks>('mainscreen');
 export function mainScreenConfigure(hooks: MainScreenHooks): void {
   _hooks.set(hooks);
 }
+import { siteModeFollow, siteModeOn, siteModeSet } from './sitemode';
 
 /** The round avatar at the top right with its hint; none while the server has not said who is signed in. */
 export function drawTopAvatar(me: User | null): void {
@@ -54,11 +56,25 @@ function applyLightTheme(): void {
   if (block) block.hidden = true;
 }
 
+/** The switch of site mode as the device has it: its state said in words, not by colour alone. */
+export function drawSiteModeSwitch(): void {
+  const on = siteModeOn();
+  byId('btn-site-mode').setAttribute('aria-checked', String(on));
+  byId('site-mode-state').textContent = on ? 'Вкл' : 'Выкл';
+}
+
 /** Wires the settings tab buttons that belong to the main screen. */
 export function mainScreenInit(): void {
   applyLightTheme();
   byId('btn-help').onclick = openHelpSheet;
   byId('btn-logout').onclick = () => _hooks.get().signOut();
+  byId('btn-site-mode').onclick = () => {
+    siteModeSet(!siteModeOn());
+    drawSiteModeSwitch();
+  };
+  // another tab of the device (or the smart-home page) may switch it too
+  siteModeFollow(drawSiteModeSwitch);
+  drawSiteModeSwitch();
   byId('btn-theme-day').onclick = applyLightTheme;
   byId('btn-theme-night').onclick = applyLightTheme;
 }

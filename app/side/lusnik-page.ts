@@ -4,6 +4,7 @@
 // that button say it is under way (and "Медленная связь…" when the server is slow) until it ends.
 import { type BusyOptions, busyWrite, joinBusy } from '../core/busy';
 import { byId, h, reset } from '../core/dom';
+import { siteModeFollow } from '../core/sitemode';
 import { lusCleanServer, lusKeepSignIn, lusMayKeepServer, lusPageOrigin, lusServerAddress, lusTokenFor } from './lusnik-access';
 import { type LusClient, lusClient, lusSignIn } from './lusnik-client';
 import { lusCtorForget, lusCtorSetup, renderConstructor, type LusCtorHost } from './lusnik-constructor';
@@ -168,6 +169,8 @@ const _ctorHost: LusCtorHost = {
  * the sign-in card shows and nothing is asked of the server until the user signs in.
  */
 export function lusnikStart(): void {
+  // the device's site mode, here as in the app, and followed when the app's settings switch it
+  siteModeFollow();
   byId('lus-login-form').addEventListener('submit', (e) => {
     e.preventDefault();
     void attempt(_signIn, byId<HTMLButtonElement>('lus-login-btn'));
