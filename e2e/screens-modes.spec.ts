@@ -9,7 +9,7 @@
 // A new main screen joins with one line in SCREENS: its name, its user and how to open it.
 import type { Frame, Page, TestInfo } from '@playwright/test';
 import { resolve } from 'node:path';
-import { lusnikReseed } from '../server/lusnik.ts';
+import { lusnikReseed } from '../server/side/lusnik.ts';
 import { axeFindings } from './axe';
 import { expect, test, useStandIn } from './fixtures';
 import { signedInDevice } from './feed-helpers';
@@ -99,6 +99,18 @@ const SCREENS: [name: string, open: Opener][] = [
     await page.addInitScript((t) => localStorage.setItem('zilk_mobile_token', t), token);
     await page.goto(srv.url + '/lusnik');
     await expect(page.locator('#lus-grid .lus-tile').first()).toBeVisible();
+  }],
+  ['search', async (page) => {
+    await openApp(page, srv, FOREMAN);
+    await page.getByRole('button', { name: 'Поиск по телефону' }).click();
+    await page.getByPlaceholder('Поиск по телефону').fill('бетон');
+    await expect(page.locator('#scr-search .search-group').first()).toBeVisible();
+  }],
+  ['alarm-check', async (page) => {
+    await openApp(page, srv, FOREMAN);
+    await page.locator('#top-avatar').click();
+    await page.getByRole('button', { name: '🔔 Проверка тревог' }).click();
+    await expect(page.locator('#scr-alarms .alarm-status')).not.toHaveText('Проверяю…', { timeout: 6000 });
   }],
   ['cameras', async (page) => {
     await openApp(page, srv, FOREMAN);
