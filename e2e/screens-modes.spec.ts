@@ -9,7 +9,7 @@
 // A new main screen joins with one line in SCREENS: its name, its user and how to open it.
 import type { Frame, Page, TestInfo } from '@playwright/test';
 import { resolve } from 'node:path';
-import { lusnikReseed } from '../server/lusnik.ts';
+import { lusnikReseed } from '../server/side/lusnik.ts';
 import { axeFindings } from './axe';
 import { expect, test, useStandIn } from './fixtures';
 import { signedInDevice } from './feed-helpers';
