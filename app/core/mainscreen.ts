@@ -57,7 +57,7 @@ function applyLightTheme(): void {
 }
 
 /** The switch of site mode as the device has it: its state said in words, not by colour alone. */
-export function drawSiteModeSwitch(): void {
+function drawSiteModeSwitch(): void {
   const on = siteModeOn();
   byId('btn-site-mode').setAttribute('aria-checked', String(on));
   byId('site-mode-state').textContent = on ? 'Вкл' : 'Выкл';

@@ -6,7 +6,7 @@ import { storeGet, storeRemove, storeSet } from './storage';
 
 export const SITE_MODE_KEY = 'zilk_site_mode';
 /** The root element's class that the styles of site mode hang on. */
-export const SITE_MODE_CLASS = 'site-mode';
+const SITE_MODE_CLASS = 'site-mode';
 
 export function siteModeOn(): boolean {
   return storeGet(SITE_MODE_KEY) === '1';
