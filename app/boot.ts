@@ -1,29 +1,19 @@
 // Start-up: `init` at page load and `boot` for the main screen. Every feature's part of the
 // start is called from here, in the written-down order below, and `bootConfigure` gives every
-// module the connections it calls up through (see README, "How a feature connects").
-import { afterLogin, cachedMe, doLogout, getMe, sessionConfigure, setMe } from './core/session';
-import {
-  api,
-  errText,
-  getApiBase,
-  getToken,
-  isOfflineError,
-  netConfigure,
-  OFFLINE_RETRY_MS,
-  refreshAccessToken,
-  REFRESH_KEY,
-  resolveApiBase,
-  setToken,
-  TOKEN_KEY,
-} from './core/api';
+// module the connections it calls up through (see README, "How a feature connects"). The
+// signed-out side of the start (the sign-in screens, a start address that signs in) is in
+// boot-signin.ts.
+import { cachedMe, doLogout, getMe, sessionConfigure, setMe } from './core/session';
+import { api, errText, getToken, isOfflineError, netConfigure, OFFLINE_RETRY_MS, refreshAccessToken, resolveApiBase, setToken, TOKEN_KEY } from './core/api';
 import { ownerConfirm, ownerSignedOut, ownerUnknown, signInUnnamed } from './core/owner';
 import { takeEarlyUserRead } from './core/earlyuser';
 import { USER_DATA } from './userdata';
+import { showSignedOut, startLinkSignIn } from './boot-signin';
 import { storeGet } from './core/storage';
 import { cacheSet } from './core/cache';
-import { txt, type Channel, type User } from './core/records';
-import { alertSheet, askSheet } from './core/sheet';
-import { startLinkCleaned, startLinkHasQr } from './core/startaddr';
+import type { Channel, User } from './core/records';
+import { alertSheet } from './core/sheet';
+import { startLinkHasQr } from './core/startaddr';
 import { getActiveTab, screensConfigure, show, switchTab } from './core/screens';
 import { drawServerLine, drawTopAvatar, mainScreenConfigure } from './core/mainscreen';
 import { progressPoll, progressStop } from './core/progress';
@@ -56,10 +46,8 @@ import { alarmQuickCheck, alarmWarnConfigure } from './live/alarmwarn';
 import { openAlarmCheck } from './live/alarmcheck';
 import { alertsConfigure, notifyForWsPayload } from './live/alerts';
 import { renderMute } from './live/mute';
-import { getLicenseAccepted, switchUserQuestion } from './signin/startlink';
 import { lazyPart } from './core/lazy';
 import { showNotice } from './core/notice';
-import { signinField, signinPost } from './signin/post';
 import { confirmDeleteEvent } from './requests/actions';
 import { uiTextOr, uiTextsRefresh } from './requests/uitexts';
 import { checkCams } from './side/cams';
@@ -79,90 +67,10 @@ import { scanQueue } from './warehouse/scanqueue';
 import { scanOutboxLoad } from './warehouse/outbox';
 import { dmName, getChannels } from './messaging/feed';
 
-const EXCHANGE_FAILED = 'Не удалось войти';
-const SWITCH_YES = 'Войти';
-const SWITCH_NO = 'Отмена';
-
-/** The sign-in screens, loaded on first use. */
-export const signinScreens = lazyPart(() =>
-  import('./signin/entry').then((m) => {
-    m.signinInit();
-    m.qrConfigure({ closeLive: closeWs });
-    return m;
-  }),
-);
-
-type SigninScreens = Awaited<ReturnType<typeof signinScreens>>;
-
-/**
- * Draws with the sign-in screens. When their code does not come, the user is told and it is
- * asked for again a little later, while nobody is signed in (draws asked for later come later).
- */
-function withSigninScreens(draw: (m: SigninScreens) => void): void {
-  void signinScreens().then(draw, (e: unknown) => {
-    showNotice(errText(e));
-    setTimeout(() => {
-      if (getMe() === null) withSigninScreens(draw);
-    }, OFFLINE_RETRY_MS);
-  });
-}
-
-/** The sign-in screen (with a message), or the rules-of-use gate on a device that never accepted them. */
-function showSignedOut(message?: string): void {
-  const accepted = getLicenseAccepted();
-  withSigninScreens((m) => (accepted ? m.showLogin(message) : m.showLicense('gate')));
-}
-
-async function _exchangeStartCode(code: string): Promise<void> {
-  try {
-    const res = await signinPost((getApiBase() ?? '') + '/api/auth/handoff/exchange', { code });
-    const access = signinField(res.body, 'access_token');
-    if (!res.ok || !access) throw new Error(signinField(res.body, 'detail') || EXCHANGE_FAILED);
-    const url = new URL(location.href);
-    url.searchParams.delete('code');
-    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-    await afterLogin(access, signinField(res.body, 'refresh_token') || null);
-  } catch (e) {
-    const message = e instanceof Error && e.message ? e.message : EXCHANGE_FAILED;
-    withSigninScreens((m) => m.showLogin(message));
-  }
-}
-
-/** The QR sign-in of the start address, over the sign-in screen (or the rules gate). */
-function _startQr(): void {
-  withSigninScreens((m) => void m.qrStartFromAddress());
-}
-
-/** The name of the user whose session the device holds, as far as the device knows it. */
-function _storedName(): string {
-  const me = cachedMe();
-  return me ? txt(me.full_name) || txt(me.username) : '';
-}
-
-/**
- * A start link that signs in (a one-time pass or a QR) while a session is stored asks first; until
- * the answer nothing of the stored session is started. True when the link is to sign in.
- */
-async function _switchAsked(): Promise<boolean> {
-  if (await askSheet(switchUserQuestion(_storedName()), SWITCH_YES, SWITCH_NO)) return true;
-  history.replaceState(history.state, '', startLinkCleaned(location.href));
-  return false;
-}
-
 /** The start sequence, once at page load; `qrLink`: the start address carries a QR sign-in. */
 export async function init(qrLink: boolean = startLinkHasQr()): Promise<void> {
   await resolveApiBase();
-  const code = new URLSearchParams(location.search).get('code') || null;
-  const sessionStored = !!(storeGet(TOKEN_KEY) || storeGet(REFRESH_KEY));
-  if ((code !== null || qrLink) && (!sessionStored || (await _switchAsked()))) {
-    if (code !== null) {
-      await _exchangeStartCode(code);
-      return;
-    }
-    _startQr();
-    showSignedOut();
-    return;
-  }
+  if (await startLinkSignIn(qrLink)) return;
   const stored = storeGet(TOKEN_KEY);
   if (!stored && (await refreshAccessToken())) {
     await boot();

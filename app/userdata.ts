@@ -51,7 +51,7 @@ export const USER_DATA: readonly UserData[] = [
   // the outbox empty at every sign-out
   { name: 'drafts and waiting messages', ownKeys: [DRAFTS_KEY], forget: msgOutboxForget, signedOut: msgOutboxForget },
   // the composer's typed text and chosen files (in memory only, once a thread was opened)
-  { name: 'composer', forget: () => import('./messaging/composer').then((m) => m.composerForget()), signedOut: () => import('./messaging/composer').then((m) => m.composerForget()) },
+  { name: 'composer', forget: () => import('./messaging/composer-draft').then((m) => m.composerForget()), signedOut: () => import('./messaging/composer-draft').then((m) => m.composerForget()) },
   // the settings tab's profile, status and consent blocks, and the consent screen's signer
   { name: 'profile screens', forget: () => import('./profile/entry').then((m) => m.profileForget()) },
   // the channel panels' last report states and camera locks (once a thread was opened)

@@ -9,8 +9,9 @@ describe('wiring', () => {
   it('start-up gives every module the connections it calls up through, the lazily loaded screens included', async () => {
     await Promise.all(Object.values(modules).map((load) => load()));
     const boot = await import('./boot');
+    const signin = await import('./boot-signin');
     boot.bootConfigure();
-    await boot.signinScreens();
+    await signin.signinScreens();
     await boot.threadScreens();
     await boot.profileScreens();
     await boot.searchScreens();

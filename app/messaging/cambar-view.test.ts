@@ -10,7 +10,7 @@ const composer = vi.hoisted(() => ({ questions: [] as string[] }));
 vi.mock('./feed', () => ({ getChannels: () => state.channels, refreshFeed: async () => undefined }));
 vi.mock('./msgmenu', () => ({ openMsgMenu: () => undefined }));
 vi.mock('./attachments', () => ({ renderAttachment: () => undefined }));
-vi.mock('./composer', () => ({
+vi.mock('./composer-send', () => ({
   sendQuestion: async (t: string) => void composer.questions.push(t),
 }));
 

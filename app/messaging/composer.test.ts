@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNet, setApiBase, setToken } from '../core/api';
-import { addPending, composerEl, getPendingFiles, growMsgInput, resetComposer, sendMsg, sendQuestion, setComposerText, shrinkPhoto, type ShrinkCodec } from './composer';
+import { composerEl, resetComposer } from './composer';
+import { growMsgInput } from './composer-row';
+import { addPending, getPendingFiles, setComposerText } from './composer-draft';
+import { sendMsg, sendQuestion } from './composer-send';
+import { shrinkPhoto, type ShrinkCodec } from './shrink-photo';
 import { setThreadOpener, setCurrent } from './current';
 import { FAKE_BASE, fakeServer, type FakeCall, type FakeServer } from './fake-server.testkit';
 import { shrinkTarget } from './shrink';

@@ -4,7 +4,7 @@
 // composer.
 import { h } from '../core/dom';
 import { getCurrent } from './current';
-import { composerTakeBack } from './composer';
+import { composerTakeBack } from './composer-draft';
 import { parkedRetry, parkedSendingId, parkedTakeBack } from './outbox';
 import { parkedList } from './parkstore';
 import { parkedStatus, type ParkedMsg } from './parked-rules';

@@ -3,7 +3,7 @@
 // first, and the question's button says meanwhile that it is on its way.
 import { busyWrite } from '../core/busy';
 import { reset } from '../core/dom';
-import { sendQuestion } from './composer';
+import { sendQuestion } from './composer-send';
 import { hideBar, panelButton, threadBar } from './panel-view';
 import { QUICK_QUESTIONS } from './quickbar';
 

@@ -6,7 +6,8 @@
 import { cameraPhoto } from './camera-photo';
 import { setApiBase, setToken } from '../../app/core/api';
 import { setMe } from '../../app/core/session';
-import { addPending, setComposerText, sendMsg } from '../../app/messaging/composer';
+import { addPending, setComposerText } from '../../app/messaging/composer-draft';
+import { sendMsg } from '../../app/messaging/composer-send';
 import { feedConfigure, refreshFeed } from '../../app/messaging/feed';
 import { renderChannels } from '../../app/messaging/list-view';
 import { msgFlushOutbox, msgOutboxConfigure, msgOutboxInit, msgOutboxStartUp, parkMessage } from '../../app/messaging/outbox';

@@ -10,7 +10,7 @@ import { setApiBase, setToken } from '../../app/core/api';
 import type { Channel, Message } from '../../app/core/records';
 import { setMe } from '../../app/core/session';
 import { fmtTime } from '../../app/core/srvtime';
-import { shrinkPhoto } from '../../app/messaging/composer';
+import { shrinkPhoto } from '../../app/messaging/shrink-photo';
 import { resetFeed } from '../../app/messaging/feed';
 import { shrinkEncode } from '../../app/messaging/shrink';
 import { chatPanels } from '../../app/messaging/panels';

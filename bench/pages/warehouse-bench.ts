@@ -6,7 +6,7 @@
 import { cameraPhoto } from './camera-photo';
 import { setApiBase, setToken, api } from '../../app/core/api';
 import { feedConfigure, resetFeed } from '../../app/messaging/feed';
-import { shrinkPhoto } from '../../app/messaging/composer';
+import { shrinkPhoto } from '../../app/messaging/shrink-photo';
 import { openScan, scanAdd } from '../../app/warehouse/scan';
 import { scanPhotoAdd } from '../../app/warehouse/scanqueue';
 import { scanFlushOutbox, scanSendToZilk } from '../../app/warehouse/scanreport';
