@@ -19,6 +19,15 @@ function _format(digits: number | undefined): Intl.NumberFormat {
   return f;
 }
 
+/**
+ * Makes the plain number format ahead of its first use: the first Russian number format loads
+ * the locale's data, tens of milliseconds on a slow phone, which would otherwise fall into the
+ * task that draws the first numbers of a screen.
+ */
+export function numbersWarm(): void {
+  _format(undefined);
+}
+
 /** "1 234,5": up to three decimals as needed, or exactly `digits` of them. */
 export function fmtNumber(n: number, digits?: number): string {
   return _format(digits).format(n);

@@ -35,3 +35,14 @@ export function nextTask(step: () => void, opts: { soon?: boolean } = {}): void 
 export function taskBreak(opts: { soon?: boolean } = {}): Promise<void> {
   return new Promise((resume) => nextTask(resume, opts));
 }
+
+interface IdleScheduler {
+  requestIdleCallback(step: () => void, opts: { timeout: number }): number;
+}
+
+/** Runs `step` when the page is idle (within `timeout` ms at the latest), where the platform tells it. */
+export function idleTask(step: () => void, timeout = 1000): void {
+  const g = globalThis as Partial<IdleScheduler>;
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(step, { timeout });
+  else setTimeout(step, 0);
+}

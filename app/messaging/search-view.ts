@@ -3,9 +3,9 @@
 // words marked, and under them what was searched. Everything comes from the phone: it works the
 // same with no connection. A found message opens its conversation at that message, briefly lit.
 import { append, byId, h, reset } from '../core/dom';
-import { fmtCount } from '../core/numbers';
+import { fmtCount, numbersWarm } from '../core/numbers';
 import { show, switchTab } from '../core/screens';
-import { taskBreak } from '../core/tasks';
+import { idleTask, taskBreak } from '../core/tasks';
 import { wire } from '../core/wire';
 import { searchAsk, searchOpen } from './search-client';
 import type { SearchDoc, SearchGroup, SearchHit, SearchKind } from './search-index';
@@ -54,6 +54,11 @@ export interface SearchHooks {
 }
 
 const _hooks = wire<SearchHooks>('search');
+
+// This chunk comes when the screen is first opened, and the worker then takes a while to open the
+// index: the number format of the counts under the results is made meanwhile, in idle time, and
+// not in the task that draws the first answer.
+idleTask(numbersWarm);
 
 export function searchConfigure(hooks: SearchHooks): void {
   _hooks.set(hooks);
