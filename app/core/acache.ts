@@ -9,7 +9,8 @@
 // first. The head stands for the whole list: it carries its size (twice the JSON length of its
 // pieces) and its time of use, the pieces carry neither (size 0, no time: ACACHE_PIECE_USED),
 // and eviction takes a list with all its pieces.
-import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { unwrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { heldDb } from './helddb';
 import { apiBytes, getApiBase } from './api';
 import { storeGet, storeSet } from './storage';
 import { absUrl } from './address';
@@ -50,32 +51,13 @@ interface AcacheSchema extends DBSchema {
 
 type AcacheDb = IDBPDatabase<AcacheSchema>;
 
-let _db: Promise<AcacheDb> | null = null;
+const _db = heldDb<AcacheSchema>(ACACHE_DB, 1, (db) => {
+  const store = db.createObjectStore(ACACHE_STORE, { keyPath: 'key' });
+  store.createIndex('used', 'used');
+});
 let _pruning: Promise<void> | null = null;
 
-function _acacheDb(): Promise<AcacheDb> {
-  if (_db) return _db;
-  const opening = (async () =>
-    openDB<AcacheSchema>(ACACHE_DB, 1, {
-      upgrade(db) {
-        const store = db.createObjectStore(ACACHE_STORE, { keyPath: 'key' });
-        store.createIndex('used', 'used');
-      },
-      blocking() {
-        // A newer version wants the database: let it have it, open again on the next call.
-        void opening.then((db) => db.close());
-        if (_db === opening) _db = null;
-      },
-      terminated() {
-        if (_db === opening) _db = null;
-      },
-    }))();
-  _db = opening;
-  opening.catch(() => {
-    if (_db === opening) _db = null;
-  });
-  return opening;
-}
+const _acacheDb = (): Promise<AcacheDb> => _db.open();
 
 /** The head of a list kept in pieces: their number, the items in all, and what each piece holds. */
 interface AcachePiecesHead {
@@ -419,14 +401,6 @@ export async function cachedBlob(address: string, key: string): Promise<Blob> {
 
 /** For tests: close the database and forget all state, as on a fresh page. */
 export async function resetAcache(): Promise<void> {
-  const db = _db;
-  _db = null;
   _pruning = null;
-  if (db) {
-    try {
-      (await db).close();
-    } catch {
-      // it never opened
-    }
-  }
+  await _db.close();
 }

@@ -3,7 +3,8 @@
 // drafts. Every record carries its user's id and is read only for the signed-in user, so that
 // another user of the phone never sees or sends it and the same user finds it when he is back.
 // A write the device refused says so (false): the caller then keeps what the user typed.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema } from 'idb';
+import { heldDb } from '../core/helddb';
 import { getMe } from '../core/session';
 import type { ParkedMsg } from './parked-rules';
 
@@ -20,29 +21,11 @@ interface ParkSchema extends DBSchema {
   draftfiles: { key: string; value: DraftFiles };
 }
 
-let _db: Promise<IDBPDatabase<ParkSchema>> | null = null;
-
-function _open(): Promise<IDBPDatabase<ParkSchema>> {
-  if (_db) return _db;
-  const opening = openDB<ParkSchema>(PARK_DB, 1, {
-    upgrade(db) {
-      db.createObjectStore('outbox', { keyPath: 'id' }).createIndex('user', 'user');
-      db.createObjectStore('draftfiles', { keyPath: 'key' });
-    },
-    blocking() {
-      void opening.then((db) => db.close());
-      if (_db === opening) _db = null;
-    },
-    terminated() {
-      if (_db === opening) _db = null;
-    },
-  });
-  _db = opening;
-  opening.catch(() => {
-    if (_db === opening) _db = null;
-  });
-  return opening;
-}
+const _db = heldDb<ParkSchema>(PARK_DB, 1, (db) => {
+  db.createObjectStore('outbox', { keyPath: 'id' }).createIndex('user', 'user');
+  db.createObjectStore('draftfiles', { keyPath: 'key' });
+});
+const _open = () => _db.open();
 
 // ---- the outbox -------------------------------------------------------------------------------
 
