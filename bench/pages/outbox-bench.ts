@@ -14,31 +14,7 @@ import { msgFlushOutbox, msgOutboxConfigure, msgOutboxInit, msgOutboxStartUp, pa
 import { parkedCount, parkedDelete, parkedList } from '../../app/messaging/parkstore';
 import { chatPanels } from '../../app/messaging/panels';
 import { openThread, parkedDrawThread, threadConfigure } from '../../app/messaging/thread';
-
-interface Task {
-  start: number;
-  end: number;
-}
-
-const _tasks: Task[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) _tasks.push({ start: e.startTime, end: e.startTime + e.duration });
-}).observe({ type: 'longtask', buffered: true });
-const _scripts: Task[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries() as unknown as { scripts: { startTime: number; duration: number }[] }[]) for (const sc of e.scripts) _scripts.push({ start: sc.startTime, end: sc.startTime + sc.duration });
-}).observe({ type: 'long-animation-frame', buffered: true });
-
-function _longest(list: readonly Task[], from: number, to: number): { longest: number; over50: number } {
-  let longest = 0;
-  let over50 = 0;
-  for (const t of list) {
-    if (t.end <= from || t.start >= to) continue;
-    longest = Math.max(longest, t.end - t.start);
-    if (t.end - t.start >= 50) over50++;
-  }
-  return { longest, over50 };
-}
+import { longScriptsIn, longTasksIn } from './page-tasks';
 
 function _painted(): Promise<number> {
   return new Promise((done) =>
@@ -155,8 +131,8 @@ const outboxBench = {
     const t1 = performance.now();
     // the long-task entries of the last frames come in a moment later
     await new Promise((r) => setTimeout(r, 200));
-    const tasks = _longest(_tasks, t0, t1);
-    return { ms: t1 - t0, left: parkedCount(), task: tasks.longest, over50: tasks.over50, script: _longest(_scripts, t0, t1).longest };
+    const tasks = longTasksIn(t0, t1);
+    return { ms: t1 - t0, left: parkedCount(), task: tasks.longest, over50: tasks.over50, script: longScriptsIn(t0, t1).longest };
   },
 };
 

@@ -15,31 +15,11 @@ import { resetFeed } from '../../app/messaging/feed';
 import { shrinkEncode } from '../../app/messaging/shrink';
 import { chatPanels } from '../../app/messaging/panels';
 import { openThread, threadConfigure } from '../../app/messaging/thread';
+import { longScriptsIn, longTasksIn } from './page-tasks';
 
 const ME_ID = 2;
 const CHAT_ID = 77;
 const KEY = 'thread:chat:' + CHAT_ID;
-
-interface Task {
-  start: number;
-  end: number;
-}
-
-const _tasks: Task[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) _tasks.push({ start: e.startTime, end: e.startTime + e.duration });
-}).observe({ type: 'longtask', buffered: true });
-/** Runs of the page's own script in frames of 50 ms or more (a task less the browser's layout and painting). */
-const _scripts: Task[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries() as unknown as { scripts: { startTime: number; duration: number }[] }[]) for (const sc of e.scripts) _scripts.push({ start: sc.startTime, end: sc.startTime + sc.duration });
-}).observe({ type: 'long-animation-frame', buffered: true });
-
-function _longestScript(from: number, to: number): number {
-  let longest = 0;
-  for (const t of _scripts) if (t.end > from && t.start < to) longest = Math.max(longest, t.end - t.start);
-  return longest;
-}
 
 /** What the page's server answers (path → JSON); every other request fails as without connection. */
 const _answers = new Map<string, unknown>();
@@ -79,18 +59,6 @@ function _firstFrameOfRows(holder: Node): Promise<number> {
     });
     obs.observe(holder, { childList: true });
   });
-}
-
-function _longTasks(from: number, to: number): { longest: number; sum: number } {
-  let longest = 0;
-  let sum = 0;
-  for (const t of _tasks) {
-    const d = Math.min(t.end, to) - Math.max(t.start, from);
-    if (d <= 0) continue;
-    longest = Math.max(longest, t.end - t.start);
-    sum += d;
-  }
-  return { longest, sum };
 }
 
 const WORDS = ['Бетон на 5 этаж пришёл', 'Кран свободен с 14:00', 'Принял', 'Опалубку сняли', 'Нужны двое на разгрузку', 'Ок', 'Технадзор подписал акт'];
@@ -178,7 +146,7 @@ const bench = {
     if (list.scrollHeight - list.scrollTop - list.clientHeight > 2) throw new Error('not at the end');
     // let the frames of the last rows report
     await _painted();
-    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t1).longest, script: _longestScript(t0, t1), olderLongest: _longTasks(t1, t2).longest, olderScript: _longestScript(t1, t2), rows: drawn() };
+    return { ms: t1 - t0, allMs: t2 - t0, longest: longTasksIn(t0, t1).longest, script: longScriptsIn(t0, t1).longest, olderLongest: longTasksIn(t1, t2).longest, olderScript: longScriptsIn(t1, t2).longest, rows: drawn() };
   },
 
   /** The baseline: the same stored list, one cloned template per message. */
@@ -207,7 +175,7 @@ const bench = {
     holder.appendChild(frag);
     list.scrollTop = list.scrollHeight;
     const t1 = await drawn;
-    return { ms: t1 - t0, allMs: t1 - t0, longest: _longTasks(t0, t1).longest, script: _longestScript(t0, t1), olderLongest: 0, olderScript: 0, rows: holder.children.length };
+    return { ms: t1 - t0, allMs: t1 - t0, longest: longTasksIn(t0, t1).longest, script: longScriptsIn(t0, t1).longest, olderLongest: 0, olderScript: 0, rows: holder.children.length };
   },
 
   /** Stores a reports channel and a plain channel of the same photo messages (not timed). */
@@ -240,7 +208,7 @@ const bench = {
     const done = () => shown.length >= n && (kind === 'plain' || holder.querySelectorAll('.panel-status').length >= n);
     while (!done()) await new Promise((r) => setTimeout(r, 5));
     const t2 = await _painted();
-    return { ms: t1 - t0, allMs: t2 - t0, longest: _longTasks(t0, t2).longest, rows: shown.length };
+    return { ms: t1 - t0, allMs: t2 - t0, longest: longTasksIn(t0, t2).longest, rows: shown.length };
   },
 
   /** A 12-megapixel camera-like JPEG made in the page (not timed). */
@@ -258,7 +226,7 @@ const bench = {
     const t1 = performance.now();
     // let the long-task observer report
     await _painted();
-    const { longest, sum } = _longTasks(t0, t1);
+    const { longest, sum } = longTasksIn(t0, t1);
     return { ms: t1 - t0, size: out.size, longest, blocked: sum };
   },
 };
