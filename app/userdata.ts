@@ -20,7 +20,7 @@ import { feedSignedOut, forgetFeed } from './messaging/feed';
 import { FEED_CACHE, ROWS_CACHE } from './messaging/feed-copy';
 import { setCurrent } from './messaging/current';
 import { SEEN_CACHE, seedKnownRequestIds } from './live/sound';
-import { alarmWarnSignedOut } from './live/alarmwarn';
+import { ALARM_LET_BE_KEY, alarmWarnSignedOut } from './live/alarmwarn';
 import { SCAN_OUTBOX_KEY } from './warehouse/outbox';
 import { DRAFTS_KEY } from './messaging/drafts';
 import { msgOutboxForget } from './messaging/outbox';
@@ -71,8 +71,9 @@ export const USER_DATA: readonly UserData[] = [
   // the cameras overlay and the smart-home card of the last session
   { name: 'cameras', signedOut: forgetCams },
   { name: 'smart home', signedOut: forgetLusnik },
-  // the warning line of the alarm check on "Моё" (the next user's start probes anew)
-  { name: 'alarm warning', signedOut: alarmWarnSignedOut },
+  // the warning line of the alarm check on "Моё" (the next user's start probes anew), and the
+  // links its user let be: another user of the phone is warned of them again
+  { name: 'alarm warning', ownKeys: [ALARM_LET_BE_KEY], signedOut: alarmWarnSignedOut },
   // the e-mail offered on the sign-in screen: kept for the same user's return after his session
   // ended by itself, gone after "Выйти" and when another user is named (unless he just typed it)
   { name: 'sign-in e-mail', forget: signinEmailOfAnother, left: signinEmailForget },

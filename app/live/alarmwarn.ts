@@ -3,14 +3,25 @@
 // background; when a link fails that the user has not let be, one line names it and opens the
 // check. "Понятно" lets be what fails now; a link that passes again and fails later shows anew.
 import { h } from '../core/dom';
-import { getMe } from '../core/session';
+import { getMe, myKey } from '../core/session';
 import { storeGet, storeSet } from '../core/storage';
 import { ALARM_LINKS, ALARM_QUICK_LINKS, ALARM_WARN_DISMISS, alarmDismiss, alarmFailing, alarmParseDismissed, alarmRows, alarmWarn, type AlarmLink, type AlarmRow } from './alarmrules';
 import { alarmHost, alarmProbe } from './alarmprobes';
 import { wire } from '../core/wire';
 
-/** The failing links the user let be on this device (they are the device's, not a user's). */
-const ALARM_LET_BE_KEY = 'zilk_alarm_let_be';
+/** The links the user let be ("Понятно"), under his id: the next user of the phone is warned anew. */
+export const ALARM_LET_BE_KEY = 'zilk_alarm_let_be';
+
+function _letBe(): AlarmLink[] {
+  const key = myKey(ALARM_LET_BE_KEY);
+  return alarmParseDismissed(key ? storeGet(key) : null);
+}
+
+function _letBeSave(links: readonly AlarmLink[]): void {
+  const key = myKey(ALARM_LET_BE_KEY);
+  if (key) storeSet(key, JSON.stringify(links));
+}
+
 const ALARM_WARN_ID = 'alarm-warn';
 
 interface AlarmWarnHooks {
@@ -58,14 +69,14 @@ function _show(text: string | null): void {
 export function alarmWarnFromRows(rows: readonly AlarmRow[]): void {
   const quick = rows.filter((r) => ALARM_QUICK_LINKS.includes(r.link));
   _failing = alarmFailing(quick);
-  const warn = alarmWarn(_failing, alarmParseDismissed(storeGet(ALARM_LET_BE_KEY)));
-  storeSet(ALARM_LET_BE_KEY, JSON.stringify(warn.dismissed));
+  const warn = alarmWarn(_failing, _letBe());
+  _letBeSave(warn.dismissed);
   _show(warn.line);
 }
 
 /** "Понятно": what fails now is let be; the line goes. */
 function alarmWarnDismiss(): void {
-  storeSet(ALARM_LET_BE_KEY, JSON.stringify(alarmDismiss(_failing)));
+  _letBeSave(alarmDismiss(_failing));
   _show(null);
 }
 
