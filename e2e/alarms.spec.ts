@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { axeFindings, headingSkips } from './axe';
 import { brokenWords } from './reading';
-import { expect, installAndroidHost, installTrayHost, routeServers, test, useStandIn } from './fixtures';
+import { expect, installAndroidHost, installTrayHost, relayPushListeners, routeServers, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 
 const srv = useStandIn();
@@ -33,26 +33,8 @@ async function androidDevice(page: Page, o: AndroidOpts = {}): Promise<void> {
       Reminder: { sync: null, consumeAcks: { ids: [] }, status: { exact: o.exact !== false }, requestExact: null },
     },
   });
-  await page.addInitScript(
-    ([token, registers]) => {
-      localStorage.setItem('zilk_battery_asked', '1');
-      const w = window as unknown as { Capacitor: { Plugins: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }; __push: Record<string, (v: unknown) => void> };
-      const p = w.Capacitor.Plugins.PushNotifications;
-      const add = p.addListener;
-      const register = p.register;
-      w.__push = {};
-      p.addListener = async (name: unknown, fn: unknown) => {
-        w.__push[String(name)] = fn as (v: unknown) => void;
-        return add(name);
-      };
-      p.register = async () => {
-        const r = await register();
-        if (registers) setTimeout(() => w.__push.registration?.({ value: token }), 0);
-        return r;
-      };
-    },
-    [DEVICE_TOKEN, o.registers !== false] as const,
-  );
+  await page.addInitScript(() => localStorage.setItem('zilk_battery_asked', '1'));
+  await relayPushListeners(page, DEVICE_TOKEN, o.registers !== false);
   await routeServers(page, { lan: srv.url, internet: null });
 }
 

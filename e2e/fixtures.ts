@@ -53,6 +53,34 @@ export interface AndroidHostScript {
 }
 
 /**
+ * The scripted push-notification plugin of the Android host keeps the app's listeners in
+ * window.__push (a test calls them as the service would) and, after `register`, reports
+ * `token` as the device token, unless `registers` is false (a registration the service lost).
+ * Called after installAndroidHost.
+ */
+export async function relayPushListeners(page: Page, token: string, registers = true): Promise<void> {
+  await page.addInitScript(
+    ([token, registers]) => {
+      const w = window as unknown as { Capacitor: { Plugins: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }; __push: Record<string, (v: unknown) => void> };
+      const p = w.Capacitor.Plugins.PushNotifications;
+      const add = p.addListener;
+      const register = p.register;
+      w.__push = {};
+      p.addListener = async (name: unknown, fn: unknown) => {
+        w.__push[String(name)] = fn as (v: unknown) => void;
+        return add(name);
+      };
+      p.register = async () => {
+        const r = await register();
+        if (registers) setTimeout(() => w.__push.registration?.({ value: token }), 0);
+        return r;
+      };
+    },
+    [token, registers] as const,
+  );
+}
+
+/**
  * The Android app's bridge: every operation records its call in window.__hostCalls and answers
  * from the script (window.__hostAnswers may be changed by a test at run time).
  */

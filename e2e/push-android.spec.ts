@@ -2,7 +2,7 @@
 // the device token goes to the server and the LAN service starts; at sign-out the token is
 // withdrawn and the service stopped; a tapped notice opens its chat.
 import type { Page } from '@playwright/test';
-import { expect, installAndroidHost, routeServers, test, useStandIn } from './fixtures';
+import { expect, installAndroidHost, relayPushListeners, routeServers, test, useStandIn } from './fixtures';
 import { FOREMAN, signedInDevice } from './feed-helpers';
 
 const srv = useStandIn();
@@ -19,22 +19,7 @@ async function androidDevice(page: Page, opts: { ignoringBattery?: boolean } = {
       LanPush: { start: null, stop: null, takeOpen: { open: '' }, batteryStatus: { ignoring: opts.ignoringBattery === true }, requestBatteryExemption: null },
     },
   });
-  await page.addInitScript((token: string) => {
-    const w = window as unknown as { Capacitor: { Plugins: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }; __push: Record<string, (v: unknown) => void> };
-    const p = w.Capacitor.Plugins.PushNotifications;
-    const add = p.addListener;
-    const register = p.register;
-    w.__push = {};
-    p.addListener = async (name: unknown, fn: unknown) => {
-      w.__push[String(name)] = fn as (v: unknown) => void;
-      return add(name);
-    };
-    p.register = async () => {
-      const r = await register();
-      setTimeout(() => w.__push.registration?.({ value: token }), 0);
-      return r;
-    };
-  }, DEVICE_TOKEN);
+  await relayPushListeners(page, DEVICE_TOKEN);
   await routeServers(page, { lan: srv.url, internet: null });
 }
 
